@@ -1,0 +1,14 @@
+/** @type {import('jest').Config} */
+const expoPreset = require('jest-expo/jest-preset');
+
+// ESM-only packages must be transformed by babel too; extend jest-expo's allow-list.
+const esmPackages = ['@noble', 'react-native-paper', '@pchmn', '@material/material-color-utilities', '@stripe', '@supabase'];
+const [first, ...rest] = expoPreset.transformIgnorePatterns;
+
+module.exports = {
+  preset: 'jest-expo',
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.tsx'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.'],
+  transformIgnorePatterns: [first.replace('(?!(', `(?!(${esmPackages.join('|')}|`), ...rest],
+};

@@ -1,0 +1,47 @@
+// One database interface, two implementations: embedded PGlite and a PostgreSQL server through `pg`.
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  /** One statement with $1.. parameters. Values are always bound, never spliced into the text. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations, bootstrap). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside one transaction; rolls back when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; payloads arrive after commit. Returns an unlisten function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface RequestIdentity {
+  /** Database role to switch into: anon, authenticated or service_role. */
+  role: string;
+  /** The JWT claims as PostgREST exposes them through request.jwt.claims. */
+  claims: Record<string, unknown>;
+}
+
+/**
+ * Runs fn in one transaction as the request's role, with request.jwt.claims set for auth.uid()/auth.jwt().
+ * Both settings are transaction-local, so nothing leaks into the next request.
+ */
+export async function asRequest<T>(db: Database, who: RequestIdentity, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  if (!['anon', 'authenticated', 'service_role'].includes(who.role)) {
+    throw Object.assign(new Error(`role "${who.role}" does not exist`), { code: '22023' });
+  }
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+      [who.role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
+    );
+    return fn(tx);
+  });
+}
