@@ -6,7 +6,7 @@
 //   /v1/*, /_stripe/* -> handleStripe     (stripe/: Stripe's API stand-in and its hosted pages)
 //   /realtime/v1/websocket -> attachRealtime (realtime/: WebSocket upgrade)
 export { handleAuth } from './auth/index.ts';
-export { handleStorage } from './storage/index.ts';
+export { handleStorage, seedStorage } from './storage/index.ts';
 export { handleFunctions } from './functions/index.ts';
 export { handleStripe } from './stripe/index.ts';
 export { attachRealtime } from './realtime/index.ts';
