@@ -2,7 +2,14 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 // ESM-only packages must be transformed by babel too; extend jest-expo's allow-list.
-const esmPackages = ['@noble', 'react-native-paper', '@pchmn', '@material/material-color-utilities', '@stripe', '@supabase'];
+const esmPackages = [
+  '@noble',
+  'react-native-paper',
+  '@pchmn',
+  '@material/material-color-utilities',
+  '@stripe',
+  '@supabase',
+];
 const [first, ...rest] = expoPreset.transformIgnorePatterns;
 
 module.exports = {
