@@ -20,10 +20,21 @@ export interface DevRequest {
   /** Lower-cased header names. */
   headers: Record<string, string>;
   body: Buffer;
-  /** Claims of the verified bearer token (or of the apikey when no bearer was sent); null when none verified. */
+  /**
+   * Claims of the verified bearer token, or of the apikey when no bearer was sent; null when none verified.
+   * Tokens are checked against the wall clock (not the development clock), as the client checks them.
+   */
   claims: JwtClaims | null;
   /** The raw bearer token as sent, if any. */
   token: string | null;
+  /**
+   * Why the token that claims would come from failed: null when it verified or when no token or apikey was sent.
+   * A bad or expired bearer gives claims null and a tokenError (the apikey is not used in its place), so each
+   * service can answer as its real counterpart does (PostgREST: 401 PGRST301 "JWT expired").
+   */
+  tokenError?: { reason: 'expired' | 'invalid'; message: string } | null;
+  /** The apikey header as sent, if any. */
+  apikey?: string | null;
 }
 
 export interface DevResponse {
@@ -53,10 +64,16 @@ export interface ServerContext {
   storageDir: string | null;
   functionsDir: string;
   migrationsDir: string;
-  /** Messages sent by SMS, oldest first. */
+  /** Messages sent by SMS, oldest first. Each message pushed here is also printed to standard error. */
   sms: SmsMessage[];
   /** Current time as the backend sees it (wall clock plus the development offset). */
   now(): Date;
+  /** The development clock's offset from the wall clock in milliseconds (0 unless moved through /_dev/clock). */
+  clockOffsetMs?(): number;
+  /** 'memory', 'directory' or 'postgres': where the database lives. */
+  databaseKind?: 'memory' | 'directory' | 'postgres';
+  /** True when the real pg_cron extension runs the scheduled jobs (the devserver's scheduler then stays idle). */
+  realPgCron?: boolean;
   log(...args: unknown[]): void;
   /** Registered by services that need to react to shutdown (timers, sockets). */
   onClose(fn: () => Promise<void> | void): void;

@@ -1,0 +1,115 @@
+// The database interface over a PostgreSQL server: a pool for queries and transactions (each transaction
+// keeps one pooled client from BEGIN to COMMIT), and one dedicated client for LISTEN.
+import pg from 'pg';
+import type { Database, Queryable, QueryResult } from './index.ts';
+
+// Values come back in the same JavaScript forms as from PGlite, so services behave alike on both.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    switch (oid) {
+      case 20: // int8
+        return (v: string) => Number(v);
+      case 1016: // int8[]
+        return (v: string) =>
+          ((pg.types.getTypeParser as (oid: number) => (v: string) => unknown)(1016)(v) as string[]).map((x) =>
+            x === null ? null : Number(x),
+          );
+      case 1082: // date
+        return (v: string) => new Date(`${v}T00:00:00Z`);
+      case 1114: // timestamp without time zone
+        return (v: string) => new Date(v.replace(' ', 'T') + 'Z');
+      default:
+        return format ? pg.types.getTypeParser(oid, format) : pg.types.getTypeParser(oid);
+    }
+  },
+} as unknown as pg.CustomTypesConfig;
+
+function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await client.query({ text: sql, values: params, types });
+      return {
+        rows: r.rows as T[],
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.rowCount ?? undefined,
+      };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  };
+}
+
+export async function openPostgres(
+  url: string,
+  poolSize = Number(process.env.DEVSERVER_PG_POOL) || 10,
+): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: 'devserver' });
+  pool.on('error', (e) => process.stderr.write(`[db] idle client error: ${e.message}\n`));
+  // Fail early with a clear message when the server cannot be reached.
+  const probe = await pool.connect();
+  probe.release();
+
+  let listener: pg.Client | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const c = new pg.Client({ connectionString: url, application_name: 'devserver-listen' });
+    await c.connect();
+    c.on('notification', (n) => {
+      for (const fn of handlers.get(n.channel) ?? []) fn(n.payload ?? '');
+    });
+    c.on('error', (e) => process.stderr.write(`[db] listen connection error: ${e.message}\n`));
+    listener = c;
+    return c;
+  }
+  const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+
+  const base = wrap(pool);
+  return {
+    kind: 'postgres',
+    ...base,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async listen(channel, onPayload) {
+      const c = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await c.query(`listen ${quoteIdent(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const s = handlers.get(channel);
+        if (!s) return;
+        s.delete(onPayload);
+        if (s.size === 0) {
+          handlers.delete(channel);
+          await c.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      if (listener) await listener.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}

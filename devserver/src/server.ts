@@ -1,0 +1,226 @@
+// The HTTP front of the devserver: CORS as Supabase's gateway answers it, a body size limit, token checks,
+// and dispatch by path prefix to the service modules. A failing handler answers 500; it never stops the server.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { checkJwt } from './jwt.ts';
+import { handleAuth, handleFunctions, handleStorage, handleStripe } from './services.ts';
+import { handleRest } from './rest/index.ts';
+import { handleDev } from './dev/index.ts';
+import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from './types.ts';
+
+/** Largest request body accepted, in bytes (storage enforces its own, smaller per-bucket limits). */
+export const MAX_BODY_BYTES = Number(process.env.DEVSERVER_MAX_BODY_BYTES) || 50 * 1024 * 1024;
+
+const EXPOSED_HEADERS =
+  'Content-Range, X-Supabase-Api-Version, Content-Location, Content-Profile, Preference-Applied, Range-Unit, Location, X-Relay-Error';
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+
+interface Route {
+  prefix: string;
+  /** Whether the prefix is removed from the path the handler sees. */
+  strip: boolean;
+  handler: ServiceHandler;
+}
+
+const ROUTES: Route[] = [
+  { prefix: '/auth/v1', strip: true, handler: handleAuth },
+  { prefix: '/rest/v1', strip: true, handler: handleRest },
+  { prefix: '/storage/v1', strip: true, handler: handleStorage },
+  { prefix: '/functions/v1', strip: true, handler: handleFunctions },
+  { prefix: '/_dev', strip: true, handler: handleDev },
+  { prefix: '/_stripe', strip: false, handler: handleStripe },
+  { prefix: '/v1', strip: false, handler: handleStripe },
+];
+
+function matchRoute(pathname: string): { route: Route; rest: string } | null {
+  for (const route of ROUTES) {
+    if (pathname === route.prefix || pathname.startsWith(route.prefix + '/')) {
+      const below = route.strip ? pathname.slice(route.prefix.length) || '/' : pathname;
+      return { route, rest: below };
+    }
+  }
+  return null;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) {
+        failed = true;
+        reject(e);
+      }
+    });
+  });
+}
+
+function lowerHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+/** Claims for a request: the bearer token when one is sent, else the apikey. */
+export function identify(
+  headers: Record<string, string>,
+  secret: string,
+): Pick<DevRequest, 'claims' | 'token' | 'tokenError' | 'apikey'> {
+  const auth = headers['authorization'] ?? '';
+  const m = /^bearer\s+(\S+)\s*$/i.exec(auth);
+  const token = m ? m[1] : null;
+  const apikey = headers['apikey'] ?? null;
+  const chosen = token ?? apikey;
+  if (!chosen) return { claims: null, token, tokenError: null, apikey };
+  const r = checkJwt(chosen, secret);
+  if (r.claims) return { claims: r.claims, token, tokenError: null, apikey };
+  return { claims: null, token, tokenError: { reason: r.error.reason, message: r.error.message }, apikey };
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const h: Record<string, string> = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+  };
+  if (req.method === 'OPTIONS') {
+    h['Access-Control-Allow-Methods'] = ALLOWED_METHODS;
+    const asked = req.headers['access-control-request-headers'];
+    h['Access-Control-Allow-Headers'] =
+      typeof asked === 'string' && asked.trim() !== ''
+        ? asked
+        : 'authorization, x-client-info, apikey, content-type, accept-profile, content-profile, prefer, range, x-upsert';
+    h['Access-Control-Max-Age'] = '86400';
+  }
+  return h;
+}
+
+function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const headers: Record<string, string> = { ...corsHeaders(req) };
+  for (const [k, v] of Object.entries(out.headers ?? {})) headers[k] = v;
+  const hasType = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
+  let payload: Buffer | null = null;
+  if (out.body === undefined || out.body === null) {
+    payload = out.body === null ? Buffer.from('null') : null;
+    if (payload && !hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
+  } else if (Buffer.isBuffer(out.body) || out.body instanceof Uint8Array) {
+    payload = Buffer.from(out.body as Uint8Array);
+  } else if (typeof out.body === 'string') {
+    payload = Buffer.from(out.body, 'utf8');
+    if (!hasType) headers['Content-Type'] = 'text/plain; charset=utf-8';
+  } else {
+    payload = Buffer.from(JSON.stringify(out.body), 'utf8');
+    if (!hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
+  }
+  if (payload) headers['Content-Length'] = String(payload.length);
+  res.writeHead(out.status, headers);
+  if (payload && req.method !== 'HEAD' && out.status !== 204 && out.status !== 304) res.end(payload);
+  else res.end();
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
+  const method = (req.method ?? 'GET').toUpperCase();
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', ctx.url);
+  } catch {
+    send(req, res, { status: 400, body: { message: 'Bad request address' } });
+    return;
+  }
+  if (method === 'OPTIONS') {
+    req.resume();
+    send(req, res, { status: 200, body: '' });
+    return;
+  }
+  const match = matchRoute(url.pathname);
+  if (!match) {
+    req.resume();
+    send(req, res, { status: 404, body: { message: 'no Route matched with those values' } });
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readBody(req, MAX_BODY_BYTES);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) {
+      send(req, res, {
+        status: 413,
+        headers: { Connection: 'close' },
+        body: { statusCode: '413', error: 'Payload too large', message: 'The request body is too large' },
+      });
+      req.resume();
+      return;
+    }
+    throw e;
+  }
+  const headers = lowerHeaders(req);
+  const devReq: DevRequest = {
+    method,
+    url,
+    path: match.rest,
+    headers,
+    body,
+    ...identify(headers, ctx.jwtSecret),
+  };
+  let out: DevResponse;
+  try {
+    out = await match.route.handler(devReq, ctx);
+  } catch (e) {
+    ctx.log(`[http] ${method} ${url.pathname} failed:`, e);
+    out = { status: 500, body: { code: 'internal_error', message: 'Internal server error' } };
+  }
+  send(req, res, out);
+}
+
+/** Creates the HTTP server for a context; the caller listens. */
+export function createDevServer(ctx: ServerContext): Server {
+  const server = createServer({ maxHeaderSize: 32 * 1024 }, (req, res) => {
+    handle(req, res, ctx).catch((e) => {
+      ctx.log('[http] request failed:', e);
+      try {
+        send(req, res, { status: 500, body: { message: 'Internal server error' } });
+      } catch {
+        res.destroy();
+      }
+    });
+  });
+  server.on('clientError', (err, socket) => {
+    if (socket.writable) {
+      const tooLarge = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW';
+      socket.end(
+        tooLarge
+          ? 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+          : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+    } else {
+      socket.destroy();
+    }
+  });
+  return server;
+}
