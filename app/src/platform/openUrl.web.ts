@@ -1,0 +1,24 @@
+import type { UrlOpener } from './openUrl.d';
+
+const OPENABLE = /^(https?|mailto|tel):/i;
+
+// In the browser an outside address opens in a new window, never in place of the app.
+const browser: UrlOpener = {
+  canOpen: async (url) => OPENABLE.test(url) && typeof window !== 'undefined',
+  open: async (url) => {
+    if (!OPENABLE.test(url)) throw new Error(`Cannot open ${url}`);
+    // With noopener browsers answer null even when the window opened, so only a throw is a failure.
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+};
+
+let current: UrlOpener = browser;
+
+export const urlOpener: UrlOpener = {
+  canOpen: (url) => current.canOpen(url),
+  open: (url) => current.open(url),
+};
+
+export function setUrlOpenerForTests(double: UrlOpener | null): void {
+  current = double ?? browser;
+}
