@@ -101,3 +101,104 @@ create policy settings_logs_insert_own on public.settings_logs for insert to aut
   with check (user_id = auth.uid());
 grant insert (user_id, section, accessed_at) on public.settings_logs to authenticated;
 grant all on public.settings_logs to service_role;
+
+-- ---------------------------------------------------------------- look-ups before sign-in
+-- Which account an identifier names, for the log-in page. The phone number comes back only when the
+-- identifier is itself that phone number, so a user name never reveals the phone behind it.
+create or replace function public.resolve_login_identifier(identifier text)
+returns table (phone text, is_active boolean)
+language sql stable security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+  with wanted as (select btrim(coalesce(identifier, '')) as v)
+  select case when u.phone = w.v then u.phone end, u.is_active
+    from public.users u, wanted w
+   where w.v <> '' and (u.phone = w.v or u.username = w.v)
+   order by (u.phone = w.v) desc
+   limit 1
+$$;
+revoke all on function public.resolve_login_identifier(text) from public;
+grant execute on function public.resolve_login_identifier(text) to anon, authenticated, service_role;
+
+-- Whether a referral code belongs to a member (codes are upper case; the input is normalised).
+create or replace function public.referral_code_exists(code text)
+returns boolean
+language sql stable security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+  select exists (select 1 from public.users where referral_code = upper(btrim(coalesce(code, ''))))
+$$;
+revoke all on function public.referral_code_exists(text) from public;
+grant execute on function public.referral_code_exists(text) to anon, authenticated, service_role;
+
+-- Whether a member row exists for a phone number ("+" and digits), for the password-reset page.
+create or replace function public.phone_has_account(phone text)
+returns boolean
+language sql stable security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+  select exists (select 1 from public.users u where u.phone = btrim(coalesce(phone_has_account.phone, '')))
+$$;
+revoke all on function public.phone_has_account(text) from public;
+grant execute on function public.phone_has_account(text) to anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------- generated member numbers
+-- len characters drawn uniformly from alphabet with the cryptographic random source.
+create or replace function private.random_text(alphabet text, len integer) returns text
+language plpgsql volatile
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  n integer := length(alphabet);
+  limit_byte integer := 256 - (256 % n);
+  out_text text := '';
+  b bytea;
+  i integer;
+begin
+  while length(out_text) < len loop
+    b := extensions.gen_random_bytes(len * 2);
+    for i in 0 .. octet_length(b) - 1 loop
+      -- Bytes at or above the largest multiple of n are dropped, so every character is equally likely.
+      if get_byte(b, i) < limit_byte and length(out_text) < len then
+        out_text := out_text || substr(alphabet, (get_byte(b, i) % n) + 1, 1);
+      end if;
+    end loop;
+  end loop;
+  return out_text;
+end
+$$;
+revoke all on function private.random_text(text, integer) from public;
+
+-- A new member's referral code: 8 upper-case letters and digits without the look-alikes I, O, 0 and 1.
+create or replace function private.new_referral_code() returns text
+language plpgsql volatile
+set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  c text;
+begin
+  loop
+    c := private.random_text('ABCDEFGHJKLMNPQRSTUVWXYZ23456789', 8);
+    exit when not exists (select 1 from public.users where referral_code = c);
+  end loop;
+  return c;
+end
+$$;
+revoke all on function private.new_referral_code() from public;
+
+-- A new member's account number: 8 digits, the first not 0.
+create or replace function private.new_account_number() returns text
+language plpgsql volatile
+set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  c text;
+begin
+  loop
+    c := private.random_text('123456789', 1) || private.random_text('0123456789', 7);
+    exit when not exists (select 1 from public.users where account = c);
+  end loop;
+  return c;
+end
+$$;
+revoke all on function private.new_account_number() from public;
