@@ -1,0 +1,123 @@
+// One-time SMS codes: six random digits, kept only as a hash in auth.one_time_tokens with an expiry,
+// and delivered through the server's SMS outbox.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Queryable } from '../db/index.ts';
+import type { ServerContext } from '../types.ts';
+import { AuthError } from './errors.ts';
+
+export type CodeKind = 'confirmation_token' | 'recovery_token' | 'phone_change_token';
+
+/** Seconds a code stays valid (DEVSERVER_OTP_EXPIRY, default 10 minutes). */
+export function otpExpirySeconds(): number {
+  const n = Number(process.env.DEVSERVER_OTP_EXPIRY);
+  return Number.isFinite(n) && n > 0 ? n : 600;
+}
+
+/** Least seconds between two codes to one number (DEVSERVER_SMS_MIN_INTERVAL, default 0: no limit). */
+function smsMinIntervalSeconds(): number {
+  const n = Number(process.env.DEVSERVER_SMS_MIN_INTERVAL);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Wrong guesses after which the codes sent to a number stop working (a new code must be requested). */
+export const MAX_FAILED_ATTEMPTS = 5;
+const failedAttempts = new Map<string, number>();
+
+const hashCode = (phone: string, code: string): string => createHash('sha256').update(`${phone}:${code}`).digest('hex');
+
+const SENT_AT_COLUMN: Record<CodeKind, string> = {
+  confirmation_token: 'confirmation_sent_at',
+  recovery_token: 'recovery_sent_at',
+  phone_change_token: 'phone_change_sent_at',
+};
+
+/**
+ * Replaces the user's pending code of this kind with a fresh one for `phone` (digits) and returns it.
+ * The message itself is handed to the outbox by deliverCode once the transaction has committed.
+ */
+export async function issueCode(
+  q: Queryable,
+  ctx: ServerContext,
+  userId: string,
+  phone: string,
+  kind: CodeKind,
+): Promise<string> {
+  const now = ctx.now();
+  const minInterval = smsMinIntervalSeconds();
+  if (minInterval > 0) {
+    const last = await q.query<{ created_at: Date }>(
+      `select max(created_at) as created_at from auth.one_time_tokens where relates_to = $1`,
+      [phone],
+    );
+    const at = last.rows[0]?.created_at;
+    if (at) {
+      const wait = Math.ceil(minInterval - (now.getTime() - new Date(at).getTime()) / 1000);
+      if (wait > 0) {
+        throw new AuthError(
+          429,
+          'over_sms_send_rate_limit',
+          `For security purposes, you can only request this after ${wait} seconds.`,
+        );
+      }
+    }
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const hash = hashCode(phone, code);
+  await q.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [userId, kind]);
+  await q.query(
+    `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, created_at, expires_at)
+     values ($1, $2, $3, $4, $5, $6)`,
+    [userId, kind, hash, phone, now, new Date(now.getTime() + otpExpirySeconds() * 1000)],
+  );
+  const tokenColumn = kind === 'phone_change_token' ? 'phone_change_token' : kind;
+  await q.query(
+    `update auth.users set ${tokenColumn} = $2, ${SENT_AT_COLUMN[kind]} = $3, updated_at = $3 where id = $1`,
+    [userId, hash, now],
+  );
+  return code;
+}
+
+/** Puts the code into the SMS outbox (and so on standard error) and clears the number's failed guesses. */
+export function deliverCode(ctx: ServerContext, phone: string, code: string): void {
+  failedAttempts.delete(phone);
+  const body = `Your code is ${code}`;
+  ctx.sms.push({ phone: `+${phone}`, code, sent_at: ctx.now().toISOString(), body });
+}
+
+/**
+ * Checks a code sent to `phone` for one of the given kinds; on success deletes it and answers its user and kind.
+ * Wrong, expired or used codes all answer null, as GoTrue does not tell them apart.
+ */
+export async function consumeCode(
+  q: Queryable,
+  ctx: ServerContext,
+  phone: string,
+  code: string,
+  kinds: CodeKind[],
+): Promise<{ userId: string; kind: CodeKind } | null> {
+  const r = await q.query<{ id: string; user_id: string; token_type: CodeKind; token_hash: string; expires_at: Date }>(
+    `select id, user_id, token_type, token_hash, expires_at from auth.one_time_tokens
+      where relates_to = $1 and token_type = any($2::text[]) for update`,
+    [phone, kinds],
+  );
+  const given = Buffer.from(hashCode(phone, code));
+  const now = ctx.now().getTime();
+  const hit = r.rows.find((t) => {
+    const stored = Buffer.from(t.token_hash);
+    return stored.length === given.length && timingSafeEqual(stored, given) && new Date(t.expires_at).getTime() > now;
+  });
+  if (!hit) {
+    const n = (failedAttempts.get(phone) ?? 0) + 1;
+    failedAttempts.set(phone, n);
+    if (n >= MAX_FAILED_ATTEMPTS && r.rows.length) {
+      await q.query(`delete from auth.one_time_tokens where relates_to = $1 and token_type = any($2::text[])`, [
+        phone,
+        kinds,
+      ]);
+    }
+    return null;
+  }
+  failedAttempts.delete(phone);
+  await q.query(`delete from auth.one_time_tokens where id = $1`, [hit.id]);
+  return { userId: hit.user_id, kind: hit.token_type };
+}
