@@ -1,14 +1,11 @@
 import type { AppLinkSource } from './appLinks.d';
 
-// In the browser the launch link is the page's own address. The bare site root is how the app is
-// normally opened, so it counts as no link at all (the splash page is already the first page).
-// A link followed later loads the site afresh, so nothing arrives while the app runs.
+// In the browser the app is opened by its address, and the root's web linking already turns that
+// address into the first pages (a referral address opens the sign-up page over the splash page). A
+// link followed later loads the site afresh. So this source hands nothing on, and no page is opened
+// twice for one address.
 const browser: AppLinkSource = {
-  async getInitialLink() {
-    if (typeof window === 'undefined') return null;
-    const { pathname, href } = window.location;
-    return pathname === '' || pathname === '/' ? null : href;
-  },
+  getInitialLink: async () => null,
   subscribe: () => () => undefined,
 };
 

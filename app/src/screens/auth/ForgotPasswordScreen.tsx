@@ -1,0 +1,84 @@
+import { useRef, useState } from 'react';
+import { Appbar, Text, TextInput } from 'react-native-paper';
+
+import { supabase } from '../../backend/client';
+import { errorMessage, unwrap } from '../../backend/errors';
+import { messageHost } from '../../main/messageHost';
+import { goBack, push } from '../../main/navigation';
+import { AuthColumn, DEEP_PURPLE, ERROR_RED, GOLD, Logo, MainButton, styles, useMountedRef } from './authUi';
+import { RESET_PHONE_PATTERN, normalizeResetPhone } from './rules';
+
+/** "/forgot-password": sends a reset code to the phone number of an existing member. */
+export function ForgotPasswordScreen() {
+  const mounted = useMountedRef();
+  const [phone, setPhone] = useState('');
+  const [sending, setSending] = useState(false);
+  const running = useRef(false);
+
+  const _sendCode = async () => {
+    const number = normalizeResetPhone(phone.trim());
+    if (!RESET_PHONE_PATTERN.test(number)) {
+      messageHost.showSnack('Please enter a valid phone number');
+      return;
+    }
+    if (running.current) return;
+    running.current = true;
+    setSending(true);
+    try {
+      // Only whether a member has this number is asked; nothing about the member comes back.
+      const exists = unwrap(await supabase.rpc('phone_has_account', { phone: number }));
+      if (exists !== true) {
+        messageHost.showSnack('No account associated with this phone number.', { backgroundColor: ERROR_RED });
+        return;
+      }
+      const { error } = await supabase.auth.signInWithOtp({ phone: number });
+      if (error) throw error;
+      if (mounted.current) push('/otp-reset', { phone: number });
+    } catch (e) {
+      messageHost.showSnack(errorMessage(e));
+    } finally {
+      running.current = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <>
+      <Appbar.Header style={{ backgroundColor: '#FFFFFF' }} testID="forgot-bar">
+        <Appbar.BackAction color="#000000" onPress={() => goBack()} accessibilityLabel="Back" />
+        <Appbar.Content title="Reset Password" color="#000000" />
+      </Appbar.Header>
+      <AuthColumn testID="forgot-password-screen">
+        <Logo height={100} />
+        <Text
+          style={{ color: DEEP_PURPLE, fontSize: 22, fontWeight: 'bold', textAlign: 'center' }}
+          accessibilityRole="header"
+        >
+          Forgot your password?
+        </Text>
+        <Text style={{ fontSize: 16, textAlign: 'center', marginVertical: 16 }}>
+          Enter your phone number to receive a reset code.
+        </Text>
+        <TextInput
+          testID="forgot-phone"
+          accessibilityLabel="Phone Number"
+          mode="outlined"
+          label="Phone Number"
+          placeholder="e.g. 0123456789"
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          value={phone}
+          onChangeText={setPhone}
+          style={styles.field}
+        />
+        <MainButton
+          testID="forgot-send"
+          label="Send Code"
+          busy={sending}
+          spinnerColor={GOLD}
+          onPress={() => void _sendCode()}
+        />
+      </AuthColumn>
+    </>
+  );
+}

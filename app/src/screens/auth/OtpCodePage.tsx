@@ -1,0 +1,177 @@
+// The page that confirms a phone number with the six-digit SMS code, shared by the sign-up and the
+// password-reset flows (they differ in title, spinner colour and where they go afterwards).
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { supabase } from '../../backend/client';
+import { errorMessage } from '../../backend/errors';
+import { messageHost } from '../../main/messageHost';
+import { brandColor } from '../../main/theme';
+import { oneTimeCodeFieldProps, smsRetriever } from '../../platform/smsRetriever';
+import { AuthColumn, DEEP_PURPLE, MainButton, useAppTheme, useMountedRef } from './authUi';
+
+const CODE_LENGTH = 6;
+const RESEND_SECONDS = 60;
+const SMS_CODE = /\d{4,6}/;
+
+export interface OtpCodePageProps {
+  testID: string;
+  title: string;
+  phone: string;
+  spinnerColor: string;
+  /** Runs once the code was accepted (the member is signed in). */
+  onVerified: () => void;
+}
+
+export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: OtpCodePageProps) {
+  const theme = useAppTheme();
+  const mounted = useMountedRef();
+  const [code, setCode] = useState('');
+  const [verifying, setVerifying] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(RESEND_SECONDS);
+  const [focused, setFocused] = useState(false);
+  const verifyingNow = useRef(false);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const input = useRef<NativeTextInput>(null);
+  const codeNow = useRef('');
+  codeNow.current = code;
+
+  const _startCountdown = useCallback(() => {
+    if (timer.current) clearInterval(timer.current);
+    setSecondsLeft(RESEND_SECONDS);
+    timer.current = setInterval(() => {
+      setSecondsLeft((s) => {
+        if (s <= 1) {
+          if (timer.current) clearInterval(timer.current);
+          timer.current = null;
+          return 0;
+        }
+        return s - 1;
+      });
+    }, 1000);
+  }, []);
+
+  const _verify = useCallback(
+    async (entered?: string) => {
+      if (verifyingNow.current || phone === '') return;
+      verifyingNow.current = true;
+      setVerifying(true);
+      try {
+        const token = (entered ?? codeNow.current).trim();
+        const { data, error } = await supabase.auth.verifyOtp({ phone, token, type: 'sms' });
+        if (error) throw error;
+        if (!data.user) throw new Error('An error occurred on token verification.');
+        if (mounted.current) onVerified();
+      } catch (e) {
+        // A wrong or expired code shows nothing here; the member corrects it and tries again.
+        console.error(`OTP verification failed: ${errorMessage(e)}`);
+      } finally {
+        verifyingNow.current = false;
+        if (mounted.current) setVerifying(false);
+      }
+    },
+    [mounted, onVerified, phone],
+  );
+
+  const _resend = async () => {
+    try {
+      const { error } = await supabase.auth.signInWithOtp({ phone });
+      if (error) throw error;
+      if (!mounted.current) return;
+      _startCountdown();
+      messageHost.showSnack(`OTP resent to ${phone}`);
+    } catch (e) {
+      console.log(`Resending the code failed: ${errorMessage(e)}`);
+      messageHost.showSnack('Failed to resend OTP');
+    }
+  };
+
+  const _onCodeChanged = (text: string) => {
+    const digits = text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+    setCode(digits);
+    codeNow.current = digits;
+    if (digits.length === CODE_LENGTH) void _verify(digits);
+  };
+
+  useEffect(() => {
+    _startCountdown();
+    const stop = smsRetriever.listen(SMS_CODE, (received) => {
+      if (!mounted.current) return;
+      setCode(received);
+      codeNow.current = received;
+      if (received.length === CODE_LENGTH) void _verify(received);
+    });
+    return () => {
+      stop();
+      if (timer.current) clearInterval(timer.current);
+      timer.current = null;
+    };
+    // The retriever and the countdown belong to the page's whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <AuthColumn testID={testID} centred>
+      <Text style={[local.title, { color: DEEP_PURPLE }]} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text testID="otp-sent-to" style={[local.sentTo, { color: theme.bodyText }]}>
+        {`Code sent to ${phone}`}
+      </Text>
+      <Pressable accessibilityLabel="Verification code" onPress={() => input.current?.focus()} style={local.boxes}>
+        {Array.from({ length: CODE_LENGTH }, (_, i) => {
+          const filled = i < code.length;
+          const current = focused && i === Math.min(code.length, CODE_LENGTH - 1) && !filled;
+          const borderColor = filled ? brandColor : current ? DEEP_PURPLE : '#9E9E9E';
+          return (
+            <View key={i} testID={`otp-box-${i}`} style={[local.box, { borderColor }]}>
+              <Text style={[local.digit, { color: theme.bodyText }]}>{code[i] ?? ''}</Text>
+            </View>
+          );
+        })}
+        <NativeTextInput
+          ref={input}
+          testID="otp-code"
+          accessibilityLabel="Verification code"
+          value={code}
+          onChangeText={_onCodeChanged}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          keyboardType="number-pad"
+          maxLength={CODE_LENGTH}
+          autoFocus
+          caretHidden
+          style={local.hiddenInput}
+          {...oneTimeCodeFieldProps}
+        />
+      </Pressable>
+      <MainButton
+        testID="otp-verify"
+        label="Verify"
+        busy={verifying}
+        spinnerColor={spinnerColor}
+        onPress={() => void _verify()}
+      />
+      <Button
+        testID="otp-resend"
+        textColor={DEEP_PURPLE}
+        disabled={secondsLeft > 0}
+        onPress={() => void _resend()}
+        style={{ marginTop: 12 }}
+      >
+        {secondsLeft > 0 ? `Resend in ${secondsLeft} s` : 'Resend Code'}
+      </Button>
+    </AuthColumn>
+  );
+}
+
+const local = StyleSheet.create({
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  sentTo: { textAlign: 'center', marginBottom: 24 },
+  boxes: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 24 },
+  box: { width: 40, height: 50, borderRadius: 10, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  digit: { fontSize: 20, fontWeight: '600' },
+  // The real field lies over the boxes, invisible, so taps, typing, pasting and autofill all reach it.
+  hiddenInput: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity: 0, color: 'transparent' },
+});

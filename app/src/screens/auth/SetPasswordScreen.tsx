@@ -1,0 +1,80 @@
+import { useRoute } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { supabase } from '../../backend/client';
+import { AppException, errorMessage, exceptionText, unwrap } from '../../backend/errors';
+import { messageHost } from '../../main/messageHost';
+import { goBack, replace } from '../../main/navigation';
+import { brandColor } from '../../main/theme';
+import { AuthColumn, ERROR_RED, GOLD, MainButton, SecretField, useMountedRef } from './authUi';
+import { hashPassword } from './passwordHash';
+import { passesPasswordRule } from './rules';
+
+const RULE_MESSAGE =
+  'Password must be at least 6 characters, contain an uppercase letter, number, special character, and no more than 3 repeated characters.';
+
+/** "/set-password": the new password, on the sign-in user and on the member row, after the reset code. */
+export function SetPasswordScreen() {
+  const route = useRoute();
+  const mounted = useMountedRef();
+  const raw = (route.params as { phone?: unknown } | undefined)?.phone;
+  const phone = typeof raw === 'string' ? raw : '';
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [saving, setSaving] = useState(false);
+  const running = useRef(false);
+
+  const _save = async () => {
+    const pw = password.trim();
+    const again = confirm.trim();
+    if (!passesPasswordRule(pw) || pw !== again) {
+      messageHost.showSnack(RULE_MESSAGE);
+      return;
+    }
+    if (phone === '') {
+      messageHost.showSnack('Phone number is missing.');
+      return;
+    }
+    if (running.current) return;
+    running.current = true;
+    setSaving(true);
+    try {
+      const { data, error } = await supabase.auth.updateUser({ password: pw });
+      if (error) throw error;
+      if (!data.user) throw new AppException('Failed to update password.');
+      const hash = await hashPassword(pw);
+      // The member's own row, by the signed-in id: the number alone must not pick whose hash changes.
+      unwrap(await supabase.from('users').update({ password: hash }).eq('id', data.user.id));
+      if (!mounted.current) return;
+      messageHost.showSnack('Password updated successfully.');
+      replace('/home');
+    } catch (e) {
+      const description = e instanceof AppException ? exceptionText(e) : errorMessage(e);
+      messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED });
+    } finally {
+      running.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <Appbar.Header style={{ backgroundColor: brandColor }} testID="set-password-bar">
+        <Appbar.BackAction color="#FFFFFF" onPress={() => goBack()} accessibilityLabel="Back" />
+        <Appbar.Content title="Set New Password" color="#FFFFFF" />
+      </Appbar.Header>
+      <AuthColumn testID="set-password-screen" centred>
+        <SecretField testID="set-password-new" label="New Password" value={password} onChangeText={setPassword} />
+        <SecretField testID="set-password-confirm" label="Confirm Password" value={confirm} onChangeText={setConfirm} />
+        <MainButton
+          testID="set-password-save"
+          label="Save Password"
+          busy={saving}
+          spinnerColor={GOLD}
+          onPress={() => void _save()}
+        />
+      </AuthColumn>
+    </>
+  );
+}

@@ -1,0 +1,351 @@
+import { useRoute } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Text as NativeText, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { supabase } from '../../backend/client';
+import { AppException, errorMessage, exceptionText, unwrap } from '../../backend/errors';
+import { messageHost } from '../../main/messageHost';
+import { replace } from '../../main/navigation';
+import { settings } from '../../main/settings';
+import { brandColor } from '../../main/theme';
+import { urlOpener } from '../../platform/openUrl';
+import {
+  AuthColumn,
+  CheckBox,
+  DARK_PURPLE,
+  ERROR_RED,
+  GenderDropdown,
+  Logo,
+  MainButton,
+  SecretField,
+  styles,
+  useAppTheme,
+  useMountedRef,
+  type Gender,
+} from './authUi';
+import { hashPassword } from './passwordHash';
+import {
+  PASSWORD_RULE_HINT,
+  PASSWORD_RULE_MESSAGE,
+  dateOfBirthError,
+  formatDateInput,
+  normalizeReferralCode,
+  normalizeSignUpPhone,
+  parseDateOfBirth,
+  passesPasswordRule,
+  referralFromArgument,
+} from './rules';
+
+interface FieldErrors {
+  password: string | null;
+  confirm: string | null;
+  dob: string | null;
+  referral: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { password: null, confirm: null, dob: null, referral: null };
+
+/** Whether a member with this referral code exists. A failed lookup counts as not found. */
+async function _referralCodeExists(code: string): Promise<boolean> {
+  try {
+    const found = unwrap(await supabase.rpc('referral_code_exists', { code }));
+    return found === true;
+  } catch (e) {
+    console.log(`Referral existence check error: ${errorMessage(e)}`);
+    return false;
+  }
+}
+
+async function _identifierTaken(identifier: string): Promise<boolean> {
+  const rows = unwrap(await supabase.rpc('resolve_login_identifier', { identifier })) as unknown[] | null;
+  return Array.isArray(rows) && rows.length > 0;
+}
+
+/** Opens a terms page in the browser; a failure goes only to the log. */
+async function _openExternal(url: string): Promise<void> {
+  try {
+    if (!(await urlOpener.canOpen(url))) throw new Error('cannot open');
+    await urlOpener.open(url);
+  } catch {
+    console.log(`Could not launch ${url}`);
+  }
+}
+
+/** Creates a member: checks the details, creates the sign-in user and the member row, then asks for the SMS code. */
+export function SignUpScreen() {
+  const theme = useAppTheme();
+  const mounted = useMountedRef();
+  const route = useRoute();
+  const referralArgument = (route.params as { referralCode?: unknown } | undefined)?.referralCode;
+
+  const [name, setName] = useState('');
+  const [gender, setGender] = useState<Gender>('Male');
+  const [dob, setDob] = useState('');
+  const [referral, setReferral] = useState('');
+  const [phone, setPhone] = useState('');
+  const [username, setUsername] = useState('');
+  const [stateName, setStateName] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [agreed, setAgreed] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  // Covers the whole press, the referral lookup included, so a second press cannot start a second sign-up.
+  const running = useRef(false);
+
+  useEffect(() => {
+    setReferral((current) => referralFromArgument(current, referralArgument));
+  }, [referralArgument]);
+
+  const clearError = (field: keyof FieldErrors) => setErrors((e) => (e[field] === null ? e : { ...e, [field]: null }));
+
+  const _register = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await _registerSteps();
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const _registerSteps = async () => {
+    const fullName = name.trim();
+    const user = username.trim();
+    const region = stateName.trim();
+    const dobText = dob.trim();
+    const code = normalizeReferralCode(referral);
+    const normalizedPhone = normalizeSignUpPhone(phone.trim());
+    // Passwords are compared, stored and signed in with without surrounding blanks, as the login page sends them.
+    const pw = password.trim();
+    const pwConfirm = confirm.trim();
+    const date = parseDateOfBirth(dobText);
+
+    const next: FieldErrors = {
+      password: passesPasswordRule(pw) ? null : PASSWORD_RULE_MESSAGE,
+      confirm: pwConfirm === pw ? null : 'Passwords do not match',
+      dob: dateOfBirthError(dobText, new Date()),
+      referral: code !== '' && !(await _referralCodeExists(code)) ? 'Referral code not found' : null,
+    };
+    if (!mounted.current) return;
+    setErrors(next);
+    if (next.password || next.confirm || next.dob || next.referral) return;
+    if (!fullName || !user || !normalizedPhone || !date || !region) {
+      messageHost.showSnack('Please fill all fields correctly.');
+      return;
+    }
+
+    setLoading(true);
+    try {
+      if (await _identifierTaken(user)) throw new AppException('Username already in use.');
+      if (await _identifierTaken(normalizedPhone)) throw new AppException('Phone number already in use.');
+      const signUp = await supabase.auth.signUp({ phone: normalizedPhone, password: pw, options: { channel: 'sms' } });
+      if (signUp.error) throw signUp.error;
+      if (!signUp.data.user) throw new AppException('Failed to create account in Supabase Auth.');
+      const hash = await hashPassword(pw);
+      unwrap(
+        await supabase.rpc('app_signup_user', {
+          p_user_id: signUp.data.user.id,
+          p_phone: normalizedPhone,
+          p_username: user,
+          p_name: fullName,
+          p_password: hash,
+          p_dob: date,
+          p_gender: gender,
+          p_state: region,
+          p_referral_code: code,
+          p_profile_picture: null,
+          p_lease_document_url: null,
+        }),
+      );
+      if (mounted.current) replace('/otp', { phone: normalizedPhone });
+    } catch (e) {
+      const description = e instanceof AppException ? exceptionText(e) : errorMessage(e);
+      messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED });
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const textColor = theme.dark ? '#FFFFFF' : '#000000';
+  const link = { color: brandColor, textDecorationLine: 'underline' as const };
+
+  return (
+    <AuthColumn testID="signup-screen">
+      <Text style={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }} accessibilityRole="header">
+        Welcome To CRVN
+      </Text>
+      <Logo height={100} animated />
+      <TextInput
+        testID="signup-name"
+        accessibilityLabel="Full Name"
+        mode="outlined"
+        label="Full Name"
+        value={name}
+        onChangeText={setName}
+        autoComplete="name"
+        style={styles.field}
+      />
+      <View style={[styles.row, { alignItems: 'flex-start' }]}>
+        <View style={styles.half}>
+          <GenderDropdown testID="signup-gender" value={gender} onChange={setGender} />
+        </View>
+        <View style={styles.gap} />
+        <View style={styles.half}>
+          <TextInput
+            testID="signup-dob"
+            accessibilityLabel="Date of Birth"
+            mode="outlined"
+            label="Date of Birth"
+            placeholder="MM/DD/YYYY"
+            keyboardType="number-pad"
+            value={dob}
+            onChangeText={(t) => {
+              setDob(formatDateInput(t));
+              clearError('dob');
+            }}
+            error={!!errors.dob}
+            style={styles.field}
+          />
+          {errors.dob ? (
+            <Text testID="signup-dob-error" style={styles.fieldError}>
+              {errors.dob}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+      <View style={[styles.row, { alignItems: 'flex-start' }]}>
+        <View style={styles.half}>
+          <TextInput
+            testID="signup-referral"
+            accessibilityLabel="Referral Code"
+            mode="outlined"
+            label="Referral Code"
+            value={referral}
+            onChangeText={(t) => {
+              setReferral(t);
+              clearError('referral');
+            }}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            error={!!errors.referral}
+            style={styles.field}
+          />
+          {errors.referral ? (
+            <Text testID="signup-referral-error" style={styles.fieldError}>
+              {errors.referral}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.gap} />
+        <View style={styles.half}>
+          <TextInput
+            testID="signup-phone"
+            accessibilityLabel="Phone Number"
+            mode="outlined"
+            label="Phone Number"
+            placeholder="0123456789"
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            value={phone}
+            onChangeText={setPhone}
+            style={styles.field}
+          />
+        </View>
+      </View>
+      <TextInput
+        testID="signup-username"
+        accessibilityLabel="Username"
+        mode="outlined"
+        label="Username"
+        value={username}
+        onChangeText={setUsername}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.field}
+      />
+      <TextInput
+        testID="signup-state"
+        accessibilityLabel="State / Province"
+        mode="outlined"
+        label="State / Province"
+        placeholder="e.g., California or CA, Ontario or ON"
+        autoCapitalize="words"
+        value={stateName}
+        onChangeText={setStateName}
+        style={styles.field}
+      />
+      <SecretField
+        testID="signup-password"
+        label="Password"
+        placeholder={PASSWORD_RULE_HINT}
+        value={password}
+        error={!!errors.password}
+        onChangeText={(t) => {
+          setPassword(t);
+          clearError('password');
+        }}
+      />
+      {errors.password ? (
+        <Text testID="signup-password-error" style={styles.fieldError}>
+          {errors.password}
+        </Text>
+      ) : (
+        <Text style={[styles.hint, { color: theme.bodyText }]}>{PASSWORD_RULE_HINT}</Text>
+      )}
+      <SecretField
+        testID="signup-confirm"
+        label="Confirm Password"
+        value={confirm}
+        error={!!errors.confirm}
+        onChangeText={(t) => {
+          setConfirm(t);
+          clearError('confirm');
+        }}
+      />
+      {errors.confirm ? (
+        <Text testID="signup-confirm-error" style={styles.fieldError}>
+          {errors.confirm}
+        </Text>
+      ) : null}
+      <View style={[styles.row, { marginVertical: 8 }]}>
+        <CheckBox testID="signup-agree" label="Agree to the terms" checked={agreed} onChange={setAgreed} />
+        <NativeText style={{ flex: 1, color: textColor }}>
+          By checking here, you agree to our{' '}
+          <NativeText
+            testID="signup-terms-link"
+            accessibilityRole="link"
+            style={link}
+            onPress={() => void _openExternal(`${settings.webBaseUrl}/terms`)}
+          >
+            Terms of Use
+          </NativeText>{' '}
+          and{' '}
+          <NativeText
+            testID="signup-privacy-link"
+            accessibilityRole="link"
+            style={link}
+            onPress={() => void _openExternal(`${settings.webBaseUrl}/privacy`)}
+          >
+            Privacy Policy
+          </NativeText>
+          .
+        </NativeText>
+      </View>
+      <MainButton
+        testID="signup-submit"
+        label="Register"
+        busy={loading}
+        disabled={!agreed}
+        onPress={() => void _register()}
+      />
+      <View style={[styles.row, { justifyContent: 'center', marginTop: 16 }]}>
+        <Text style={{ color: theme.bodyText }}>Already have an account?</Text>
+        <Button testID="signup-login" textColor={DARK_PURPLE} onPress={() => replace('/login')}>
+          Log In
+        </Button>
+      </View>
+    </AuthColumn>
+  );
+}

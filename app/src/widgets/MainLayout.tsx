@@ -1,0 +1,101 @@
+// "/home": the member's home after login — one main page above a bottom bar of four tabs, under its
+// own idle lock. Only the chosen tab's page exists; choosing a tab opens its page afresh.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { tabPages } from '../main/routeTable';
+import type { AppTheme } from '../main/theme';
+import { InactivityWrapper } from './InactivityWrapper';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export interface MainTab {
+  key: string;
+  label: string;
+  icon: IconName;
+}
+
+/** The bar items, in tab order: home dashboard, check-in, catalogue, wallet. */
+export const MAIN_TABS: readonly MainTab[] = [
+  { key: 'home', label: 'Home', icon: 'home' },
+  { key: 'checkin', label: 'Check-In', icon: 'calendar-check' },
+  { key: 'explore', label: 'Explore', icon: 'compass' },
+  { key: 'wallet', label: 'Wallet', icon: 'wallet' },
+];
+
+function pageOf(index: number): ComponentType {
+  switch (index) {
+    case 1:
+      return tabPages.CheckInScreen;
+    case 2:
+      return tabPages.ExploreScreen;
+    case 3:
+      return tabPages.WalletScreen;
+    default:
+      return tabPages.HomeScreen;
+  }
+}
+
+/** The bottom navigation bar, in the theme's bottom-navigation colours. */
+export function MainBottomBar({ index, onTap }: { index: number; onTap: (index: number) => void }) {
+  const theme = useTheme<AppTheme>();
+  const insets = useSafeAreaInsets();
+  const { background, selected, unselected } = theme.bottomNav;
+  return (
+    <View
+      testID="main-bottom-bar"
+      accessibilityRole="tablist"
+      style={[styles.bar, { backgroundColor: background, paddingBottom: insets.bottom }]}
+    >
+      {MAIN_TABS.map((tab, i) => {
+        const active = i === index;
+        const color = active ? selected : unselected;
+        return (
+          <Pressable
+            key={tab.key}
+            testID={`tab-${tab.key}`}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: active }}
+            onPress={() => onTap(i)}
+            style={styles.item}
+          >
+            <MaterialCommunityIcons name={tab.icon} size={24} color={color} />
+            <Text style={[styles.label, { color, fontWeight: active ? '600' : '400' }]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export function MainLayout() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const _onNavTap = (index: number) => setCurrentIndex(index);
+  const Page = pageOf(currentIndex);
+  return (
+    <InactivityWrapper testID="home-shell">
+      <View style={styles.fill}>
+        <View style={styles.fill} testID={`home-shell-page-${MAIN_TABS[currentIndex].key}`}>
+          <Page key={currentIndex} />
+        </View>
+        <MainBottomBar index={currentIndex} onTap={_onNavTap} />
+      </View>
+    </InactivityWrapper>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#00000022',
+    elevation: 8,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  label: { fontSize: 12, marginTop: 2 },
+});
