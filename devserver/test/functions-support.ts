@@ -1,0 +1,110 @@
+// Helpers of the edge-function and Stripe stand-in tests: one devserver on the real migrations, members
+// made through the real auth service, and a Stripe SDK pointed at the stand-in.
+import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import Stripe from 'stripe';
+import { WebSocket } from 'ws';
+import { DEV_SECRETS } from '../src/functions/env.ts';
+import { startDevserver, type RunningDevserver } from '../test-support/devserver.ts';
+
+export { DEV_SECRETS };
+
+export function client(ds: RunningDevserver, key = ds.anonKey): SupabaseClient {
+  return createClient(ds.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export const admin = (ds: RunningDevserver) => client(ds, ds.serviceRoleKey);
+
+export function stripeFor(ds: RunningDevserver, key = DEV_SECRETS.STRIPE_SECRET_KEY): Stripe {
+  const u = new URL(ds.url);
+  return new Stripe(key, { host: u.hostname, port: u.port, protocol: 'http', maxNetworkRetries: 0 });
+}
+
+/** POST to a stand-in development control with the service-role key. */
+export async function control(ds: RunningDevserver, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${ds.url}/_stripe/dev/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${ds.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+let counter = 0;
+const phoneBase = 1000 + (process.pid % 9000);
+
+export interface Member {
+  id: string;
+  phone: string;
+  username: string;
+  password: string;
+  /** A client signed in as the member. */
+  db: SupabaseClient;
+  token: string;
+}
+
+/** A confirmed, registered member with a wallet (optionally a balance and a PIN), signed in. */
+export async function createMember(
+  ds: RunningDevserver,
+  opts: { balance?: number; pin?: string; username?: string } = {},
+): Promise<Member> {
+  counter += 1;
+  const phone = `+1555${phoneBase}${String(counter).padStart(3, '0')}`;
+  const username = opts.username ?? `member${phoneBase}x${counter}`;
+  const password = 'Passw0rd!x';
+  const svc = admin(ds);
+  const created = await svc.auth.admin.createUser({ phone, password, phone_confirm: true });
+  if (created.error) throw created.error;
+  const db = client(ds);
+  const signIn = await db.auth.signInWithPassword({ phone, password });
+  if (signIn.error) throw signIn.error;
+  const hash = '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0'.slice(0, 53);
+  const reg = await db.rpc('app_signup_user', {
+    p_user_id: created.data.user.id,
+    p_phone: phone,
+    p_username: username,
+    p_name: 'Test Member',
+    p_password: hash,
+  });
+  if (reg.error) throw new Error(`app_signup_user: ${reg.error.message}`);
+  const patch: Record<string, unknown> = {};
+  if (opts.balance !== undefined) patch.balance = opts.balance;
+  if (opts.pin !== undefined) patch.pin = opts.pin;
+  if (Object.keys(patch).length) {
+    const up = await svc.from('wallets').update(patch).eq('user_id', created.data.user.id);
+    if (up.error) throw up.error;
+  }
+  return { id: created.data.user.id, phone, username, password, db, token: signIn.data.session!.access_token };
+}
+
+/** Invokes a function and answers its status and JSON body, whatever the status. */
+export async function invoke(
+  c: SupabaseClient,
+  name: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { data, error, response } = await c.functions.invoke(name, { body: body ?? {} });
+  if (error) {
+    if (error instanceof FunctionsHttpError) {
+      const res = error.context as Response;
+      return { status: res.status, body: await res.json() };
+    }
+    throw error;
+  }
+  return { status: response?.status ?? 200, body: data as Record<string, unknown> };
+}
+
+export async function balanceOf(ds: RunningDevserver, userId: string): Promise<number> {
+  const { data, error } = await admin(ds).from('wallets').select('balance').eq('user_id', userId).single();
+  if (error) throw error;
+  return Number(data.balance);
+}
+
+export async function rowsOf(ds: RunningDevserver, table: string, userId: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await admin(ds).from(table).select('*').eq('user_id', userId).order('id');
+  if (error) throw error;
+  return data;
+}
+
+export { startDevserver, type RunningDevserver };
