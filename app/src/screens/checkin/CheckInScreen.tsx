@@ -1,0 +1,357 @@
+// The daily check-in: once per UTC day, Monday to Friday, with at least one active lease. The server
+// records the check-in and its expiry; the page counts down and reloads until the server has credited it.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+
+import { supabase } from '../../backend/client';
+import { errorMessage } from '../../backend/errors';
+import { asNumber, formatStoredDate, parseDateTime } from '../../core/format';
+import { brandColor } from '../../main/theme';
+import { MainPageBar } from '../../widgets/MainPageBar';
+import { mediaAddress } from '../home/HomeScreen.media';
+import {
+  checkInView,
+  CREDITED_MESSAGE,
+  dailyProfitText,
+  dateFormatFromPreferences,
+  formatDuration,
+  isUtcWeekday,
+  leaseProgress,
+  NO_LEASE_MESSAGE,
+  timeLeft as timeLeftUntil,
+  utcDate,
+  WEEKEND_MESSAGE,
+} from './checkInRules';
+
+/** Status reloads while the server has not yet credited an expired check-in are this far apart. */
+export const RELOAD_SPACING_MS = 10_000;
+const DEFAULT_DATE_FORMAT = 'MM/dd/yyyy';
+
+interface LeaseRow {
+  lease_id?: unknown;
+  title?: unknown;
+  image_url?: unknown;
+  months_left?: unknown;
+  start_date?: unknown;
+  end_date?: unknown;
+  daily_income?: unknown;
+  [column: string]: unknown;
+}
+
+interface CheckInRow {
+  id?: unknown;
+  expiry_time?: unknown;
+  credited?: unknown;
+}
+
+async function currentMemberId(): Promise<string | null> {
+  const { data } = await supabase.auth.getSession();
+  return data.session?.user.id ?? null;
+}
+
+export function CheckInScreen() {
+  const [loading, setLoading] = useState(true);
+  const [isWeekday, setIsWeekday] = useState(false);
+  const [hasCheckedIn, setHasCheckedIn] = useState(false);
+  const [credited, setCredited] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [expiryKnown, setExpiryKnown] = useState(false);
+  const [timeLeft, setTimeLeft] = useState(0);
+  const [dateFormat, setDateFormat] = useState(DEFAULT_DATE_FORMAT);
+  const [leaseIds, setLeaseIds] = useState<string[]>([]);
+  const [leasedItems, setLeasedItems] = useState<LeaseRow[]>([]);
+
+  const alive = useRef(true);
+  const expiry = useRef<Date | null>(null);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const lastStatusRequest = useRef(0);
+  const statusLoadsRunning = useRef(0);
+  const lastStatusLoadAt = useRef(Number.NEGATIVE_INFINITY);
+  const loadStatus = useRef<() => Promise<void>>(async () => undefined);
+
+  const stopTimer = useCallback(() => {
+    if (timer.current) clearInterval(timer.current);
+    timer.current = null;
+    setTimeLeft(0);
+  }, []);
+
+  // At zero the status is read again, at most once every RELOAD_SPACING_MS, until it reads credited.
+  const updateTimeLeft = useCallback(() => {
+    const at = expiry.current;
+    if (!at) return;
+    const left = timeLeftUntil(at, new Date());
+    setTimeLeft(left);
+    if (left > 0) return;
+    if (statusLoadsRunning.current > 0 || Date.now() - lastStatusLoadAt.current < RELOAD_SPACING_MS) return;
+    void loadStatus.current();
+  }, []);
+
+  const startTimer = useCallback(() => {
+    if (timer.current) clearInterval(timer.current);
+    timer.current = setInterval(updateTimeLeft, 1000);
+    updateTimeLeft();
+  }, [updateTimeLeft]);
+
+  const loadCheckInStatus = useCallback(async () => {
+    const request = ++lastStatusRequest.current;
+    const isLatest = () => alive.current && request === lastStatusRequest.current;
+    statusLoadsRunning.current += 1;
+    lastStatusLoadAt.current = Date.now();
+    setLoading(true);
+    setErrorText(null);
+    expiry.current = null;
+    setExpiryKnown(false);
+    setCredited(false);
+    try {
+      const userId = await currentMemberId();
+      if (!userId) {
+        if (isLatest()) setErrorText('Not logged in.');
+        return;
+      }
+      const now = new Date();
+      const leases = await supabase
+        .from('leases')
+        .select('lease_id, daily_income')
+        .eq('user_id', userId)
+        .eq('status', 'active');
+      if (leases.error) throw leases.error;
+      const checkin = await supabase
+        .from('checkins')
+        .select('id, expiry_time, credited')
+        .eq('user_id', userId)
+        .eq('check_in_date', utcDate(now))
+        .maybeSingle();
+      if (checkin.error) throw checkin.error;
+      if (!isLatest()) return;
+      setIsWeekday(isUtcWeekday(now));
+      setLeaseIds(((leases.data ?? []) as LeaseRow[]).map((row) => String(row.lease_id)));
+      const row = checkin.data as CheckInRow | null;
+      setHasCheckedIn(row !== null);
+      if (!row) {
+        stopTimer();
+      } else {
+        expiry.current = parseDateTime(row.expiry_time);
+        setExpiryKnown(expiry.current !== null);
+        const done = row.credited === true;
+        setCredited(done);
+        if (done) stopTimer();
+        else startTimer();
+      }
+    } catch (e) {
+      if (isLatest()) setErrorText(errorMessage(e));
+    } finally {
+      statusLoadsRunning.current -= 1;
+      if (isLatest()) setLoading(false);
+    }
+  }, [startTimer, stopTimer]);
+  loadStatus.current = loadCheckInStatus;
+
+  const fetchLeasedItems = useCallback(async () => {
+    const userId = await currentMemberId();
+    if (!userId) return;
+    const { data, error } = await supabase.from('leases').select('*').eq('user_id', userId);
+    if (!error && alive.current) setLeasedItems((data ?? []) as LeaseRow[]);
+  }, []);
+
+  const fetchDateFormat = useCallback(async () => {
+    const userId = await currentMemberId();
+    if (!userId) return;
+    const { data, error } = await supabase.from('users').select('preferences').eq('id', userId).maybeSingle();
+    if (error || !alive.current) return;
+    const format = dateFormatFromPreferences((data as { preferences?: unknown } | null)?.preferences);
+    if (format) setDateFormat(format);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void loadCheckInStatus();
+    fetchLeasedItems().catch(() => undefined);
+    fetchDateFormat().catch(() => undefined);
+    return () => {
+      alive.current = false;
+      if (timer.current) clearInterval(timer.current);
+      timer.current = null;
+    };
+  }, [loadCheckInStatus, fetchLeasedItems, fetchDateFormat]);
+
+  const handleCheckIn = async () => {
+    setLoading(true);
+    setErrorText(null);
+    try {
+      const { error } = await supabase.rpc('check_in');
+      if (error) throw error;
+      await loadCheckInStatus();
+    } catch (e) {
+      if (!alive.current) return;
+      setErrorText(errorMessage(e));
+      setLoading(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.center} testID="checkin-screen">
+        <ActivityIndicator testID="checkin-loading" />
+      </View>
+    );
+  }
+  if (errorText !== null) {
+    return (
+      <View style={styles.center} testID="checkin-screen">
+        <Text style={styles.error} testID="checkin-error">
+          {errorText}
+        </Text>
+      </View>
+    );
+  }
+
+  const view = checkInView({ isWeekday, hasActiveLease: leaseIds.length > 0, hasCheckedIn, credited, expiryKnown });
+  return (
+    <View style={styles.screen} testID="checkin-screen">
+      <MainPageBar title="CHECK-IN" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Your Leased Items
+        </Text>
+        {leasedItems.map((lease, i) => (
+          <LeaseCard key={String(lease.lease_id ?? i)} lease={lease} dateFormat={dateFormat} />
+        ))}
+        <View style={styles.status}>
+          {view.showWeekendMessage ? (
+            <Text style={styles.message} testID="checkin-weekend">
+              {WEEKEND_MESSAGE}
+            </Text>
+          ) : null}
+          {view.showNoLeaseMessage ? (
+            <Text style={styles.message} testID="checkin-no-lease">
+              {NO_LEASE_MESSAGE}
+            </Text>
+          ) : null}
+          {view.showCountdown ? (
+            <View style={styles.countdown} testID="checkin-countdown">
+              <Text style={styles.message}>⏳ Time Remaining:</Text>
+              <Text style={styles.timeLeft} testID="checkin-time-left">
+                {formatDuration(timeLeft)}
+              </Text>
+              <Text style={styles.message}>You will be credited when the timer ends.</Text>
+            </View>
+          ) : null}
+          {view.showCredited ? (
+            <Text style={styles.credited} testID="checkin-credited">
+              {CREDITED_MESSAGE}
+            </Text>
+          ) : null}
+          <Pressable
+            onPress={handleCheckIn}
+            disabled={!view.buttonEnabled}
+            accessibilityRole="button"
+            accessibilityLabel={view.buttonLabel}
+            accessibilityState={{ disabled: !view.buttonEnabled }}
+            testID="checkin-button"
+            style={[styles.button, { backgroundColor: hasCheckedIn ? '#9E9E9E' : '#FF9800' }]}
+          >
+            <Text style={styles.buttonText}>{view.buttonLabel}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string }) {
+  const [failed, setFailed] = useState(false);
+  const image = mediaAddress(lease.image_url);
+  const id = String(lease.lease_id ?? '');
+  const months = asNumber(lease.months_left);
+  return (
+    <View style={styles.card} testID={`lease-card-${id}`}>
+      <View style={styles.thumb}>
+        {image === null ? (
+          <MaterialIcons name="image" size={32} color="#9E9E9E" testID="lease-image-missing" />
+        ) : failed ? (
+          <MaterialIcons name="broken-image" size={32} color="#9E9E9E" testID="lease-image-broken" />
+        ) : (
+          <Image source={{ uri: image }} style={styles.thumbImage} onError={() => setFailed(true)} />
+        )}
+      </View>
+      <View style={styles.cardText}>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} numberOfLines={1}>
+            {lease.title == null ? '' : String(lease.title)}
+          </Text>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Active</Text>
+          </View>
+        </View>
+        <Text>Remaining Lease: {String(months)} months</Text>
+        <ProgressBar
+          progress={leaseProgress(months)}
+          color={brandColor}
+          style={styles.progress}
+          testID={`lease-progress-${id}`}
+        />
+        <View style={styles.dates}>
+          <Text style={styles.date} testID={`lease-start-${id}`}>
+            {formatStoredDate(lease.start_date, dateFormat)}
+          </Text>
+          <Text style={styles.date} testID={`lease-end-${id}`}>
+            {formatStoredDate(lease.end_date, dateFormat)}
+          </Text>
+        </View>
+        <Text testID={`lease-profit-${id}`}>
+          Daily profit: <Text style={styles.bold}>{dailyProfitText(lease.daily_income)}</Text>
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: 'red', textAlign: 'center' },
+  body: { padding: 16, paddingBottom: 32 },
+  heading: { fontWeight: 'bold', marginBottom: 8 },
+  card: {
+    flexDirection: 'row',
+    padding: 12,
+    marginBottom: 10,
+    borderRadius: 12,
+    backgroundColor: 'rgba(135,63,140,0.06)',
+  },
+  thumb: {
+    width: 60,
+    height: 60,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  thumbImage: { width: 60, height: 60 },
+  cardText: { flex: 1, marginLeft: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
+  badge: { marginLeft: 8, backgroundColor: 'green', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
+  badgeText: { color: 'white', fontSize: 11 },
+  progress: { marginVertical: 6, height: 6, borderRadius: 3 },
+  dates: { flexDirection: 'row', justifyContent: 'space-between' },
+  date: { color: 'grey', fontSize: 12 },
+  bold: { fontWeight: 'bold' },
+  status: { alignItems: 'center', marginTop: 16 },
+  message: { textAlign: 'center', marginVertical: 4 },
+  countdown: { alignItems: 'center', marginVertical: 8 },
+  timeLeft: { fontSize: 32, fontWeight: 'bold', marginVertical: 4 },
+  credited: { color: 'green', fontSize: 24, marginVertical: 8 },
+  button: {
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 16,
+  },
+  buttonText: { color: 'white', fontSize: 22, fontWeight: 'bold' },
+});

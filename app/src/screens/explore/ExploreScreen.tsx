@@ -1,0 +1,225 @@
+// The catalogue tab: active leasing items in a two-column grid, sorted by the member's choice, each with
+// "Lease Now", which applies the lease limit before checkout opens.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Menu, Text } from 'react-native-paper';
+
+import { supabase } from '../../backend/client';
+import { asNumber, formatMoney, formatWholeMoney } from '../../core/format';
+import { messageHost } from '../../main/messageHost';
+import { brandColor } from '../../main/theme';
+import { MainPageBar } from '../../widgets/MainPageBar';
+import { mediaAddress } from '../home/HomeScreen.media';
+import { type ActiveLease, type CatalogueItem, decideLease, REFUSED_MESSAGE } from './leaseLimit';
+import { openPage } from '../../main/navigation';
+
+export type SortKey = 'profit' | 'price' | 'duration';
+
+export const SORT_ENTRIES: { key: SortKey; label: string }[] = [
+  { key: 'profit', label: 'Sort by Profit' },
+  { key: 'price', label: 'Sort by Price' },
+  { key: 'duration', label: 'Sort by Duration' },
+];
+
+// durations are texts such as "12 months"; the catalogue sorts them by their number of months
+const SORT_COLUMN: Record<SortKey, string> = { profit: 'profit', price: 'price', duration: 'duration_months' };
+
+async function fetchCatalogue(sortKey: SortKey): Promise<CatalogueItem[]> {
+  const { data, error } = await supabase
+    .from('leasing_items')
+    .select('*')
+    .eq('status', 'active')
+    .order(SORT_COLUMN[sortKey], { ascending: true, nullsFirst: false });
+  if (error) throw error;
+  return (data ?? []) as CatalogueItem[];
+}
+
+export function ExploreScreen() {
+  const [sortKey, setSortKey] = useState<SortKey>('profit');
+  const [items, setItems] = useState<CatalogueItem[] | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const alive = useRef(true);
+  const leasing = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // read on opening and on each change of sort key; a slower earlier read never overwrites a later one
+  useEffect(() => {
+    let current = true;
+    setItems(null);
+    fetchCatalogue(sortKey).then(
+      (rows) => current && setItems(rows),
+      () => current && setItems([]),
+    );
+    return () => {
+      current = false;
+    };
+  }, [sortKey]);
+
+  const onLeaseNow = async (item: CatalogueItem) => {
+    if (leasing.current) return;
+    leasing.current = true;
+    try {
+      const { data } = await supabase.auth.getSession();
+      const userId = data.session?.user.id;
+      if (!userId) {
+        messageHost.showSnack('Please login first.');
+        return;
+      }
+      const leases = await supabase.from('leases').select('*').eq('user_id', userId).eq('status', 'active');
+      if (leases.error || !alive.current) return;
+      const decision = decideLease(item, (leases.data ?? []) as ActiveLease[], new Date());
+      if (decision.kind === 'refused') {
+        messageHost.showSnack(REFUSED_MESSAGE);
+        return;
+      }
+      openPage('CartScreen', { items: [decision.item] });
+    } catch {
+      // a failed read of the leases opens nothing
+    } finally {
+      leasing.current = false;
+    }
+  };
+
+  const currentLabel = SORT_ENTRIES.find((e) => e.key === sortKey)?.label ?? '';
+
+  return (
+    <View style={styles.screen} testID="explore-screen">
+      <MainPageBar title="EXPLORE" />
+      <View style={styles.header}>
+        <Text variant="titleMedium" style={styles.headerTitle}>
+          Available Leasing Items
+        </Text>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Button
+              mode="outlined"
+              icon="menu-down"
+              contentStyle={styles.sortButtonContent}
+              onPress={() => setMenuOpen(true)}
+              testID="sort-menu"
+              accessibilityLabel={`Sort: ${currentLabel}`}
+            >
+              {currentLabel}
+            </Button>
+          }
+        >
+          {SORT_ENTRIES.map((entry) => (
+            <Menu.Item
+              key={entry.key}
+              title={entry.label}
+              testID={`sort-${entry.key}`}
+              onPress={() => {
+                setMenuOpen(false);
+                if (entry.key !== sortKey) setSortKey(entry.key);
+              }}
+            />
+          ))}
+        </Menu>
+      </View>
+      {items === null ? (
+        <ActivityIndicator style={styles.center} testID="catalogue-loading" />
+      ) : items.length === 0 ? (
+        <Text style={styles.emptyText} testID="catalogue-empty">
+          No items found.
+        </Text>
+      ) : (
+        <FlatList
+          data={items}
+          keyExtractor={(item, i) => String(item.id ?? i)}
+          numColumns={2}
+          contentContainerStyle={styles.grid}
+          columnWrapperStyle={styles.gridRow}
+          renderItem={({ item }) => <ItemCard item={item} onLeaseNow={onLeaseNow} />}
+          testID="catalogue-grid"
+        />
+      )}
+    </View>
+  );
+}
+
+function ItemCard({ item, onLeaseNow }: { item: CatalogueItem; onLeaseNow: (item: CatalogueItem) => void }) {
+  const image = mediaAddress(item.image_url);
+  const [failed, setFailed] = useState(false);
+  const showImage = image !== null && image.startsWith('http') && !failed;
+  const id = String(item.id ?? item.title ?? '');
+  return (
+    <View style={styles.card} testID={`item-card-${id}`}>
+      <View style={styles.picture}>
+        {showImage ? (
+          <Image
+            source={{ uri: image }}
+            style={styles.image}
+            resizeMode="cover"
+            onError={() => setFailed(true)}
+            testID={`item-image-${id}`}
+          />
+        ) : (
+          <MaterialIcons name="image" size={40} color="#9E9E9E" testID={`item-image-placeholder-${id}`} />
+        )}
+      </View>
+      <Text style={styles.title} numberOfLines={2}>
+        {item.title == null ? '' : String(item.title)}
+      </Text>
+      <Text style={styles.profit}>Daily profit: {formatWholeMoney(asNumber(item.profit))}</Text>
+      <Text style={styles.duration}>Duration: {item.duration == null ? '' : String(item.duration)}</Text>
+      <Text style={styles.price}>{formatMoney(asNumber(item.price))}</Text>
+      <Button
+        mode="contained"
+        buttonColor={brandColor}
+        compact
+        onPress={() => onLeaseNow(item)}
+        testID={`lease-now-${id}`}
+        accessibilityLabel={`Lease Now ${item.title == null ? '' : String(item.title)}`}
+      >
+        Lease Now
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  headerTitle: { fontWeight: 'bold', flexShrink: 1 },
+  sortButtonContent: { flexDirection: 'row-reverse' },
+  center: { marginTop: 48 },
+  emptyText: { textAlign: 'center', marginTop: 48 },
+  grid: { padding: 12, gap: 12 },
+  gridRow: { gap: 12 },
+  card: {
+    flex: 1,
+    aspectRatio: 0.7,
+    borderRadius: 12,
+    padding: 8,
+    backgroundColor: 'rgba(135,63,140,0.06)',
+  },
+  picture: {
+    flex: 1,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  image: { width: '100%', height: '100%' },
+  title: { fontWeight: 'bold' },
+  profit: { color: 'green' },
+  duration: { color: 'grey', fontSize: 12 },
+  price: { fontWeight: 'bold', fontSize: 16, color: brandColor, marginBottom: 4 },
+});

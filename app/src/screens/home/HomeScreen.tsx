@@ -1,0 +1,295 @@
+// The home tab: wallet summary, the promotional carousel and the limited offers.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+
+import { formatFixedDollars } from '../../core/format';
+import { brandColor } from '../../main/theme';
+import { openPage, push } from '../../main/navigation';
+import { useNetworkVideo, VideoSurface } from '../../platform/video';
+import { MainPageBar } from '../../widgets/MainPageBar';
+import { OfferCard } from '../../widgets/OfferCard';
+import type { OfferRow } from '../wallet/PaymentScreen.offer';
+import {
+  type CarouselRow,
+  fetchCarouselItems,
+  fetchOffers,
+  fetchWalletData,
+  growthNote,
+  type WalletSummary,
+} from './HomeScreen.data';
+import { mediaAddress } from './HomeScreen.media';
+
+const placeholder = require('../../../assets/c-placeholder.png');
+
+export const AUTO_SLIDE_MS = 5000;
+export const MAX_PAGES = 4;
+const PAGER_HEIGHT = 200;
+
+/** A pending read: undefined while it runs, the rows when they came, null when it failed. */
+type Pending<T> = T | undefined | null;
+
+export function HomeScreen() {
+  const [wallet, setWallet] = useState<WalletSummary | null>(null);
+  const [carousel, setCarousel] = useState<Pending<CarouselRow[]>>(undefined);
+  const [offers, setOffers] = useState<Pending<OfferRow[]>>(undefined);
+  const [currentPage, setCurrentPage] = useState(0);
+  const [pageWidth, setPageWidth] = useState(0);
+  const pager = useRef<ScrollView>(null);
+  const current = useRef(0);
+  const pageCount = useRef(0);
+  const width = useRef(0);
+
+  useEffect(() => {
+    let alive = true;
+    fetchWalletData().then(
+      (w) => alive && setWallet(w),
+      () => undefined,
+    );
+    fetchCarouselItems().then(
+      (rows) => alive && setCarousel(rows),
+      () => alive && setCarousel(null),
+    );
+    fetchOffers().then(
+      (rows) => alive && setOffers(rows),
+      () => alive && setOffers(null),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const pages = (carousel ?? []).slice(0, MAX_PAGES);
+  pageCount.current = pages.length;
+
+  const showPage = useCallback((page: number, animated: boolean) => {
+    current.current = page;
+    setCurrentPage(page);
+    pager.current?.scrollTo({ x: page * width.current, y: 0, animated });
+  }, []);
+
+  // every 5 seconds the carousel moves on one page, back to the first after the last
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const n = pageCount.current;
+      if (n < 1) return;
+      showPage((current.current + 1) % n, true);
+    }, AUTO_SLIDE_MS);
+    return () => clearInterval(timer);
+  }, [showPage]);
+
+  const onPagerLayout = (e: LayoutChangeEvent) => {
+    width.current = e.nativeEvent.layout.width;
+    setPageWidth(e.nativeEvent.layout.width);
+  };
+
+  // the current page follows the pager when the member swipes
+  const onPagerScrolled = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width.current <= 0) return;
+    const page = Math.round(e.nativeEvent.contentOffset.x / width.current);
+    const bounded = Math.min(Math.max(page, 0), Math.max(pageCount.current - 1, 0));
+    current.current = bounded;
+    setCurrentPage(bounded);
+  };
+
+  const openMediaViewer = (url: string, isVideo: boolean) => openPage('MediaViewerScreen', { url, isVideo });
+
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <MainPageBar title="CRVN" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <Card style={styles.walletCard} testID="wallet-summary">
+          <Card.Content>
+            <Text variant="titleMedium">Available Balance</Text>
+            <Text style={styles.balance} testID="wallet-balance">
+              {formatFixedDollars(wallet?.balance ?? 0, 2)}
+            </Text>
+            <Text style={styles.growth} testID="wallet-growth">
+              {wallet?.growthNote ?? growthNote(0)}
+            </Text>
+            <Button
+              mode="contained"
+              buttonColor={brandColor}
+              style={styles.detailsButton}
+              onPress={() => push('/walletb')}
+              testID="view-details"
+              accessibilityLabel="View Details"
+            >
+              View Details
+            </Button>
+          </Card.Content>
+        </Card>
+
+        {carousel === undefined ? (
+          <ActivityIndicator style={styles.spinner} testID="carousel-loading" />
+        ) : (
+          <View testID="carousel">
+            <ScrollView
+              ref={pager}
+              horizontal
+              pagingEnabled
+              showsHorizontalScrollIndicator={false}
+              style={styles.pager}
+              onLayout={onPagerLayout}
+              onMomentumScrollEnd={onPagerScrolled}
+              testID="carousel-pager"
+            >
+              {pages.map((row, i) => (
+                <View key={i} style={[styles.page, { width: pageWidth || undefined }]} testID={`carousel-page-${i}`}>
+                  {row.media_type === 'video' ? (
+                    <CarouselVideo
+                      url={mediaAddress(row.image_url) ?? ''}
+                      isCurrent={i === currentPage}
+                      index={i}
+                      onOpen={openMediaViewer}
+                    />
+                  ) : (
+                    <CarouselPicture url={mediaAddress(row.image_url)} index={i} onOpen={openMediaViewer} />
+                  )}
+                  <View style={styles.caption} pointerEvents="none">
+                    <Text style={styles.captionText}>{row.title == null ? '' : String(row.title)}</Text>
+                  </View>
+                </View>
+              ))}
+            </ScrollView>
+            {pages.length > 0 ? (
+              <View style={styles.dots} testID="carousel-dots">
+                {pages.map((_, i) => (
+                  <View
+                    key={i}
+                    testID={i === currentPage ? `carousel-dot-${i}-current` : `carousel-dot-${i}`}
+                    style={[styles.dot, i === currentPage ? styles.dotCurrent : styles.dotOther]}
+                  />
+                ))}
+              </View>
+            ) : null}
+          </View>
+        )}
+
+        <Text variant="titleLarge" style={styles.heading}>
+          Limited Offers
+        </Text>
+        {offers === undefined ? (
+          <ActivityIndicator style={styles.spinner} testID="offers-loading" />
+        ) : offers === null || offers.length === 0 ? (
+          <Text style={styles.empty} testID="offers-empty">
+            No offers right now.
+          </Text>
+        ) : (
+          offers.map((offer, i) => (
+            <OfferCard
+              key={String(offer.id ?? i)}
+              offer={offer}
+              onPress={(row) => openPage('OfferDetailScreen', { offer: row })}
+            />
+          ))
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+function CarouselPicture({
+  url,
+  index,
+  onOpen,
+}: {
+  url: string | null;
+  index: number;
+  onOpen: (url: string, isVideo: boolean) => void;
+}) {
+  const [failed, setFailed] = useState(false);
+  const usable = url !== null && !failed;
+  return (
+    <Pressable
+      style={styles.fill}
+      onPress={() => url && onOpen(url, false)}
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Open picture"
+      testID={`carousel-picture-${index}`}
+    >
+      <Image
+        source={usable ? { uri: url } : placeholder}
+        style={styles.picture}
+        resizeMode="cover"
+        onError={() => setFailed(true)}
+        testID={usable ? `carousel-image-${index}` : `carousel-placeholder-${index}`}
+      />
+    </Pressable>
+  );
+}
+
+/** A looping carousel video that plays only while its page is the current one. */
+function CarouselVideo({
+  url,
+  isCurrent,
+  index,
+  onOpen,
+}: {
+  url: string;
+  isCurrent: boolean;
+  index: number;
+  onOpen: (url: string, isVideo: boolean) => void;
+}) {
+  const video = useNetworkVideo(url, { loop: true });
+  const { ready, playing } = video;
+  useEffect(() => {
+    if (!ready) return;
+    if (isCurrent && !playing) video.play();
+    else if (!isCurrent && playing) video.pause();
+  }, [ready, isCurrent, playing, video]);
+  return (
+    <Pressable
+      style={styles.fill}
+      onPress={() => onOpen(url, true)}
+      accessibilityRole="button"
+      accessibilityLabel="Open video"
+      testID={`carousel-video-${index}`}
+    >
+      <VideoSurface video={video} fit="cover" style={styles.picture} testID={`carousel-video-surface-${index}`} />
+      {!ready ? <ActivityIndicator style={StyleSheet.absoluteFill} testID={`carousel-video-loading-${index}`} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { paddingBottom: 24 },
+  walletCard: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
+  balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
+  growth: { color: 'green', marginTop: 4 },
+  detailsButton: { marginTop: 12, alignSelf: 'stretch' },
+  spinner: { marginVertical: 24 },
+  pager: { height: PAGER_HEIGHT },
+  page: { height: PAGER_HEIGHT, paddingHorizontal: 8 },
+  fill: { flex: 1 },
+  picture: { flex: 1, width: '100%', height: '100%', borderRadius: 12, overflow: 'hidden' },
+  caption: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 0,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    // a darker band at the bottom edge keeps the white caption readable over any picture
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  captionText: { color: 'white', fontSize: 16 },
+  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
+  dot: { marginHorizontal: 3, borderRadius: 5 },
+  dotCurrent: { width: 10, height: 10, backgroundColor: brandColor },
+  dotOther: { width: 6, height: 6, backgroundColor: '#D1B3D3' },
+  heading: { marginHorizontal: 16, marginTop: 20, marginBottom: 8, fontWeight: 'bold' },
+  empty: { marginHorizontal: 16, color: 'grey' },
+});

@@ -1,0 +1,61 @@
+// The top bar shared by the home, check-in, catalogue and wallet pages.
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { brandColor } from '../main/theme';
+import { navigate } from '../main/navigation';
+import { NotificationBell } from './NotificationBell';
+
+export interface MainPageBarProps {
+  /** the page's title, shown in bold brand purple over "Corvenna" */
+  title: string;
+}
+
+export function MainPageBar({ title }: MainPageBarProps) {
+  return (
+    <View style={styles.bar} testID="main-page-bar">
+      <Pressable
+        testID="bar-account"
+        accessibilityRole="button"
+        accessibilityLabel="Account"
+        onPress={() => navigate('/account')}
+        style={styles.avatar}
+      >
+        <MaterialIcons name="person" size={24} color="white" />
+      </Pressable>
+      <View style={styles.titleBox}>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.subtitle}>Corvenna</Text>
+      </View>
+      <Pressable
+        testID="bar-referrals"
+        accessibilityRole="button"
+        accessibilityLabel="Invite a member"
+        onPress={() => navigate('/referrals')}
+        style={styles.icon}
+        hitSlop={6}
+      >
+        <MaterialIcons name="person-add" size={26} color={brandColor} />
+      </Pressable>
+      <NotificationBell onTap={() => navigate('/notifications')} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: brandColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  titleBox: { flex: 1, alignItems: 'center' },
+  title: { color: brandColor, fontWeight: 'bold', fontSize: 18 },
+  subtitle: { fontSize: 12 },
+  icon: { width: 44, height: 48, alignItems: 'center', justifyContent: 'center' },
+});
