@@ -1,0 +1,233 @@
+// What the REST service knows about the database: relations with their columns and keys, foreign keys
+// (for embedding) and functions (for /rpc). Read from the catalog as the database owner, reloaded when a
+// request names something it does not know yet (e.g. after a table was created outside a migration).
+import type { Database } from '../db/index.ts';
+
+export interface Column {
+  name: string;
+  type: string;
+  generated: boolean;
+}
+
+export interface Relation {
+  oid: number;
+  schema: string;
+  name: string;
+  kind: string;
+  columns: Column[];
+  columnsByNum: Map<number, string>;
+  primaryKey: string[];
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  /** The referencing side. */
+  from: number;
+  fromColumns: string[];
+  /** The referenced side. */
+  to: number;
+  toColumns: string[];
+}
+
+export interface FnArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface PgFunction {
+  schema: string;
+  name: string;
+  args: FnArg[];
+  /** Set-returning (SETOF or TABLE). */
+  returnsSet: boolean;
+  returnType: string;
+  /** 'b' base, 'c' composite, 'd' domain, 'e' enum, 'p' pseudo (void, record, trigger), 'r' range. */
+  returnKind: string;
+  /** The relation whose row type the function returns, if any. */
+  returnRelation: number | null;
+  /** Column names of a TABLE(...) or OUT-parameter result. */
+  outColumns: string[];
+  volatility: 'i' | 's' | 'v';
+  variadic: boolean;
+}
+
+export class SchemaCache {
+  relations = new Map<string, Relation>();
+  byOid = new Map<number, Relation>();
+  foreignKeys: ForeignKey[] = [];
+  functions = new Map<string, PgFunction[]>();
+  private loadedAt = 0;
+  private loading: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Database,
+    readonly schemas: string[],
+  ) {}
+
+  static key(schema: string, name: string): string {
+    return `${schema}\u0000${name}`;
+  }
+
+  async ensure(): Promise<void> {
+    if (this.loadedAt === 0) await this.reload();
+  }
+
+  /** Reloads unless it was reloaded very recently (a burst of unknown names costs one reload). */
+  async refresh(): Promise<void> {
+    if (Date.now() - this.loadedAt < 250) return;
+    await this.reload();
+  }
+
+  private reload(): Promise<void> {
+    if (!this.loading) {
+      this.loading = this.load().finally(() => {
+        this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const schemas = this.schemas;
+    const rels = await this.db.query<{ oid: number; schema: string; name: string; kind: string }>(
+      `select c.oid::int8 as oid, n.nspname as schema, c.relname as name, c.relkind::text as kind
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where c.relkind in ('r', 'v', 'm', 'f', 'p') and n.nspname = any($1::text[])`,
+      [toArray(schemas)],
+    );
+    const cols = await this.db.query<{ relid: number; name: string; type: string; num: number; generated: boolean }>(
+      `select a.attrelid::int8 as relid, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
+              a.attnum::int as num, a.attgenerated::text <> '' as generated
+         from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+        where c.relkind in ('r', 'v', 'm', 'f', 'p') and n.nspname = any($1::text[]) and a.attnum > 0 and not a.attisdropped
+        order by a.attrelid, a.attnum`,
+      [toArray(schemas)],
+    );
+    const cons = await this.db.query<{
+      name: string;
+      type: string;
+      relid: number;
+      keys: number[];
+      frelid: number;
+      fkeys: number[] | null;
+    }>(
+      `select con.conname as name, con.contype::text as type, con.conrelid::int8 as relid,
+              con.conkey::int[] as keys, con.confrelid::int8 as frelid, con.confkey::int[] as fkeys
+         from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
+        where con.contype in ('p', 'u', 'f') and n.nspname = any($1::text[])`,
+      [toArray(schemas)],
+    );
+    const fns = await this.db.query<{
+      schema: string;
+      name: string;
+      retset: boolean;
+      rettype: string;
+      retkind: string;
+      retrelid: number;
+      volatility: string;
+      nargs: number;
+      ndefaults: number;
+      argnames: string[];
+      argmodes: string[];
+      argtypes: string[];
+    }>(
+      `select n.nspname as schema, p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype,
+              t.typtype::text as retkind, t.typrelid::int8 as retrelid, p.provolatile::text as volatility,
+              p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
+              coalesce(p.proargnames, '{}'::text[]) as argnames, coalesce(p.proargmodes::text[], '{}'::text[]) as argmodes,
+              array(select format_type(x.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, i)
+                    order by x.i) as argtypes
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
+        where n.nspname = any($1::text[]) and p.prokind = 'f'`,
+      [toArray(schemas)],
+    );
+
+    const relations = new Map<string, Relation>();
+    const byOid = new Map<number, Relation>();
+    for (const r of rels.rows) {
+      const rel: Relation = {
+        oid: Number(r.oid),
+        schema: r.schema,
+        name: r.name,
+        kind: r.kind,
+        columns: [],
+        columnsByNum: new Map(),
+        primaryKey: [],
+        uniques: [],
+      };
+      relations.set(SchemaCache.key(r.schema, r.name), rel);
+      byOid.set(rel.oid, rel);
+    }
+    for (const c of cols.rows) {
+      const rel = byOid.get(Number(c.relid));
+      if (!rel) continue;
+      rel.columns.push({ name: c.name, type: c.type, generated: c.generated });
+      rel.columnsByNum.set(Number(c.num), c.name);
+    }
+    const foreignKeys: ForeignKey[] = [];
+    for (const c of cons.rows) {
+      const rel = byOid.get(Number(c.relid));
+      if (!rel) continue;
+      const names = (c.keys ?? []).map((k) => rel.columnsByNum.get(Number(k)) ?? '');
+      if (c.type === 'p') rel.primaryKey = names;
+      if (c.type === 'p' || c.type === 'u') rel.uniques.push(names);
+      if (c.type === 'f') {
+        const target = byOid.get(Number(c.frelid));
+        if (!target) continue;
+        foreignKeys.push({
+          name: c.name,
+          from: rel.oid,
+          fromColumns: names,
+          to: target.oid,
+          toColumns: (c.fkeys ?? []).map((k) => target.columnsByNum.get(Number(k)) ?? ''),
+        });
+      }
+    }
+    const functions = new Map<string, PgFunction[]>();
+    for (const f of fns.rows) {
+      const modes = f.argmodes.length ? f.argmodes : f.argtypes.map(() => 'i');
+      const args: FnArg[] = [];
+      const outColumns: string[] = [];
+      let inputIndex = 0;
+      const firstDefault = f.nargs - f.ndefaults;
+      modes.forEach((mode, i) => {
+        const name = f.argnames[i] ?? '';
+        if (mode === 'i' || mode === 'b' || mode === 'v') {
+          args.push({ name, type: f.argtypes[i], hasDefault: inputIndex >= firstDefault });
+          inputIndex++;
+        }
+        if (mode === 'o' || mode === 'b' || mode === 't') outColumns.push(name);
+      });
+      const fn: PgFunction = {
+        schema: f.schema,
+        name: f.name,
+        args,
+        returnsSet: f.retset,
+        returnType: f.rettype,
+        returnKind: f.retkind,
+        returnRelation: Number(f.retrelid) || null,
+        outColumns,
+        volatility: f.volatility as PgFunction['volatility'],
+        variadic: modes.includes('v'),
+      };
+      const key = SchemaCache.key(f.schema, f.name);
+      functions.set(key, [...(functions.get(key) ?? []), fn]);
+    }
+    this.relations = relations;
+    this.byOid = byOid;
+    this.foreignKeys = foreignKeys;
+    this.functions = functions;
+    this.loadedAt = Date.now();
+  }
+}
+
+/** A PostgreSQL array literal for a list of texts. */
+export function toArray(values: (string | null)[]): string {
+  return (
+    '{' +
+    values.map((v) => (v === null ? 'NULL' : '"' + v.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"')).join(',') +
+    '}'
+  );
+}
