@@ -21,3 +21,15 @@ jest.mock('expo-video', () => {
     VideoView: (props: object) => <View testID="video-view" {...props} />,
   };
 });
+
+// Device facilities without a machine behind them here get test doubles; each test file starts fresh.
+import { FakeConnectivity, FakeReachability, MemoryStore } from './src/platform/__doubles__';
+import { setConnectivityForTests } from './src/platform/connectivity';
+import { setCredentialStoreForTests } from './src/platform/credentialStore';
+import { setReachabilityForTests } from './src/platform/reachability';
+import { setSecureRandomForTests } from './src/platform/secureRandom';
+
+setConnectivityForTests(new FakeConnectivity());
+setReachabilityForTests(new FakeReachability());
+setCredentialStoreForTests(new MemoryStore());
+setSecureRandomForTests((n) => new Uint8Array(require('node:crypto').randomBytes(n)));

@@ -1,0 +1,24 @@
+// The one backend client of the app. It installs a stored session from the preferences store without a
+// network call and refreshes it in the background.
+import { createClient } from '@supabase/supabase-js';
+
+import { settings } from '../main/settings';
+import { authStorage } from '../platform/authStorage';
+
+/** The storage key of the session: "sb-" + the first label of the backend host + "-auth-token". */
+export function sessionStorageKey(backendUrl: string): string {
+  const host = backendUrl.replace(/^[a-z]+:\/\//i, '').split(/[/:?#]/, 1)[0];
+  return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+export const supabase = createClient(settings.backendUrl, settings.backendAnonKey, {
+  auth: {
+    flowType: 'pkce',
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: false,
+    storage: authStorage,
+    storageKey: sessionStorageKey(settings.backendUrl),
+  },
+  db: { schema: 'public' },
+});

@@ -1,0 +1,95 @@
+// The application root: themes, the page stack of the route table, the app-wide wrapper around it and
+// the root message host.
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo, type ComponentType, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
+import { linking } from './linking';
+import { MessageHostView } from './messageHost';
+import { navigationRef, setDirectPages } from './navigation';
+import { pageTable, routeTable } from './routeTable';
+import { routeNames, type RouteParams } from './routes';
+import { appTitle, navigationTheme, themeFor } from './theme';
+import { useThemeMode } from './ThemeProvider';
+import { useThemeTransition } from './themeTransition';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+setDirectPages(() => new Set(Object.keys(pageTable)));
+
+/**
+ * The idle lock's place in the app-wide wrapper: inside the offline watcher, around the page stack
+ * (InactivityWrapper, 600 seconds).
+ */
+function AppLock({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export interface MyAppProps {
+  /** A starting stack other than the splash page (tests). */
+  initialState?: InitialState;
+  /** An extra page registered beside the route table (tests render a page under test this way). */
+  extraScreen?: { name: string; component: ComponentType<object>; params?: object };
+}
+
+export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
+  const mode = useThemeMode();
+  const system = useColorScheme();
+  const brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
+  const theme = useThemeTransition(themeFor(brightness));
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const useLinking = Platform.OS === 'web' && !initialState && !extraScreen;
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="app-root">
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navTheme}
+            linking={useLinking ? linking : undefined}
+            initialState={initialState}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            <ConnectivityOverlay>
+              <AppLock>
+                <Stack.Navigator
+                  initialRouteName="/"
+                  screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+                >
+                  {extraScreen ? (
+                    <Stack.Screen
+                      name={extraScreen.name as keyof RouteParams}
+                      component={extraScreen.component}
+                      initialParams={extraScreen.params as never}
+                    />
+                  ) : null}
+                  {routeNames.map((name) => (
+                    <Stack.Screen
+                      key={name}
+                      name={name}
+                      component={routeTable[name]}
+                      options={name === '/login' ? { animation: 'fade', animationDuration: 600 } : undefined}
+                    />
+                  ))}
+                  {Object.entries(pageTable).map(([name, component]) => (
+                    <Stack.Screen key={name} name={name as keyof RouteParams} component={component} />
+                  ))}
+                </Stack.Navigator>
+              </AppLock>
+            </ConnectivityOverlay>
+          </NavigationContainer>
+          <MessageHostView />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,81 @@
+// The route table: each route name and the page behind it. Each page has its own import line below.
+import type { ComponentType } from 'react';
+
+import type { RouteName } from './routes';
+import { SplashScreen } from '../screens/home/SplashScreen';
+import { LoginScreen } from '../screens/Placeholder';
+import { RegisterScreen } from '../screens/Placeholder';
+import { SignUpScreen } from '../screens/Placeholder';
+import { SetPasswordScreen } from '../screens/Placeholder';
+import { ForgotPasswordScreen } from '../screens/Placeholder';
+import { PermissionCheckScreen } from '../screens/Placeholder';
+import { MainLayout } from '../screens/Placeholder';
+import { HomeScreen } from '../screens/Placeholder';
+import { CheckInScreen } from '../screens/Placeholder';
+import { ExploreScreen } from '../screens/Placeholder';
+import { AccountScreen } from '../screens/Placeholder';
+import { ProfileScreen } from '../screens/Placeholder';
+import { ReferralsScreen } from '../screens/Placeholder';
+import { TeamScreen } from '../screens/Placeholder';
+import { WalletScreen } from '../screens/Placeholder';
+import { WalletScreenB } from '../screens/Placeholder';
+import { TransactionsScreen } from '../screens/Placeholder';
+import { NotificationsScreen } from '../screens/Placeholder';
+import { OTPScreen } from '../screens/Placeholder';
+import { OTPForgotPasswordScreen } from '../screens/Placeholder';
+import { OnboardRefreshScreen } from '../screens/Placeholder';
+import { OnboardSuccessScreen } from '../screens/Placeholder';
+import { EditPaymentMethodsScreen } from '../screens/Placeholder';
+import { EditDepositMethodsScreen } from '../screens/Placeholder';
+import { DocumentsScreen } from '../screens/Placeholder';
+import { SecurityScreen } from '../screens/Placeholder';
+import { PreferencesScreen } from '../screens/Placeholder';
+import { SupportScreen } from '../screens/Placeholder';
+import { AboutScreen } from '../screens/Placeholder';
+import { SupportTicketsPage } from '../screens/Placeholder';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Page = ComponentType<any>;
+
+export const routeTable: Record<RouteName, Page> = {
+  '/': SplashScreen,
+  '/splash': SplashScreen,
+  '/login': LoginScreen,
+  '/register': RegisterScreen,
+  '/signup': SignUpScreen,
+  '/set-password': SetPasswordScreen,
+  '/forgot-password': ForgotPasswordScreen,
+  '/permissions': PermissionCheckScreen,
+  '/home': MainLayout,
+  '/checkin': CheckInScreen,
+  '/explore': ExploreScreen,
+  '/account': AccountScreen,
+  '/profile': ProfileScreen,
+  '/referrals': ReferralsScreen,
+  '/myteam': TeamScreen,
+  '/wallet': WalletScreen,
+  '/walletb': WalletScreenB,
+  '/transactions': TransactionsScreen,
+  '/notifications': NotificationsScreen,
+  '/otp': OTPScreen,
+  '/otp-reset': OTPForgotPasswordScreen,
+  '/onboard-refresh': OnboardRefreshScreen,
+  '/onboard-success': OnboardSuccessScreen,
+  '/edit-payment-methods': EditPaymentMethodsScreen,
+  '/edit-deposit-methods': EditDepositMethodsScreen,
+  '/edit-documents': DocumentsScreen,
+  '/edit-security': SecurityScreen,
+  '/edit-preferences': PreferencesScreen,
+  '/edit-support': SupportScreen,
+  '/edit-about': AboutScreen,
+  '/support': SupportTicketsPage,
+};
+
+/**
+ * Pages that other pages open directly with their arguments (an offer row, cart items, a ticket id…), by
+ * name through `openPage(name, params)`. They have no address of their own.
+ */
+export const pageTable: Record<string, Page> = {};
+
+/** The four main pages of the home shell, in tab order. */
+export const tabPages = { HomeScreen, CheckInScreen, ExploreScreen, WalletScreen };

@@ -1,0 +1,48 @@
+import { linking, stateFromPath } from './linking';
+import { generateRoute, isRouteName, routeNames } from './routes';
+
+describe('route generator', () => {
+  test.each([
+    ['/ref/ABC123', { name: '/signup', params: { referralCode: 'ABC123' } }],
+    ['/ref/A%20B', { name: '/signup', params: { referralCode: 'A B' } }],
+    ['/ref/ABC/x', { name: '/signup', params: { referralCode: 'ABC' } }],
+    ['/ref/', { name: '/signup', params: { referralCode: '' } }],
+    ['/ref', null],
+    ['/signup?ref=XYZ', { name: '/signup', params: { referralCode: 'XYZ' } }],
+    ['/signup?ref=', { name: '/signup', params: { referralCode: '' } }],
+    ['/signup?foo=1', null],
+    ['/ref/%E0%A4%A', null], // a broken percent-encoding does not parse
+    ['/wallet/x', null],
+    ['https://evil.example/ref/ABC', null],
+  ])('%s', (name, expected) => {
+    expect(generateRoute(name)).toEqual(expected);
+  });
+
+  test('"/signup" alone is the table route, not a generated one', () => {
+    expect(isRouteName('/signup')).toBe(true);
+    expect(stateFromPath('/signup')).toEqual({ index: 1, routes: [{ name: '/' }, { name: '/signup' }] });
+  });
+});
+
+describe('web addresses', () => {
+  test('every route has its own path, and the start route is the site root', () => {
+    const screens = linking.config!.screens as Record<string, string>;
+    expect(Object.keys(screens)).toEqual([...routeNames]);
+    expect(screens['/']).toBe('');
+    expect(screens['/edit-about']).toBe('edit-about');
+    expect(new Set(Object.values(screens)).size).toBe(routeNames.length);
+  });
+
+  test.each([
+    ['/', { routes: [{ name: '/' }] }],
+    ['/ref/ABC12', { index: 1, routes: [{ name: '/' }, { name: '/signup', params: { referralCode: 'ABC12' } }] }],
+    ['/wallet', { index: 1, routes: [{ name: '/' }, { name: '/wallet' }] }],
+    [
+      '/otp?phone=%2B15551234567',
+      { index: 1, routes: [{ name: '/' }, { name: '/otp', params: { phone: '+15551234567' } }] },
+    ],
+    ['/no-such-page', { routes: [{ name: '/' }] }],
+  ])('%s opens over the splash page', (path, expected) => {
+    expect(stateFromPath(path)).toEqual(expected);
+  });
+});

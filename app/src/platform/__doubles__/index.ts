@@ -1,0 +1,86 @@
+// Test doubles of the device facilities. Each is a plain object the test drives by hand.
+import type { AppLifecycle, LifecycleState } from '../appLifecycle.types';
+import type { ConnectionKind, Connectivity } from '../connectivity.types';
+import type { CredentialStore } from '../credentialStore.types';
+import type { PreferencesStore } from '../preferences.types';
+import type { Reachability } from '../reachability.types';
+
+export class FakeConnectivity implements Connectivity {
+  private listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  addListener(listener: (kinds: ConnectionKind[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Delivers a connectivity report to every listener. */
+  report(...kinds: ConnectionKind[]): void {
+    for (const l of [...this.listeners]) l(kinds);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/**
+ * A probe whose answers the test decides: `check()` answers `reachable` (or waits for `answerNext` when
+ * `manual` is set), and `emit` plays a watched status change.
+ */
+export class FakeReachability implements Reachability {
+  reachable = true;
+  manual = false;
+  checks = 0;
+  private pending: ((v: boolean) => void)[] = [];
+  private listeners = new Set<(connected: boolean) => void>();
+  check(): Promise<boolean> {
+    this.checks += 1;
+    if (!this.manual) return Promise.resolve(this.reachable);
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+  /** Answers the oldest check still waiting (manual mode). */
+  answerNext(value: boolean): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no check is waiting for an answer');
+    next(value);
+  }
+  get waiting(): number {
+    return this.pending.length;
+  }
+  addListener(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(connected: boolean): void {
+    for (const l of [...this.listeners]) l(connected);
+  }
+}
+
+export class MemoryStore implements PreferencesStore, CredentialStore {
+  readonly isSecure = true;
+  readonly values = new Map<string, string>();
+  async getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  state: LifecycleState = 'foreground';
+  private listeners = new Set<(state: LifecycleState) => void>();
+  current(): LifecycleState {
+    return this.state;
+  }
+  addListener(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Moves the app to the given state and tells the listeners. */
+  move(state: LifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+}

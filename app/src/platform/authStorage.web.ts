@@ -1,0 +1,3 @@
+import { preferences } from './preferences.web';
+
+export const authStorage = preferences;

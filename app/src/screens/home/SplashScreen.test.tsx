@@ -1,0 +1,57 @@
+import { act } from '@testing-library/react-native';
+
+import { advance, freshLaunch, renderApp, screen, stackNames } from '../../../test/render';
+import { messageHost } from '../../main/messageHost';
+import { push } from '../../main/navigation';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('splash timeline', () => {
+  test('brand at once, dots at 1 s, the login page in its place at 5 s', async () => {
+    await renderApp();
+    expect(screen.getByText('CRVN')).toBeOnTheScreen();
+    expect(screen.getByText('Corvenna')).toBeOnTheScreen();
+    expect(screen.queryByTestId('elegant-dots')).toBeNull();
+
+    await advance(999);
+    expect(screen.queryByTestId('elegant-dots')).toBeNull();
+    await advance(1);
+    expect(screen.getByTestId('elegant-dots')).toBeOnTheScreen();
+
+    await advance(3999);
+    expect(stackNames()).toEqual(['/']);
+    await advance(1);
+    expect(stackNames()).toEqual(['/login']);
+    expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
+  });
+
+  test('a page opened over the splash page stays on top; the splash below becomes the login page', async () => {
+    await renderApp();
+    await advance(100);
+    await act(async () => {
+      push('/ref/ABC123');
+    });
+    await advance(100);
+    expect(stackNames()).toEqual(['/', '/signup']);
+    await advance(5000);
+    expect(stackNames()).toEqual(['/login', '/signup']);
+  });
+
+  test('a launch while offline: banner after the monitor learns it, "Back online" later, login at 5 s', async () => {
+    const device = freshLaunch();
+    device.reachability.reachable = false;
+    await renderApp(device);
+    await advance(50);
+    expect(messageHost.current().banner).toBe('No internet connection. Some features may be unavailable.');
+    expect(screen.getByTestId('message-banner')).toHaveTextContent(
+      'No internet connection. Some features may be unavailable.',
+    );
+    await advance(4950);
+    expect(stackNames()).toEqual(['/login']);
+  });
+});

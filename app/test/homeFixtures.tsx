@@ -1,0 +1,134 @@
+// Fixtures for the home, catalogue, checkout and check-in pages: a signed-in member with a wallet and
+// leases arranged by the operator (service role), notifications, and a video double.
+import { act } from '@testing-library/react-native';
+import { useState } from 'react';
+import { View } from 'react-native';
+
+import { supabase } from '../src/backend/client';
+import type { NetworkVideo, NetworkVideoOptions, VideoFacility, VideoSurfaceProps } from '../src/platform/video.d';
+import { adminClient, createMember, type CreatedMember } from './backend';
+
+export interface MemberSetup {
+  balance?: number;
+  /** the stored withdraw PIN (plain digits or a bcrypt hash) */
+  pin?: string | null;
+  preferences?: unknown;
+  weeklyProfit?: number;
+}
+
+function check<T>(reply: { data: T; error: unknown }, what: string): T {
+  if (reply.error) throw new Error(`${what}: ${JSON.stringify(reply.error)}`);
+  return reply.data;
+}
+
+/** A new member, signed in on the app's own client, with the wallet and profile the test asks for. */
+export async function signedInMember(setup: MemberSetup = {}): Promise<CreatedMember> {
+  const member = await createMember();
+  const admin = adminClient();
+  check(
+    await admin
+      .from('wallets')
+      .update({ balance: setup.balance ?? 0, pin: setup.pin ?? null })
+      .eq('user_id', member.id),
+    'wallet',
+  );
+  const profile: Record<string, unknown> = {};
+  if (setup.preferences !== undefined) profile.preferences = setup.preferences;
+  if (setup.weeklyProfit !== undefined) profile.weekly_profit = setup.weeklyProfit;
+  if (Object.keys(profile).length > 0) check(await admin.from('users').update(profile).eq('id', member.id), 'users');
+  const signIn = await supabase.auth.signInWithPassword({ phone: member.phone, password: member.password });
+  if (signIn.error) throw signIn.error;
+  return member;
+}
+
+export async function signOutApp(): Promise<void> {
+  await supabase.auth.signOut({ scope: 'local' });
+}
+
+export interface LeaseFields {
+  title?: string;
+  price?: number | null;
+  daily_income?: number;
+  months_left?: number;
+  start_date?: string;
+  end_date?: string;
+  upgraded_at?: string;
+  status?: string;
+  image_url?: string | null;
+  duration?: string;
+}
+
+/** Writes a lease for the member as the operator would; answers the stored row. */
+export async function addLease(userId: string, fields: LeaseFields = {}): Promise<Record<string, unknown>> {
+  const row = {
+    user_id: userId,
+    title: 'Test Lease',
+    price: 100,
+    daily_income: 5,
+    duration: '6 months',
+    months_left: 6,
+    status: 'active',
+    ...fields,
+  };
+  return check(await adminClient().from('leases').insert(row).select().single(), 'lease') as Record<string, unknown>;
+}
+
+export async function addNotifications(userId: string, count: number, read = false): Promise<number[]> {
+  const rows = Array.from({ length: count }, (_, i) => ({ user_id: userId, type: 'account', message: `n${i}`, read }));
+  const data = check(await adminClient().from('notifications').insert(rows).select('id'), 'notifications');
+  return (data as { id: number }[]).map((r) => r.id);
+}
+
+interface FakePlayer {
+  options: NetworkVideoOptions;
+  calls: string[];
+  makeReady: () => void;
+}
+
+/** Video players the test drives: `ready(url)` finishes loading; play and pause calls are recorded. */
+export function fakeVideos() {
+  const players = new Map<string, FakePlayer>();
+
+  function useFakeVideo(url: string, options: NetworkVideoOptions): NetworkVideo {
+    const [ready, setReady] = useState(false);
+    const [playing, setPlaying] = useState(false);
+    let entry = players.get(url);
+    if (!entry) {
+      entry = { options, calls: [], makeReady: () => undefined };
+      players.set(url, entry);
+    }
+    const calls = entry.calls;
+    entry.makeReady = () => {
+      setReady(true);
+      if (options.autoPlay) setPlaying(true);
+    };
+    return {
+      ready,
+      playing,
+      aspectRatio: ready ? 16 / 9 : null,
+      play: () => {
+        calls.push('play');
+        setPlaying(true);
+      },
+      pause: () => {
+        calls.push('pause');
+        setPlaying(false);
+      },
+    };
+  }
+
+  const facility: VideoFacility = {
+    useNetworkVideo: useFakeVideo,
+    VideoSurface: ({ testID }: VideoSurfaceProps) => <View testID={testID} />,
+  };
+  return {
+    facility,
+    players,
+    ready(url: string) {
+      const p = players.get(url);
+      if (!p) throw new Error(`no player for ${url}`);
+      act(() => p.makeReady());
+    },
+    calls: (url: string) => players.get(url)?.calls ?? [],
+  };
+}

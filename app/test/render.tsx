@@ -1,0 +1,72 @@
+// Rendering helpers for page and app tests: the whole app from its first page, or one page with its
+// arguments inside the same root (themes, page stack, app-wide wrapper, message host).
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { resetNetworkMonitorForTests } from '../src/core/NetworkMonitor';
+import { resetMessageHostForTests } from '../src/main/messageHost';
+import { MyApp } from '../src/main/MyApp';
+import { navigationRef } from '../src/main/navigation';
+import { resetThemeProviderForTests } from '../src/main/ThemeProvider';
+import { FakeConnectivity, FakeReachability } from '../src/platform/__doubles__';
+import { setConnectivityForTests } from '../src/platform/connectivity';
+import { setReachabilityForTests } from '../src/platform/reachability';
+
+export interface TestDevice {
+  connectivity: FakeConnectivity;
+  reachability: FakeReachability;
+}
+
+/**
+ * A fresh launch: theme mode system, no messages, a new network monitor over fresh connectivity and
+ * reachability doubles (reachable unless the test says otherwise).
+ */
+export function freshLaunch(): TestDevice {
+  resetThemeProviderForTests();
+  resetMessageHostForTests();
+  resetNetworkMonitorForTests();
+  const device = { connectivity: new FakeConnectivity(), reachability: new FakeReachability() };
+  setConnectivityForTests(device.connectivity);
+  setReachabilityForTests(device.reachability);
+  return device;
+}
+
+/** Renders the whole app from its first page (the splash page). */
+export async function renderApp(device: TestDevice = freshLaunch()) {
+  const result = await render(<MyApp />);
+  return { ...result, device };
+}
+
+export interface RenderScreenOptions {
+  params?: object;
+  /** The route name the page is shown under; a name of the route table replaces that page. */
+  name?: string;
+  device?: TestDevice;
+}
+
+/** Renders one page with its arguments as the only page of the stack. */
+export async function renderScreen<P extends object>(Component: ComponentType<P>, options: RenderScreenOptions = {}) {
+  const device = options.device ?? freshLaunch();
+  const name = options.name ?? '/__test__';
+  const result = await render(
+    <MyApp
+      extraScreen={{ name, component: Component as ComponentType<object>, params: options.params }}
+      initialState={{ routes: [{ name, params: options.params }] }}
+    />,
+  );
+  return { ...result, device };
+}
+
+/** The names of the pages on the stack, bottom first. */
+export function stackNames(): string[] {
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name) : [];
+}
+
+/** Moves fake time forward inside act(), letting effects and promises settle. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+export { screen };
