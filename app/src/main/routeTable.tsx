@@ -10,9 +10,13 @@ import { SetPasswordScreen } from '../screens/Placeholder';
 import { ForgotPasswordScreen } from '../screens/Placeholder';
 import { PermissionCheckScreen } from '../screens/Placeholder';
 import { MainLayout } from '../screens/Placeholder';
-import { HomeScreen } from '../screens/Placeholder';
-import { CheckInScreen } from '../screens/Placeholder';
-import { ExploreScreen } from '../screens/Placeholder';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { CheckInScreen } from '../screens/checkin/CheckInScreen';
+import { ExploreScreen } from '../screens/explore/ExploreScreen';
+import { OfferDetailScreen } from '../screens/explore/OfferDetailScreen';
+import { MediaViewerScreen, VideoPlayerScreen } from '../screens/home/VideoPlayerScreen';
+import { CartScreen } from '../screens/wallet/CartScreen';
+import { PaymentScreen } from '../screens/wallet/PaymentScreen';
 import { AccountScreen } from '../screens/Placeholder';
 import { ProfileScreen } from '../screens/Placeholder';
 import { ReferralsScreen } from '../screens/Placeholder';
@@ -75,7 +79,13 @@ export const routeTable: Record<RouteName, Page> = {
  * Pages that other pages open directly with their arguments (an offer row, cart items, a ticket id…), by
  * name through `openPage(name, params)`. They have no address of their own.
  */
-export const pageTable: Record<string, Page> = {};
+export const pageTable: Record<string, Page> = {
+  OfferDetailScreen,
+  CartScreen,
+  PaymentScreen,
+  MediaViewerScreen,
+  VideoPlayerScreen,
+};
 
 /** The four main pages of the home shell, in tab order. */
 export const tabPages = { HomeScreen, CheckInScreen, ExploreScreen, WalletScreen };
