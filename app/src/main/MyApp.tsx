@@ -2,12 +2,14 @@
 // the root message host.
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
+import { DeepLinkHandler } from '../core/DeepLinkHandler';
+import { InactivityWrapper } from '../widgets/InactivityWrapper';
 import { linking } from './linking';
 import { MessageHostView } from './messageHost';
 import { navigationRef, setDirectPages } from './navigation';
@@ -23,10 +25,15 @@ setDirectPages(() => new Set(Object.keys(pageTable)));
 
 /**
  * The idle lock's place in the app-wide wrapper: inside the offline watcher, around the page stack
- * (InactivityWrapper, 600 seconds).
+ * (InactivityWrapper, 600 seconds). The incoming-link handler lives exactly as long as the root.
  */
 function AppLock({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  useEffect(() => {
+    const deepLinks = new DeepLinkHandler();
+    deepLinks.init();
+    return () => deepLinks.dispose();
+  }, []);
+  return <InactivityWrapper timeoutMs={600_000}>{children}</InactivityWrapper>;
 }
 
 export interface MyAppProps {

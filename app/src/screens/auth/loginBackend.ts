@@ -16,6 +16,7 @@ const OWN_MESSAGES = new Set([
   'No account found with that username',
   'Account is inactive',
   'Account phone number is invalid',
+  'Login failed',
 ]);
 
 /**
