@@ -28,7 +28,8 @@ export const webhookCrypto = Stripe.createSubtleCryptoProvider();
 /** A Stripe failure's message for the member, without request ids or keys. */
 export function stripeMessage(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
-    return (e as { message: string }).message;
+    // The SDK puts the request id in front of the message; the member does not need it.
+    return (e as { message: string }).message.replace(/^\[req_[A-Za-z0-9]+\]\s*/, '');
   }
   return 'The payment provider did not answer';
 }

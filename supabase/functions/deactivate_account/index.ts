@@ -13,13 +13,13 @@ Deno.serve(
     const db = serviceClient();
     const { error: rowError } = await db.from('users').update({ is_active: false }).eq('id', user.id);
     if (rowError) throw new Error(`users update failed: ${rowError.message}`);
-    const { error: banError } = await db.auth.admin.updateUserById(user.id, { ban_duration: BAN });
-    if (banError) throw new Error(`ban failed: ${banError.message}`);
+    // Revoke the sessions first (the ban would revoke them too, leaving nothing to sign out).
     const { error: outError } = await db.auth.admin.signOut(token, 'global');
-    // A session already revoked by the ban is fine.
-    if (outError && outError.status !== 401 && outError.status !== 403 && outError.status !== 404) {
+    if (outError && outError.name !== 'AuthSessionMissingError' && ![401, 403, 404].includes(outError.status ?? 0)) {
       throw new Error(`sign-out failed: ${outError.message}`);
     }
+    const { error: banError } = await db.auth.admin.updateUserById(user.id, { ban_duration: BAN });
+    if (banError) throw new Error(`ban failed: ${banError.message}`);
     return json({ success: true });
   }),
 );
