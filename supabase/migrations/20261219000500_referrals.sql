@@ -173,6 +173,8 @@ grant execute on function public.get_team_members(integer, integer) to authentic
 
 -- The caller's own card followed by every member of the caller's downline (members referred by the
 -- caller, by those members, and so on), each once even when referred_by data loops back.
+-- Referral codes are unique, so every member has at most one referrer: a loop in referred_by that the
+-- walk can reach must pass through the caller, and leaving the caller out of the walk ends it.
 create or replace function public.get_team_tree()
 returns table (
   id uuid, account text, name text, referral_code text, referred_by text, created_at timestamptz,
@@ -182,20 +184,24 @@ language sql stable security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
   with recursive me as (
-    select u.id, u.referral_code from public.users u where u.id = auth.uid()
-  ), downline (id, referral_code) as (
-    select u.id, u.referral_code from public.users u, me
+    select u.id, u.account, u.name, u.referral_code, u.referred_by, u.created_at, u.lifetime_profit, u.level,
+           u.branch, u.is_active
+      from public.users u where u.id = auth.uid()
+  ), downline as (
+    select u.id, u.account, u.name, u.referral_code, u.referred_by, u.created_at, u.lifetime_profit, u.level,
+           u.branch, u.is_active
+      from public.users u, me
      where u.referred_by = me.referral_code and u.id <> me.id
-    union
-    -- union (not union all) drops members already reached, so a loop ends the walk.
-    select u.id, u.referral_code from public.users u join downline d on u.referred_by = d.referral_code
+    union all
+    select u.id, u.account, u.name, u.referral_code, u.referred_by, u.created_at, u.lifetime_profit, u.level,
+           u.branch, u.is_active
+      from public.users u join downline d on u.referred_by = d.referral_code
      where u.id <> (select me.id from me)
   )
-  select u.id, u.account, u.name, u.referral_code, u.referred_by, u.created_at, u.lifetime_profit, u.level,
-         u.branch, u.is_active
-    from public.users u
-   where u.id in (select me.id from me union all select downline.id from downline)
-   order by (u.id = auth.uid()) desc, u.created_at, u.id
+  select x.id, x.account, x.name, x.referral_code, x.referred_by, x.created_at, x.lifetime_profit, x.level,
+         x.branch, x.is_active
+    from (select 0 as caller_last, * from me union all select 1, * from downline) x
+   order by x.caller_last, x.created_at, x.id
 $$;
 revoke all on function public.get_team_tree() from public;
 grant execute on function public.get_team_tree() to authenticated;
