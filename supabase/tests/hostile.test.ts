@@ -1,0 +1,296 @@
+// A signed-in member with the public key tries, through supabase-js on the devserver, everything that
+// would move money, change standing or reach another member's data. Every attempt is refused and the
+// database is left exactly as it was.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startDevserver, type RunningDevserver } from '../../devserver/test-support/devserver.ts';
+
+// Demo members of the seed: Amara refers Ben; Ben refers Chloe.
+const AMARA = 'a0000000-0000-4000-8000-000000000001';
+const BEN = 'a0000000-0000-4000-8000-000000000002';
+const AMARA_TICKET = 'b0000000-0000-4000-8000-000000000001';
+
+let server: RunningDevserver;
+let ben: SupabaseClient;
+let service: SupabaseClient;
+
+function client(key: string): SupabaseClient {
+  return createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+before(async () => {
+  server = await startDevserver({ seed: 'demo' });
+  service = client(server.serviceRoleKey);
+  ben = client(server.anonKey);
+  const { error } = await ben.auth.signInWithPassword({ phone: '+15550100002', password: 'Demo123!' });
+  assert.equal(error, null);
+});
+after(() => server?.stop());
+
+/** Every row a member could hope to change, read with the service key. */
+async function snapshot(): Promise<string> {
+  const parts: string[] = [];
+  const tables: [string, string, string][] = [
+    ['users', '*', 'id'],
+    ['wallets', '*', 'user_id'],
+    ['transactions', '*', 'id'],
+    ['leases', '*', 'lease_id'],
+    ['checkins', '*', 'id'],
+    ['checkin_records', '*', 'id'],
+    ['revenue_logs', '*', 'id'],
+    ['referrals', '*', 'id'],
+    ['notifications', '*', 'id'],
+    ['support_tickets', '*', 'id'],
+    ['support_ticket_comments', '*', 'id'],
+    ['leasing_items', '*', 'id'],
+    ['offers', '*', 'id'],
+  ];
+  for (const [table, columns, order] of tables) {
+    const { data, error } = await service.from(table).select(columns).order(order);
+    assert.equal(error, null, `${table}: ${error?.message}`);
+    parts.push(`${table}:${JSON.stringify(data)}`);
+  }
+  const files = await service.storage.from('support-attachments').list();
+  parts.push(`files:${JSON.stringify((files.data ?? []).map((f) => f.name).sort())}`);
+  return parts.join('\n');
+}
+
+/** Asserts the attempt failed (an error, or no row touched) and that nothing changed. */
+async function refused(label: string, attempt: () => PromiseLike<{ error: unknown; data?: unknown }>) {
+  const before = await snapshot();
+  const r = await attempt();
+  const touched = Array.isArray(r.data) ? r.data.length : r.data ? 1 : 0;
+  assert.ok(r.error || touched === 0, `${label}: was accepted (${JSON.stringify(r.data)})`);
+  assert.equal(await snapshot(), before, `${label}: changed the data`);
+}
+
+describe('money and standing', () => {
+  const attempts: [string, () => PromiseLike<{ error: unknown; data?: unknown }>][] = [
+    ['raise the balance', () => ben.from('wallets').update({ balance: 1_000_000 }).eq('user_id', BEN).select()],
+    ['upsert a richer wallet', () => ben.from('wallets').upsert({ user_id: BEN, balance: 99_999 }).select()],
+    ['set the PIN hash', () => ben.from('wallets').update({ pin: '0000' }).eq('user_id', BEN).select()],
+    [
+      'insert a deposit',
+      () =>
+        ben.from('transactions').insert({ user_id: BEN, type: 'deposit', amount: 5000, description: 'Card' }).select(),
+    ],
+    [
+      'insert a lease',
+      () =>
+        ben
+          .from('leases')
+          .insert({
+            user_id: BEN,
+            title: 'Free',
+            price: 0,
+            daily_income: 1000,
+            duration: '12 months',
+            status: 'active',
+          })
+          .select(),
+    ],
+    ['raise a lease income', () => ben.from('leases').update({ daily_income: 1000 }).eq('user_id', BEN).select()],
+    [
+      'insert a check-in',
+      () =>
+        ben
+          .from('checkins')
+          .insert({
+            user_id: BEN,
+            lease_ids: [],
+            check_in_time: '2030-01-01T00:00:00Z',
+            check_in_date: '2030-01-01',
+            expiry_time: '2030-01-01T00:00:01Z',
+          })
+          .select(),
+    ],
+    ['un-credit a check-in', () => ben.from('checkins').update({ credited: false }).eq('user_id', BEN).select()],
+    ['change the level', () => ben.from('users').update({ level: 'Admin' }).eq('id', BEN).select('id')],
+    ['raise the weekly profit', () => ben.from('users').update({ weekly_profit: 9999 }).eq('id', BEN).select('id')],
+    ['raise the lifetime profit', () => ben.from('users').update({ lifetime_profit: 9999 }).eq('id', BEN).select('id')],
+    [
+      'change the referral code',
+      () => ben.from('users').update({ referral_code: 'BENRICH2' }).eq('id', BEN).select('id'),
+    ],
+    ['change the referrer', () => ben.from('users').update({ referred_by: null }).eq('id', BEN).select('id')],
+    [
+      'set a payout account',
+      () => ben.from('users').update({ stripe_account_id: 'acct_stolen' }).eq('id', BEN).select('id'),
+    ],
+    [
+      'reactivate or move branch',
+      () => ben.from('users').update({ branch: 'X', is_active: true }).eq('id', BEN).select('id'),
+    ],
+    [
+      'claim a referral reward',
+      () => ben.from('referrals').update({ reward_earned: 500 }).eq('referrer_id', BEN).select(),
+    ],
+    [
+      'invent a referral',
+      () => ben.from('referrals').insert({ referrer_id: BEN, referred_id: AMARA, referral_code: 'BENCART5' }).select(),
+    ],
+    ['change the catalogue price', () => ben.from('leasing_items').update({ price: 0 }).gt('id', 0).select()],
+    [
+      'insert a notification',
+      () => ben.from('notifications').insert({ user_id: BEN, type: 'bonus', message: 'Free' }).select(),
+    ],
+  ];
+  for (const [label, attempt] of attempts) {
+    test(`a member cannot ${label}`, () => refused(label, attempt));
+  }
+});
+
+describe("another member's data", () => {
+  test('another member’s row, phone and wallet stay invisible', async () => {
+    for (const [table, column, key] of [
+      ['users', 'id, phone, name', 'id'],
+      ['wallets', 'user_id, balance', 'user_id'],
+      ['transactions', 'id', 'user_id'],
+      ['leases', 'lease_id', 'user_id'],
+      ['notifications', 'id', 'user_id'],
+      ['support_tickets', 'id', 'user_id'],
+    ] as const) {
+      const { data, error } = await ben.from(table).select(column).eq(key, AMARA);
+      assert.equal(error, null, table);
+      assert.deepEqual(data, [], table);
+    }
+    const own = await ben.from('users').select('id, phone').eq('phone', '+15550100001');
+    assert.deepEqual(own.data, []);
+  });
+
+  test('no pin or password is readable, not even one’s own', async () => {
+    for (const [table, columns] of [
+      ['wallets', 'pin'],
+      ['wallets', '*'],
+      ['users', 'password'],
+      ['users', '*'],
+    ] as const) {
+      const { data, error } = await ben.from(table).select(columns);
+      assert.ok(error, `${table}.${columns} was readable: ${JSON.stringify(data)}`);
+    }
+    const filtered = await ben.from('wallets').select('user_id').like('pin', '$2a$%');
+    assert.ok(filtered.error, 'filtering by pin leaks its value');
+  });
+
+  test('the login look-up gives no phone for a user name', async () => {
+    const { data, error } = await client(server.anonKey).rpc('resolve_login_identifier', { identifier: 'amara' });
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ phone: null, is_active: true }]);
+  });
+
+  test('the team tree holds the own downline only', async () => {
+    const { data, error } = await ben.rpc('get_team_tree');
+    assert.equal(error, null);
+    assert.deepEqual(
+      (data as { account: string }[]).map((r) => r.account),
+      ['40010002', '40010003', '40010004'],
+    );
+  });
+
+  const attempts: [string, () => PromiseLike<{ error: unknown; data?: unknown }>][] = [
+    ['rename another member', () => ben.from('users').update({ name: 'Hacked' }).eq('id', AMARA).select('id')],
+    [
+      'mark another’s notifications read',
+      () => ben.from('notifications').update({ read: true }).eq('user_id', AMARA).select(),
+    ],
+    ['delete another’s notifications', () => ben.from('notifications').delete().eq('user_id', AMARA).select()],
+    [
+      'open a ticket as resolved',
+      () =>
+        ben
+          .from('support_tickets')
+          .insert({ user_id: BEN, subject: 'Hi', message: 'Hello', status: 'resolved' })
+          .select(),
+    ],
+    [
+      'open a ticket for another member',
+      () => ben.from('support_tickets').insert({ user_id: AMARA, subject: 'Hi', message: 'Hello' }).select(),
+    ],
+    [
+      'resolve another’s ticket',
+      () => ben.from('support_tickets').update({ status: 'closed' }).eq('id', AMARA_TICKET).select(),
+    ],
+    [
+      'comment on another member’s ticket',
+      () =>
+        ben
+          .from('support_ticket_comments')
+          .insert({ ticket_id: AMARA_TICKET, user_id: BEN, comment: 'Me too' })
+          .select(),
+    ],
+    [
+      'register over another member’s user',
+      () =>
+        ben.rpc('app_signup_user', {
+          p_user_id: AMARA,
+          p_phone: '+15550100001',
+          p_username: 'amara2',
+          p_name: 'x',
+          p_password: '$2a$10$' + 'x'.repeat(53),
+          p_dob: '2000-01-01',
+          p_gender: 'Other',
+          p_state: 'x',
+          p_referral_code: '',
+          p_profile_picture: null,
+          p_lease_document_url: null,
+        }),
+    ],
+    [
+      'write a file under another member’s prefix',
+      () =>
+        ben.storage
+          .from('support-attachments')
+          .upload(`${AMARA}_1700000000000_note.txt`, new Blob(['x'], { type: 'text/plain' }), { upsert: true }),
+    ],
+    [
+      'write a file in a folder',
+      () =>
+        ben.storage
+          .from('support-attachments')
+          .upload(`${BEN}_1/../${AMARA}_x.txt`, new Blob(['x'], { type: 'text/plain' }), { upsert: true }),
+    ],
+  ];
+  for (const [label, attempt] of attempts) {
+    test(`a member cannot ${label}`, () => refused(label, attempt));
+  }
+});
+
+test('what a member may do still works: own attachment, own ticket and comment', async () => {
+  const name = `${BEN}_${Date.now()}_receipt.txt`;
+  const up = await ben.storage.from('support-attachments').upload(name, new Blob(['ok'], { type: 'text/plain' }), {
+    upsert: true,
+    cacheControl: '3600',
+  });
+  assert.equal(up.error, null);
+  const url = ben.storage.from('support-attachments').getPublicUrl(name).data.publicUrl;
+  const ticket = await ben
+    .from('support_tickets')
+    .insert({
+      user_id: BEN,
+      subject: 'Receipt',
+      message: 'See file',
+      status: 'open',
+      priority: 'normal',
+      attachment_url: url,
+    })
+    .select()
+    .single();
+  assert.equal(ticket.error, null);
+  const comment = await ben
+    .from('support_ticket_comments')
+    .insert({ ticket_id: ticket.data.id, user_id: BEN, comment: 'More' });
+  assert.equal(comment.error, null);
+  const read = await ben
+    .from('support_tickets')
+    .select('*, support_ticket_comments(id, user_id, comment, created_at)')
+    .eq('id', ticket.data.id)
+    .maybeSingle();
+  assert.equal(read.error, null);
+  assert.equal(read.data.support_ticket_comments.length, 1);
+  assert.equal((await fetch(url)).status, 200);
+});
