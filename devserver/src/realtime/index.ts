@@ -1,5 +1,395 @@
-// Placeholder until this service lands.
-import type { Server } from 'node:http';
-import type { ServerContext } from '../types.ts';
+// The realtime service (/realtime/v1/websocket): Phoenix channels as realtime-js speaks them (vsn 2.0.0
+// array frames; 1.0.0 objects too), with postgres_changes delivered from the capture triggers in commit order,
+// only to subscribers whose filter matches and who may select the row under row-level security.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { asRequest } from '../db/index.ts';
+import { checkJwt } from '../jwt.ts';
+import type { JwtClaims, ServerContext } from '../types.ts';
+import { CHANGE_CHANNEL, installCapture, syncTriggers, tableInfo, type TableInfo } from './capture.ts';
+import { matchesFilter, parseFilter, type Filter } from './filter.ts';
 
-export async function attachRealtime(_server: Server, _ctx: ServerContext): Promise<void> {}
+export const REALTIME_PATH = '/realtime/v1/websocket';
+const ROLES = ['anon', 'authenticated', 'service_role'];
+const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+/** setTimeout's longest delay; tokens valid for longer get no expiry timer. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table?: string;
+  filter?: string;
+  parsed: Filter | null;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  claims: JwtClaims;
+  bindings: Binding[];
+  expiry: NodeJS.Timeout | null;
+}
+
+interface Conn {
+  ws: WebSocket;
+  vsn2: boolean;
+  apikeyClaims: JwtClaims;
+  channels: Map<string, Channel>;
+  queue: Promise<void>;
+}
+
+interface Change {
+  id: number;
+  schema_name: string;
+  table_name: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: Date;
+}
+
+type Frame = [string | null, string | null, string, string, unknown];
+
+let nextBindingId = 1000 + Math.floor(Math.random() * 1_000_000);
+
+function tokenProblem(
+  token: string,
+  secret: string,
+): { claims: JwtClaims; error: null } | { claims: null; error: string } {
+  const r = checkJwt(token, secret);
+  if (r.error) {
+    return {
+      claims: null,
+      error: r.error.reason === 'expired' ? 'Token has expired' : `Invalid token: ${r.error.message}`,
+    };
+  }
+  if (!ROLES.includes(r.claims.role)) return { claims: null, error: `Invalid token: unknown role "${r.claims.role}"` };
+  return { claims: r.claims, error: null };
+}
+
+export async function attachRealtime(server: Server, ctx: ServerContext): Promise<void> {
+  const db = ctx.db;
+  await installCapture(db);
+  let syncing: Promise<void> = Promise.resolve();
+  const tables = new Map<string, Promise<TableInfo | null>>();
+  const sync = () => {
+    syncing = syncing
+      .then(() => syncTriggers(db))
+      .then(() => tables.clear())
+      .catch((e) => ctx.log('[realtime] could not install change triggers:', e));
+    return syncing;
+  };
+  await sync();
+
+  const conns = new Set<Conn>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  const send = (conn: Conn, f: Frame) => {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const [join_ref, ref, topic, event, payload] = f;
+    conn.ws.send(JSON.stringify(conn.vsn2 ? f : { join_ref, ref, topic, event, payload }));
+  };
+  const reply = (conn: Conn, f: Frame, status: 'ok' | 'error', response: unknown) =>
+    send(conn, [f[0], f[1], f[2], 'phx_reply', { status, response }]);
+
+  const dropChannel = (conn: Conn, topic: string) => {
+    const ch = conn.channels.get(topic);
+    if (ch?.expiry) clearTimeout(ch.expiry);
+    conn.channels.delete(topic);
+  };
+
+  /** Ends a channel whose token is no longer good, as Realtime does: a system error, then phx_close. */
+  const closeForToken = (conn: Conn, ch: Channel, message: string) => {
+    const name = ch.topic.replace(/^realtime:/, '');
+    send(conn, [
+      ch.joinRef,
+      null,
+      ch.topic,
+      'system',
+      { message, status: 'error', extension: 'system', channel: name },
+    ]);
+    send(conn, [ch.joinRef, null, ch.topic, 'phx_close', {}]);
+    dropChannel(conn, ch.topic);
+  };
+
+  const armExpiry = (conn: Conn, ch: Channel) => {
+    if (ch.expiry) clearTimeout(ch.expiry);
+    ch.expiry = null;
+    if (typeof ch.claims.exp !== 'number') return;
+    const ms = ch.claims.exp * 1000 - Date.now();
+    if (ms > MAX_TIMER_MS) return;
+    ch.expiry = setTimeout(() => closeForToken(conn, ch, 'Token has expired'), Math.max(0, ms));
+    ch.expiry.unref();
+  };
+
+  async function join(conn: Conn, f: Frame): Promise<void> {
+    const [joinRef, , topic] = f;
+    const payload = (f[4] ?? {}) as { config?: { postgres_changes?: unknown }; access_token?: unknown };
+    const token = typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : null;
+    let claims = conn.apikeyClaims;
+    if (token) {
+      const t = tokenProblem(token, ctx.jwtSecret);
+      if (!t.claims) return reply(conn, f, 'error', { reason: t.error });
+      claims = t.claims;
+    }
+    const wanted = Array.isArray(payload.config?.postgres_changes) ? payload.config.postgres_changes : [];
+    const bindings: Binding[] = [];
+    for (const raw of wanted as Record<string, unknown>[]) {
+      const event = typeof raw?.event === 'string' ? raw.event : '';
+      const schema = typeof raw?.schema === 'string' ? raw.schema : '';
+      const table = typeof raw?.table === 'string' ? raw.table : undefined;
+      const filter = typeof raw?.filter === 'string' && raw.filter !== '' ? raw.filter : undefined;
+      if (!EVENTS.includes(event.toUpperCase()) || schema === '') {
+        return reply(conn, f, 'error', { reason: `invalid postgres_changes binding: ${JSON.stringify(raw)}` });
+      }
+      let parsed: Filter | null = null;
+      if (filter !== undefined) {
+        try {
+          parsed = parseFilter(filter);
+        } catch (e) {
+          return reply(conn, f, 'error', { reason: (e as Error).message });
+        }
+      }
+      bindings.push({ id: nextBindingId++, event, schema, table, filter, parsed });
+    }
+    if (bindings.length) await sync();
+    dropChannel(conn, topic);
+    const ch: Channel = { topic, joinRef, claims, bindings, expiry: null };
+    conn.channels.set(topic, ch);
+    armExpiry(conn, ch);
+    reply(conn, f, 'ok', {
+      postgres_changes: bindings.map((b) => ({
+        event: b.event,
+        schema: b.schema,
+        table: b.table,
+        filter: b.filter,
+        id: b.id,
+      })),
+    });
+    if (bindings.length) {
+      const name = topic.replace(/^realtime:/, '');
+      send(conn, [
+        joinRef,
+        null,
+        topic,
+        'system',
+        { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: name },
+      ]);
+    }
+  }
+
+  async function handleFrame(conn: Conn, f: Frame): Promise<void> {
+    const [, ref, topic, event, payload] = f;
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') reply(conn, f, 'ok', {});
+      return;
+    }
+    if (event === 'phx_join') return join(conn, f);
+    const ch = conn.channels.get(topic);
+    if (!ch) {
+      if (ref !== null) reply(conn, f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (event === 'phx_leave') {
+      dropChannel(conn, topic);
+      reply(conn, f, 'ok', {});
+      return;
+    }
+    if (event === 'access_token') {
+      const token = (payload as { access_token?: unknown } | null)?.access_token;
+      if (typeof token !== 'string' || token === '') return;
+      const t = tokenProblem(token, ctx.jwtSecret);
+      if (!t.claims) return closeForToken(conn, ch, t.error);
+      ch.claims = t.claims;
+      armExpiry(conn, ch);
+      return;
+    }
+    // Broadcast and presence are not served; answer pushes that wait for a reply.
+    if (ref !== null) reply(conn, f, 'ok', {});
+  }
+
+  function decode(conn: Conn, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Frame | null {
+    if (isBinary) return null;
+    let v: unknown;
+    try {
+      v = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+    } catch {
+      return null;
+    }
+    const str = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : null);
+    if (Array.isArray(v) && v.length === 5 && typeof v[2] === 'string' && typeof v[3] === 'string') {
+      return [str(v[0]), str(v[1]), v[2], v[3], v[4]];
+    }
+    if (!conn.vsn2 && v && typeof v === 'object') {
+      const o = v as Record<string, unknown>;
+      if (typeof o.topic === 'string' && typeof o.event === 'string') {
+        return [str(o.join_ref), str(o.ref), o.topic, o.event, o.payload];
+      }
+    }
+    return null;
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (url.pathname !== REALTIME_PATH && url.pathname !== REALTIME_PATH + '/') {
+      if (server.listenerCount('upgrade') === 1) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+      return;
+    }
+    const apikey = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined) ?? '';
+    const key = apikey ? tokenProblem(apikey, ctx.jwtSecret) : { claims: null, error: 'apikey is required' };
+    if (!key.claims) {
+      const body = JSON.stringify({ message: key.error });
+      socket.end(
+        `HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
+    const apikeyClaims = key.claims;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Conn = {
+        ws,
+        vsn2: url.searchParams.get('vsn') !== '1.0.0',
+        apikeyClaims,
+        channels: new Map(),
+        queue: Promise.resolve(),
+      };
+      conns.add(conn);
+      ws.on('message', (data, isBinary) => {
+        const f = decode(conn, data as Buffer, isBinary);
+        if (!f) return;
+        // One frame at a time, so that a token update never overtakes the join before it.
+        conn.queue = conn.queue.then(() => handleFrame(conn, f)).catch((e) => ctx.log('[realtime] frame failed:', e));
+      });
+      ws.on('close', () => {
+        for (const topic of [...conn.channels.keys()]) dropChannel(conn, topic);
+        conns.delete(conn);
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  // ---------------------------------------------------------------- delivery
+
+  const info = (schema: string, table: string) => {
+    const k = `${schema}.${table}`;
+    let p = tables.get(k);
+    if (!p) {
+      p = tableInfo(db, schema, table);
+      tables.set(k, p);
+    }
+    return p;
+  };
+
+  const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+
+  /** Whether the subscriber, with its role and claims, may select the row now. */
+  async function visibleTo(claims: JwtClaims, change: Change, t: TableInfo): Promise<boolean> {
+    const rel = `${qi(change.schema_name)}.${qi(change.table_name)}`;
+    const where = t.primaryKey.length
+      ? `(${t.primaryKey.map((c) => `t.${qi(c)}`).join(', ')}) =
+         (select ${t.primaryKey.map((c) => `r.${qi(c)}`).join(', ')} from jsonb_populate_record(null::${rel}, $1::jsonb) r)`
+      : `to_jsonb(t) = $1::jsonb`;
+    try {
+      return await asRequest(db, { role: claims.role, claims }, async (tx) => {
+        const r = await tx.query(`select 1 from ${rel} t where ${where} limit 1`, [JSON.stringify(change.record)]);
+        return r.rows.length > 0;
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  const keyOnly = (row: Record<string, unknown> | null, t: TableInfo) =>
+    row && t.primaryKey.length ? Object.fromEntries(t.primaryKey.map((c) => [c, row[c]])) : row;
+
+  async function deliver(change: Change): Promise<void> {
+    const matches: { conn: Conn; ch: Channel; ids: number[] }[] = [];
+    for (const conn of conns) {
+      for (const ch of conn.channels.values()) {
+        const ids = ch.bindings
+          .filter(
+            (b) =>
+              (b.schema === '*' || b.schema === change.schema_name) &&
+              (b.table === undefined || b.table === '*' || b.table === change.table_name) &&
+              (b.event === '*' || b.event.toUpperCase() === change.type) &&
+              (change.type === 'DELETE' || !b.parsed || matchesFilter(b.parsed, change.record)),
+          )
+          .map((b) => b.id);
+        if (ids.length) matches.push({ conn, ch, ids });
+      }
+    }
+    if (!matches.length) return;
+    const t = await info(change.schema_name, change.table_name);
+    if (!t) return;
+    const data = {
+      schema: change.schema_name,
+      table: change.table_name,
+      commit_timestamp: new Date(change.commit_timestamp).toISOString(),
+      type: change.type,
+      columns: t.columns,
+      record: change.type === 'DELETE' ? null : change.record,
+      old_record:
+        change.type === 'INSERT'
+          ? null
+          : change.type === 'DELETE' && t.rls
+            ? keyOnly(change.old_record, t)
+            : t.replicaFull
+              ? change.old_record
+              : keyOnly(change.old_record, t),
+      errors: null,
+    };
+    // Deletes are not checked against policies (the row is gone); inserts and updates are, once per identity.
+    const seen = new Map<string, Promise<boolean>>();
+    for (const m of matches) {
+      if (change.type !== 'DELETE') {
+        const k = JSON.stringify(m.ch.claims);
+        let v = seen.get(k);
+        if (!v) {
+          v = visibleTo(m.ch.claims, change, t);
+          seen.set(k, v);
+        }
+        if (!(await v)) continue;
+      }
+      if (m.conn.channels.get(m.ch.topic) !== m.ch) continue;
+      send(m.conn, [m.ch.joinRef, null, m.ch.topic, 'postgres_changes', { ids: m.ids, data }]);
+    }
+  }
+
+  // Notifications arrive in commit order; handle them one by one in that order.
+  let work: Promise<void> = Promise.resolve();
+  const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => {
+    const id = Number(payload);
+    if (!Number.isSafeInteger(id)) return;
+    work = work
+      .then(async () => {
+        const r = await db.query<Change>(
+          `delete from _devserver.realtime_changes where id = $1
+           returning id, schema_name, table_name, type, record, old_record, commit_timestamp`,
+          [id],
+        );
+        if (r.rows[0]) await deliver(r.rows[0]);
+      })
+      .catch((e) => ctx.log('[realtime] delivering a change failed:', e));
+  });
+
+  ctx.onClose(async () => {
+    await unlisten().catch(() => {});
+    for (const conn of conns) {
+      for (const topic of [...conn.channels.keys()]) dropChannel(conn, topic);
+      conn.ws.terminate();
+    }
+    wss.close();
+    await work.catch(() => {});
+  });
+}

@@ -1,0 +1,218 @@
+// Realtime postgres_changes through supabase-js over `ws`: delivery of inserts, updates and deletes in
+// commit order with the filter applied, non-delivery of rows a subscriber may not select, token updates,
+// and the join answers a client needs to report SUBSCRIBED or an error.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signJwt } from '../src/jwt.ts';
+import type { RunningDevserver } from '../test-support/devserver.ts';
+import { client, signedInMember, startFixtureServer } from './fixtures/auth_support.ts';
+
+/** What a postgres_changes callback receives. */
+interface Change {
+  eventType: string;
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}
+type Binding = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; schema: string; table?: string; filter?: string };
+
+let srv: RunningDevserver;
+let ann: Awaited<ReturnType<typeof signedInMember>>;
+let ben: Awaited<ReturnType<typeof signedInMember>>;
+const opened: SupabaseClient[] = [];
+before(async () => {
+  srv = await startFixtureServer();
+  [ann, ben] = [await signedInMember(srv), await signedInMember(srv)];
+  opened.push(ann.sb, ben.sb);
+});
+after(async () => {
+  for (const sb of opened) await sb.removeAllChannels();
+  await srv?.stop();
+});
+
+let channelSeq = 0;
+
+/** Subscribes one channel with the given bindings; resolves once SUBSCRIBED, collecting each binding's events. */
+async function listen(sb: SupabaseClient, bindings: Binding[]) {
+  const events: Change[][] = bindings.map(() => []);
+  const statuses: string[] = [];
+  let ch: RealtimeChannel = sb.channel(`test-${++channelSeq}`);
+  bindings.forEach((b, i) => {
+    ch = ch.on('postgres_changes' as never, b as never, (p: Change) => events[i].push(p));
+  });
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`not subscribed: ${statuses.join(', ')}`)), 8000);
+    ch.subscribe((status, err) => {
+      statuses.push(err ? `${status}: ${err.message}` : status);
+      if (status === 'SUBSCRIBED') {
+        clearTimeout(t);
+        resolve();
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        clearTimeout(t);
+        reject(new Error(statuses.join(', ')));
+      }
+    });
+  });
+  return { ch, events, statuses, all: events[0] };
+}
+
+async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function insertNote(sb: SupabaseClient, row: Record<string, unknown>): Promise<number> {
+  const r = await sb.from('realtime_notes').insert(row).select('id').single();
+  assert.equal(r.error, null);
+  return (r.data as { id: number }).id;
+}
+
+describe('postgres_changes delivery', () => {
+  test('inserts, updates and deletes arrive in commit order, filtered, with typed values', async () => {
+    const sub = await listen(ann.sb, [
+      { event: '*', schema: 'public', table: 'realtime_notes', filter: 'topic=eq.alpha' },
+    ]);
+    const id = await insertNote(ann.sb, { topic: 'alpha', body: 'one', meta: { a: 1 } });
+    await insertNote(ann.sb, { topic: 'beta', body: 'filtered out' });
+    assert.equal((await ann.sb.from('realtime_notes').update({ body: 'two', done: true }).eq('id', id)).error, null);
+    assert.equal((await ann.sb.from('realtime_notes').delete().eq('id', id)).error, null);
+    await until('three events', () => sub.all.length >= 3);
+
+    assert.deepEqual(
+      sub.all.map((e) => e.eventType),
+      ['INSERT', 'UPDATE', 'DELETE'],
+      'the insert on another topic is not delivered',
+    );
+    const [ins, upd, del] = sub.all;
+    assert.equal(ins.schema, 'public');
+    assert.equal(ins.table, 'realtime_notes');
+    assert.ok(!Number.isNaN(Date.parse(ins.commit_timestamp)));
+    assert.deepEqual(ins.new.meta, { a: 1 });
+    assert.equal(ins.new.id, id);
+    assert.equal(ins.new.owner_id, ann.id);
+    assert.equal(ins.new.done, false);
+    assert.deepEqual([upd.new.body, upd.new.done], ['two', true]);
+    assert.deepEqual(upd.old, { id }, 'without replica identity full, the old row is its key');
+    assert.deepEqual(del.old, { id }, 'under row-level security a delete carries only the key');
+    assert.deepEqual(del.new, {});
+    await ann.sb.removeChannel(sub.ch);
+  });
+
+  test('a member never receives rows that only another member may select', async () => {
+    const bens = await listen(ben.sb, [{ event: '*', schema: 'public', table: 'realtime_notes' }]);
+    const anns = await listen(ann.sb, [{ event: 'INSERT', schema: 'public', table: 'realtime_notes' }]);
+    await insertNote(ann.sb, { topic: 'private', body: 'ann only' });
+    const benId = await insertNote(ben.sb, { topic: 'private', body: 'ben only' });
+    await until('ben’s own insert', () => bens.all.length >= 1);
+    await until('ann’s own insert', () => anns.all.length >= 1);
+    // Events come in commit order, so by now Ann's row would have reached Ben.
+    assert.deepEqual(
+      bens.all.map((e) => [e.eventType, e.new.id]),
+      [['INSERT', benId]],
+    );
+    assert.deepEqual(
+      anns.all.map((e) => e.new.body),
+      ['ann only'],
+    );
+    await ben.sb.removeChannel(bens.ch);
+    await ann.sb.removeChannel(anns.ch);
+  });
+
+  test('each binding gets only its own event and filter; a table without policies sends the full old row', async () => {
+    const anon = client(srv);
+    opened.push(anon);
+    const sub = await listen(anon, [
+      { event: 'INSERT', schema: 'public', table: 'realtime_board' },
+      { event: 'UPDATE', schema: 'public', table: 'realtime_board', filter: 'id=in.(1,3)' },
+      { event: 'UPDATE', schema: 'public', table: 'realtime_board', filter: 'votes=gt.5' },
+    ]);
+    const board = anon.from('realtime_board');
+    assert.equal(
+      (
+        await board.insert([
+          { id: 1, title: 'one' },
+          { id: 2, title: 'two' },
+        ])
+      ).error,
+      null,
+    );
+    assert.equal((await board.update({ votes: 1 }).eq('id', 2)).error, null);
+    assert.equal((await board.update({ votes: 7 }).eq('id', 1)).error, null);
+    await until('inserts and the update', () => sub.events[0].length >= 2 && sub.events[2].length >= 1);
+    assert.deepEqual(
+      sub.events[0].map((e) => e.new.id),
+      [1, 2],
+    );
+    assert.deepEqual(
+      sub.events[1].map((e) => [e.new.id, e.new.votes]),
+      [[1, 7]],
+    );
+    assert.deepEqual(sub.events[1][0].old, { id: 1, title: 'one', votes: 0 });
+    assert.deepEqual(
+      sub.events[2].map((e) => e.new.id),
+      [1],
+    );
+    await anon.removeChannel(sub.ch);
+  });
+});
+
+describe('tokens', () => {
+  test('signing in on a subscribed client updates the token and what it may receive', async () => {
+    const sb = client(srv);
+    opened.push(sb);
+    const sub = await listen(sb, [{ event: 'INSERT', schema: 'public', table: 'realtime_notes' }]);
+    await insertNote(ann.sb, { topic: 'before', body: 'not for anon' });
+    const login = await sb.auth.signInWithPassword({ phone: ann.phone, password: ann.password });
+    assert.equal(login.error, null);
+    // The token update travels on the socket; give it a moment before the next write.
+    await new Promise((r) => setTimeout(r, 200));
+    await insertNote(ann.sb, { topic: 'after', body: 'for ann' });
+    await until('the insert after signing in', () => sub.all.length >= 1);
+    assert.deepEqual(
+      sub.all.map((e) => e.new.topic),
+      ['after'],
+    );
+
+    const closed = new Promise<void>((resolve) => sub.ch.on('system' as never, {} as never, () => resolve()));
+    const claims = JSON.parse(Buffer.from(login.data.session!.access_token.split('.')[1], 'base64url').toString());
+    const expired = signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) - 120 }, String(srv.ready.jwtSecret));
+    await sb.realtime.setAuth(expired);
+    await closed;
+    await until('the channel to close', () => sub.ch.state === 'closed');
+  });
+
+  test('joins that cannot be served are answered with an error', async () => {
+    const sb = client(srv);
+    opened.push(sb);
+    await assert.rejects(
+      listen(sb, [{ event: '*', schema: 'public', table: 'realtime_notes', filter: 'topic=like.al%' }]),
+      /CHANNEL_ERROR: invalid filter/,
+    );
+    await sb.removeAllChannels();
+
+    const expiredAnon = signJwt(
+      { role: 'anon', exp: Math.floor(Date.now() / 1000) - 120 },
+      String(srv.ready.jwtSecret),
+    );
+    await sb.realtime.setAuth(expiredAnon);
+    await assert.rejects(listen(sb, [{ event: '*', schema: 'public', table: 'realtime_board' }]), /Token has expired/);
+    await sb.removeAllChannels();
+  });
+
+  test('the socket needs a valid apikey', async () => {
+    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=not-a-key&vsn=2.0.0`);
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => {});
+    });
+    assert.equal(status, 401);
+  });
+});
