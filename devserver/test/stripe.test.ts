@@ -231,7 +231,7 @@ describe('Stripe stand-in', () => {
       await res.text();
     }
     assert.notEqual((await stripe.balance.retrieve()).available[0].amount, 0);
-    const fail = await control(ds, 'fail-next-payment', { message: /Do not honor$/ });
+    const fail = await control(ds, 'fail-next-payment', { message: 'Do not honor' });
     assert.equal(fail.status, 200);
     const pi = await newIntent();
     await assert.rejects(stripe.paymentIntents.confirm(pi.id, { payment_method: 'pm_card_visa' }), {
