@@ -169,12 +169,12 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
     body = await readBody(req, MAX_BODY_BYTES);
   } catch (e) {
     if (e instanceof BodyTooLarge) {
+      // Read (and drop) the rest of the body so that the client gets to see the answer.
+      req.resume();
       send(req, res, {
         status: 413,
-        headers: { Connection: 'close' },
         body: { statusCode: '413', error: 'Payload too large', message: 'The request body is too large' },
       });
-      req.resume();
       return;
     }
     throw e;
@@ -209,6 +209,10 @@ export function createDevServer(ctx: ServerContext): Server {
         res.destroy();
       }
     });
+  });
+  // CONNECT (tunnelling) is not something this server offers.
+  server.on('connect', (_req, socket) => {
+    socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
   server.on('clientError', (err, socket) => {
     if (socket.writable) {

@@ -1,0 +1,216 @@
+// The devserver process: its ready line and keys, CORS, limits, the data directory (lock, restart),
+// and the development endpoints (SMS outbox, clock, jobs and the scheduler).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { verifyJwt } from '../src/jwt.ts';
+import { repoRoot, type RunningDevserver } from '../test-support/devserver.ts';
+import { ADA, client, FIXTURE_MIGRATIONS, memberToken, raw, startFixtureServer } from './helpers.ts';
+
+describe('a server on a memory database', () => {
+  let server: RunningDevserver;
+  before(async () => {
+    server = await startFixtureServer();
+  });
+  after(() => server?.stop());
+
+  test('the ready line carries the address and HS256 keys for anon and service_role', () => {
+    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+    const secret = String(server.ready.jwtSecret);
+    assert.equal(verifyJwt(server.anonKey, secret).role, 'anon');
+    assert.equal(verifyJwt(server.serviceRoleKey, secret).role, 'service_role');
+  });
+
+  test('CORS: preflight allows the asked headers; answers expose Content-Range', async () => {
+    const pre = await fetch(`${server.url}/rest/v1/posts`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, prefer, content-profile',
+      },
+    });
+    assert.ok(pre.status === 200 || pre.status === 204);
+    assert.equal(pre.headers.get('access-control-allow-origin'), '*');
+    assert.equal(
+      pre.headers.get('access-control-allow-headers'),
+      'apikey, authorization, x-client-info, prefer, content-profile',
+    );
+    assert.match(String(pre.headers.get('access-control-allow-methods')), /PATCH/);
+    const get = await raw(server, '/rest/v1/catalogue', { headers: { Origin: 'http://localhost:8081' } });
+    assert.equal(get.headers.get('access-control-allow-origin'), '*');
+    assert.match(String(get.headers.get('access-control-expose-headers')), /Content-Range/);
+  });
+
+  test('unknown paths are 404 JSON; oversized bodies 413; no key 401', async () => {
+    const unknown = await raw(server, '/nothing/here');
+    assert.equal(unknown.status, 404);
+    assert.ok(unknown.json());
+    const big = await raw(server, '/rest/v1/catalogue', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: 'x', label: 'y'.repeat(51 * 1024 * 1024) }),
+    });
+    assert.equal(big.status, 413);
+    const noKey = await fetch(`${server.url}/rest/v1/catalogue`);
+    assert.equal(noKey.status, 401);
+  });
+
+  test('development endpoints need the service-role key', async () => {
+    for (const token of [undefined, server.anonKey, memberToken(server, ADA)]) {
+      for (const [method, p] of [
+        ['GET', '/_dev/sms?phone=+15550001111'],
+        ['POST', '/_dev/clock'],
+        ['POST', '/_dev/jobs/record-run'],
+      ]) {
+        const r = await raw(server, p, { method, token, body: method === 'POST' ? '{"reset":true}' : undefined });
+        assert.equal(r.status, 401, `${method} ${p} with ${token ? 'a token' : 'no token'}`);
+      }
+    }
+  });
+
+  test('the SMS outbox answers per number and checks the number', async () => {
+    const sms = await raw(server, '/_dev/sms?phone=%2B15550001111', { token: server.serviceRoleKey });
+    assert.equal(sms.status, 200);
+    assert.deepEqual(sms.json(), []);
+    const bad = await raw(server, '/_dev/sms?phone=abc', { token: server.serviceRoleKey });
+    assert.equal(bad.status, 400);
+  });
+
+  test('the clock moves what app_now() and jobs see, and resets', async () => {
+    const service = client(server, server.serviceRoleKey);
+    const set = await raw(server, '/_dev/clock', {
+      method: 'POST',
+      token: server.serviceRoleKey,
+      body: JSON.stringify({ now: '2031-03-04T05:06:07Z' }),
+    });
+    assert.equal(set.status, 200);
+    const answered = new Date((set.json() as { now: string }).now).getTime();
+    assert.ok(Math.abs(answered - Date.parse('2031-03-04T05:06:07Z')) < 1000);
+    const seen = await service.rpc('now_seen');
+    assert.ok(Math.abs(Date.parse(seen.data as string) - Date.parse('2031-03-04T05:06:07Z')) < 5000, String(seen.data));
+
+    const job = await raw(server, '/_dev/jobs/record-run', { method: 'POST', token: server.serviceRoleKey });
+    assert.equal(job.status, 200);
+    const body = job.json() as { job: string; result: { id: number }[] };
+    assert.equal(body.job, 'record-run');
+    assert.equal(body.result.length, 1);
+    const run = await service.from('job_runs').select('app_time').eq('id', body.result[0].id).single();
+    assert.match(String(run.data?.app_time), /^2031-03-04/);
+
+    const reset = await raw(server, '/_dev/clock', {
+      method: 'POST',
+      token: server.serviceRoleKey,
+      body: '{"reset":true}',
+    });
+    assert.ok(Math.abs(Date.parse((reset.json() as { now: string }).now) - Date.now()) < 2000);
+    const bad = await raw(server, '/_dev/clock', {
+      method: 'POST',
+      token: server.serviceRoleKey,
+      body: '{"now":"soon"}',
+    });
+    assert.equal(bad.status, 400);
+    const missing = await raw(server, '/_dev/jobs/no-such-job', { method: 'POST', token: server.serviceRoleKey });
+    assert.equal(missing.status, 404);
+  });
+
+  test('the scheduler runs a job when its schedule comes due on the development clock', async () => {
+    const service = client(server, server.serviceRoleKey);
+    // record-run is scheduled for 00:00 on 1 January: put the clock two seconds before it.
+    await raw(server, '/_dev/clock', {
+      method: 'POST',
+      token: server.serviceRoleKey,
+      body: '{"now":"2032-12-31T23:59:58Z"}',
+    });
+    try {
+      let found = false;
+      for (let i = 0; i < 40 && !found; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        const r = await service.from('job_runs').select('id').gte('app_time', '2033-01-01T00:00:00Z');
+        found = (r.data ?? []).length > 0;
+      }
+      assert.ok(found, 'the job ran at the turn of the year');
+    } finally {
+      await raw(server, '/_dev/clock', { method: 'POST', token: server.serviceRoleKey, body: '{"reset":true}' });
+    }
+  });
+});
+
+describe('a server on a data directory', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'devserver-dir-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  test('keeps its data, keys and clock across a restart, and locks the directory while open', async () => {
+    const database = path.join(dir, 'db');
+    const first = await startFixtureServer({ database });
+    let keys: string[];
+    try {
+      keys = [first.anonKey, first.serviceRoleKey];
+      assert.equal(first.ready.jwtSecret, undefined, 'the secret of a data directory stays in the directory');
+      const service = client(first, first.serviceRoleKey);
+      const ins = await service.from('catalogue').insert({ code: 'kept', label: 'Kept' });
+      assert.equal(ins.error, null);
+      await raw(first, '/_dev/clock', {
+        method: 'POST',
+        token: first.serviceRoleKey,
+        body: '{"now":"2040-01-01T00:00:00Z"}',
+      });
+
+      const second = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(repoRoot, 'devserver/src/main.ts'),
+          '--port',
+          '0',
+          '--database',
+          database,
+          '--seed',
+          'none',
+          '--migrations',
+          FIXTURE_MIGRATIONS,
+        ],
+        { cwd: repoRoot, encoding: 'utf8', timeout: 30_000 },
+      );
+      assert.notEqual(second.status, 0);
+      assert.equal(second.stdout, '');
+      assert.match(second.stderr, /in use by another devserver/);
+    } finally {
+      await first.stop();
+    }
+
+    const again = await startFixtureServer({ database });
+    try {
+      assert.deepEqual([again.anonKey, again.serviceRoleKey], keys);
+      assert.doesNotMatch(again.logs(), /applied \d+ migration/, 'migrations run once');
+      const service = client(again, again.serviceRoleKey);
+      const kept = await service.from('catalogue').select('label').eq('code', 'kept');
+      assert.deepEqual(kept.data, [{ label: 'Kept' }]);
+      const seen = await service.rpc('now_seen');
+      assert.match(String(seen.data), /^2040-01-01/);
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('settings', () => {
+  test('DEVSERVER_JWT_SECRET fixes the keys', async () => {
+    const secret = 'a-known-secret-of-at-least-thirty-two-characters';
+    const s = await startFixtureServer({ env: { DEVSERVER_JWT_SECRET: secret } });
+    try {
+      assert.equal(verifyJwt(s.anonKey, secret).role, 'anon');
+      const r = await raw(s, '/rest/v1/catalogue?code=eq.gold&select=code');
+      assert.deepEqual(r.json(), [{ code: 'gold' }]);
+    } finally {
+      await s.stop();
+    }
+  });
+});
