@@ -294,3 +294,47 @@ test('what a member may do still works: own attachment, own ticket and comment',
   assert.equal(read.data.support_ticket_comments.length, 1);
   assert.equal((await fetch(url)).status, 200);
 });
+
+test('sign-up journey: member records before the code, refused twice, own row after the code', async () => {
+  const phone = '+15550177001';
+  const fresh = client(server.anonKey);
+  const signUp = await fresh.auth.signUp({ phone, password: 'Fresh123!' });
+  assert.equal(signUp.error, null);
+  const userId = signUp.data.user!.id;
+  const params = {
+    p_user_id: userId,
+    p_phone: phone,
+    p_username: 'freshling',
+    p_name: 'Fresh Ling',
+    p_password: '$2a$10$' + 'y'.repeat(53),
+    p_dob: '2001-02-03',
+    p_gender: 'Female',
+    p_state: 'Ontario',
+    p_referral_code: 'CHLDZ678',
+    p_profile_picture: null,
+    p_lease_document_url: null,
+  };
+  const first = await fresh.rpc('app_signup_user', params);
+  assert.equal(first.error, null);
+  const again = await fresh.rpc('app_signup_user', { ...params, p_username: 'freshling2' });
+  assert.match(String(again.error?.message), /signup_already_registered/);
+
+  const sms = await fetch(`${server.url}/_dev/sms?phone=${encodeURIComponent(phone)}`, {
+    headers: { Authorization: `Bearer ${server.serviceRoleKey}` },
+  });
+  const messages = (await sms.json()) as { code: string }[];
+  const verified = await fresh.auth.verifyOtp({ phone, token: messages[messages.length - 1].code, type: 'sms' });
+  assert.equal(verified.error, null);
+
+  const own = await fresh.from('users').select('id, username, level, referred_by, branch').eq('id', userId).single();
+  assert.equal(own.error, null);
+  assert.deepEqual(own.data, {
+    id: userId,
+    username: 'freshling',
+    level: 'Entry',
+    referred_by: 'CHLDZ678',
+    branch: '40010001',
+  });
+  const wallet = await fresh.from('wallets').select('user_id').eq('user_id', userId).maybeSingle();
+  assert.equal(wallet.data?.user_id, userId);
+});
