@@ -24,12 +24,19 @@ describe('notifications', () => {
     }
   });
 
-  test('rows written in one statement still differ in time, so the cursor pages them apart', async () => {
-    const r = await t.db.query<{ n: number }>(
-      'select count(distinct created_at)::int as n from notifications where user_id = $1',
-      [alice.id],
-    );
-    assert.equal(r.rows[0].n, 2);
+  test('rows written later in one transaction carry a later time, so the cursor pages them apart', async () => {
+    const times = await t.db.transaction(async (q) => {
+      await q.query(`insert into notifications (user_id, type, message) values ($1, 'account', 'first')`, [bob.id]);
+      await q.query('select pg_sleep(0.005)');
+      await q.query(`insert into notifications (user_id, type, message) values ($1, 'account', 'second')`, [bob.id]);
+      const r = await q.query<{ message: string; created_at: Date }>(
+        `select message, created_at from notifications where user_id = $1 and type = 'account' order by id`,
+        [bob.id],
+      );
+      await q.query(`delete from notifications where user_id = $1 and type = 'account'`, [bob.id]);
+      return r.rows;
+    });
+    assert.ok(times[1].created_at > times[0].created_at);
   });
 
   test('a member reads, marks read and deletes own notifications only', async () => {

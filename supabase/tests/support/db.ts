@@ -78,7 +78,18 @@ export async function openTestDb(opts: OpenOptions = {}): Promise<TestDb> {
   } else {
     db = await openPglite(null);
   }
-  await applyBootstrap(db);
+  // Test files bootstrap their databases at the same time; creating the cluster-wide roles can then
+  // collide. The bootstrap is idempotent, so a collision is simply retried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await applyBootstrap(db);
+      break;
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (attempt >= 5 || (code !== '23505' && code !== '42710' && code !== 'XX000')) throw e;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
   await ensureCron(db);
   await applyMigrations(db, migrationsDir, () => {});
   await installDevClock(db);
