@@ -1,0 +1,87 @@
+// Helpers that act on the run's devserver as an operator would: the SMS outbox, the backend clock, jobs,
+// and REST calls with the service-role key. Also the sign-in step that journeys share.
+import type { Page } from '@playwright/test';
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+export function backend(): Backend {
+  const url = process.env.E2E_BACKEND_URL;
+  const anonKey = process.env.E2E_ANON_KEY;
+  const serviceRoleKey = process.env.E2E_SERVICE_ROLE_KEY;
+  if (!url || !anonKey || !serviceRoleKey) throw new Error('the e2e global setup has not started a devserver');
+  return { url, anonKey, serviceRoleKey };
+}
+
+async function call(method: string, pathAndQuery: string, body?: unknown, headers: Record<string, string> = {}) {
+  const { url, serviceRoleKey } = backend();
+  const res = await fetch(url + pathAndQuery, {
+    method,
+    headers: {
+      apikey: serviceRoleKey,
+      authorization: `Bearer ${serviceRoleKey}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${pathAndQuery} failed with ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  sent_at: string;
+}
+
+/** The SMS messages sent to a number ("+" and digits), oldest first. */
+export async function smsOutbox(phone: string): Promise<SmsMessage[]> {
+  return (await call('GET', `/_dev/sms?phone=${encodeURIComponent(phone)}`)) as SmsMessage[];
+}
+
+/** The newest SMS code sent to a number; waits up to `timeoutMs` for one to arrive. */
+export async function latestSmsCode(phone: string, timeoutMs = 10_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const messages = await smsOutbox(phone);
+    const last = messages[messages.length - 1];
+    if (last) return last.code;
+    if (Date.now() > until) throw new Error(`no SMS reached ${phone}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Sets the time the backend's procedures and jobs see, or back to the real time with 'reset'. */
+export async function setBackendClock(now: Date | 'reset'): Promise<void> {
+  await call('POST', '/_dev/clock', now === 'reset' ? { reset: true } : { now: now.toISOString() });
+}
+
+/** Runs a scheduled job of the backend now (e.g. "credit-checkins") and answers what it did. */
+export async function runJob(name: string): Promise<unknown> {
+  return call('POST', `/_dev/jobs/${encodeURIComponent(name)}`);
+}
+
+/**
+ * A REST call with the service-role key (row-level security does not apply), e.g.
+ * `serviceRest('GET', '/rest/v1/users?select=id,username&phone=eq.%2B15551230001')`.
+ */
+export async function serviceRest(
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  pathAndQuery: string,
+  body?: unknown,
+): Promise<unknown> {
+  return call(method, pathAndQuery, body, method === 'GET' ? {} : { prefer: 'return=representation' });
+}
+
+/** Signs in through the login page and waits for the home shell. Filled in by the login journey's owner. */
+export async function login(page: Page, phone: string, password: string): Promise<void> {
+  void page;
+  void phone;
+  void password;
+  throw new Error('login(page, phone, password) is not written yet');
+}
