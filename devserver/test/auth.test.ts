@@ -280,6 +280,37 @@ describe('sessions', () => {
   });
 });
 
+describe('changing the phone number', () => {
+  test('the new number is confirmed by its own code, after which it signs in', async () => {
+    const m = await signedInMember(srv);
+    const taken = await signedInMember(srv);
+    const refused = await m.sb.auth.updateUser({ phone: taken.phone });
+    assert.equal(refused.error?.status, 422);
+    assert.equal(codeOf(refused.error), 'phone_exists');
+
+    const next = newPhone();
+    const asked = await m.sb.auth.updateUser({ phone: next });
+    assert.equal(asked.error, null);
+    assert.equal(asked.data.user?.phone, m.phone.slice(1), 'unchanged until confirmed');
+    assert.equal(asked.data.user?.new_phone, next.slice(1));
+    assert.equal((await m.sb.auth.resend({ type: 'phone_change', phone: next })).error, null);
+    const sms = await smsFor(srv, next);
+    assert.equal(sms.length, 2);
+    assert.equal(
+      codeOf((await m.sb.auth.verifyOtp({ phone: next, token: sms[0].code, type: 'phone_change' })).error),
+      'otp_expired',
+    );
+    const v = await m.sb.auth.verifyOtp({ phone: next, token: sms[1].code, type: 'phone_change' });
+    assert.equal(v.error, null);
+    assert.equal(v.data.user?.phone, next.slice(1));
+    assert.equal(
+      codeOf((await client(srv).auth.signInWithPassword({ phone: m.phone, password: m.password })).error),
+      'invalid_credentials',
+    );
+    assert.equal((await client(srv).auth.signInWithPassword({ phone: next, password: m.password })).error, null);
+  });
+});
+
 describe('admin calls with the service-role key', () => {
   test('get a user from a JWT and by id; a ban stops sign-in and refresh until lifted', async () => {
     const m = await signedInMember(srv);

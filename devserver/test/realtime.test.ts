@@ -206,13 +206,56 @@ describe('tokens', () => {
     await sb.removeAllChannels();
   });
 
-  test('the socket needs a valid apikey', async () => {
-    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=not-a-key&vsn=2.0.0`);
+  test('the socket needs a valid apikey and speaks Phoenix frames in both serialisations', async () => {
+    const base = `${srv.url.replace('http', 'ws')}/realtime/v1/websocket`;
+    const refused = new WebSocket(`${base}?apikey=not-a-key&vsn=2.0.0`);
     const status = await new Promise<number>((resolve) => {
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => resolve(101));
-      ws.on('error', () => {});
+      refused.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      refused.on('open', () => resolve(101));
+      refused.on('error', () => {});
     });
     assert.equal(status, 401);
+
+    for (const vsn of ['2.0.0', '1.0.0']) {
+      const ws = new WebSocket(`${base}?apikey=${srv.anonKey}&vsn=${vsn}`);
+      const frames: unknown[][] = [];
+      ws.on('message', (d) => {
+        const v = JSON.parse(String(d));
+        frames.push(Array.isArray(v) ? v : [v.join_ref, v.ref, v.topic, v.event, v.payload]);
+      });
+      await new Promise((r) => ws.once('open', r));
+      const push = (f: unknown[]) =>
+        ws.send(
+          JSON.stringify(vsn === '2.0.0' ? f : { join_ref: f[0], ref: f[1], topic: f[2], event: f[3], payload: f[4] }),
+        );
+      const replyTo = async (ref: string) => {
+        await until(`reply ${ref}`, () => frames.some((f) => f[1] === ref && f[3] === 'phx_reply'));
+        return frames.find((f) => f[1] === ref && f[3] === 'phx_reply')![4] as {
+          status: string;
+          response: Record<string, unknown>;
+        };
+      };
+      push([null, '1', 'phoenix', 'heartbeat', {}]);
+      assert.deepEqual(await replyTo('1'), { status: 'ok', response: {} }, vsn);
+      push(['9', '2', 'realtime:nowhere', 'access_token', { access_token: srv.anonKey }]);
+      assert.equal((await replyTo('2')).status, 'error', 'a push to a topic never joined');
+      const binding = { event: 'INSERT', schema: 'public', table: 'realtime_board' };
+      push([
+        '3',
+        '3',
+        'realtime:raw',
+        'phx_join',
+        { config: { postgres_changes: [binding] }, access_token: srv.anonKey },
+      ]);
+      const joined = await replyTo('3');
+      assert.equal(joined.status, 'ok');
+      const [echo] = joined.response.postgres_changes as Record<string, unknown>[];
+      assert.deepEqual({ ...echo, id: undefined }, { ...binding, id: undefined });
+      assert.ok(Number.isInteger(echo.id) && (echo.id as number) > 0);
+      await until('the system message', () => frames.some((f) => f[3] === 'system'));
+      push(['3', '4', 'realtime:raw', 'phx_leave', {}]);
+      assert.equal((await replyTo('4')).status, 'ok');
+      ws.close();
+    }
   });
 });

@@ -152,6 +152,32 @@ async function sendOtp(req: DevRequest, ctx: ServerContext): Promise<DevResponse
   return ok({ message_id: randomUUID() });
 }
 
+/** Sends the pending code again: the sign-up confirmation (type sms) or the new number's (phone_change). */
+async function resend(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
+  const body = jsonBody(req);
+  if (body.type !== 'sms' && body.type !== 'phone_change') {
+    throw validationFailed('Only the sms and phone_change types can be resent by phone');
+  }
+  const phone = normalizePhone(body.phone);
+  const now = ctx.now();
+  const sent = await ctx.db.transaction(async (tx) => {
+    if (body.type === 'sms') {
+      const u = await userByPhone(tx, phone, true);
+      // Unknown or already confirmed numbers get the same answer and no message, as GoTrue does.
+      if (!u || u.phone_confirmed_at || isBanned(u, now)) return null;
+      return { phone, code: await issueCode(tx, ctx, u.id, phone, 'confirmation_token') };
+    }
+    const r = await tx.query<{ id: string }>(
+      `select id from auth.users where phone_change = $1 and deleted_at is null for update`,
+      [phone],
+    );
+    if (!r.rows[0]) return null;
+    return { phone, code: await issueCode(tx, ctx, r.rows[0].id, phone, 'phone_change_token') };
+  });
+  if (sent) deliverCode(ctx, sent.phone, sent.code);
+  return ok({ message_id: randomUUID() });
+}
+
 async function verify(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
   const type = body.type;
@@ -512,6 +538,8 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
         return await signup(req, ctx);
       case 'POST /otp':
         return await sendOtp(req, ctx);
+      case 'POST /resend':
+        return await resend(req, ctx);
       case 'POST /verify':
         return await verify(req, ctx);
       case 'POST /token':
@@ -523,7 +551,7 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
       case 'POST /logout':
         return await logout(req, ctx);
     }
-    const known = ['/health', '/settings', '/signup', '/otp', '/verify', '/token', '/user', '/logout'];
+    const known = ['/health', '/settings', '/signup', '/otp', '/resend', '/verify', '/token', '/user', '/logout'];
     if (known.includes(path)) throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
     throw new AuthError(404, 'not_found', 'Not Found');
   } catch (e) {
