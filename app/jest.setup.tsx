@@ -1,3 +1,12 @@
+// The real backend client talks to the test devserver over Node's own fetch (jest-expo installs Expo's
+// native fetch, which has no network here; Expo keeps Node's under "originalfetch") and, on Node 20,
+// the 'ws' package for change feeds (phones have a global WebSocket).
+{
+  const g = globalThis as { originalfetch?: typeof fetch; WebSocket?: unknown };
+  if (typeof g.originalfetch === 'function') globalThis.fetch = g.originalfetch;
+  if (typeof g.WebSocket === 'undefined') g.WebSocket = require('ws');
+}
+
 // Mocks for native modules that have no JS fallback under jest-expo's (iOS) preset.
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
