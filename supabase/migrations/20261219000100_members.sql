@@ -34,7 +34,8 @@ create table public.users (
   phone text not null unique check (phone ~ '^\+[0-9]{6,15}$'),
   username text not null unique check (length(username) between 1 and 64 and username = btrim(username)),
   name text,
-  password text check (password is null or length(password) = 60),
+  -- Only a bcrypt hash is ever stored here, never the password itself.
+  password text check (password is null or password ~ '^\$2[abxy]?\$[0-9]{2}\$[./A-Za-z0-9]{53}$'),
   dob text,
   gender text check (gender is null or gender in ('Male', 'Female', 'Other')),
   state text,

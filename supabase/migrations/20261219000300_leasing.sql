@@ -76,6 +76,8 @@ create table public.leases (
 );
 create index leases_user_status_idx on public.leases (user_id, status);
 create index leases_active_end_idx on public.leases (end_date) where status = 'active';
+create index leases_item_id_idx on public.leases (item_id);
+create index leases_offer_id_idx on public.leases (offer_id);
 
 alter table public.leases enable row level security;
 create policy leases_select_own on public.leases for select to authenticated using (user_id = auth.uid());

@@ -25,6 +25,7 @@ create table public.support_ticket_comments (
   created_at timestamptz not null default clock_timestamp()
 );
 create index support_ticket_comments_ticket_idx on public.support_ticket_comments (ticket_id, created_at);
+create index support_ticket_comments_user_idx on public.support_ticket_comments (user_id);
 
 alter table public.support_tickets enable row level security;
 alter table public.support_ticket_comments enable row level security;

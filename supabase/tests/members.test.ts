@@ -63,6 +63,12 @@ describe('users: access rules', () => {
     ]);
     assert.deepEqual(r.rows[0], { name: 'Alice A', password: HASH });
 
+    // The password column takes a bcrypt hash only, never the password itself.
+    const plain = await refusal(
+      t.asUser(alice.id, (q) => q.query(`update public.users set password = 'Secret1!' where id = $1`, [alice.id])),
+    );
+    assert.match(plain!, /check constraint/);
+
     // Another member's row is invisible to the update: nothing changes.
     const other = await t.asUser(alice.id, (q) =>
       q.query(`update public.users set name = 'taken over' where id = $1`, [bob.id]),
