@@ -108,6 +108,7 @@ export async function consumeCode(
   });
   if (!hit) {
     const n = (failedAttempts.get(phone) ?? 0) + 1;
+    if (failedAttempts.size > 10_000) failedAttempts.clear(); // bounded memory under a flood of made-up numbers
     failedAttempts.set(phone, n);
     if (n >= MAX_FAILED_ATTEMPTS && r.rows.length) {
       await q.query(`delete from auth.one_time_tokens where relates_to = $1 and token_type = any($2::text[])`, [

@@ -55,6 +55,17 @@ export function parseFilter(text: string): Filter {
 const NUMERIC = /^-?\d+(\.\d+)?([eE][-+]?\d+)?$/;
 const DATE_LIKE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/;
 
+/** Epoch milliseconds of a Postgres-style time text ("2026-01-01 10:00:00+00" as well as ISO forms). */
+function toMillis(t: string): number {
+  const m = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/.exec(t);
+  if (!m) return NaN;
+  const [, date, time, zone] = m;
+  if (!time) return Date.parse(`${date}T00:00:00Z`);
+  const offset =
+    !zone || zone === 'Z' ? 'Z' : zone.length === 3 ? `${zone}:00` : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+  return Date.parse(`${date}T${time}${offset}`);
+}
+
 /** -1, 0 or 1 comparing a row value with a filter value; null when they cannot be compared. */
 function compare(v: unknown, s: string): number | null {
   if (v === null || v === undefined) return null;
@@ -72,8 +83,8 @@ function compare(v: unknown, s: string): number | null {
   const text = String(v);
   if (text === s) return 0;
   if (DATE_LIKE.test(text) && DATE_LIKE.test(s)) {
-    const a = Date.parse(text.replace(' ', 'T'));
-    const b = Date.parse(s.replace(' ', 'T'));
+    const a = toMillis(text);
+    const b = toMillis(s);
     if (!Number.isNaN(a) && !Number.isNaN(b)) return a < b ? -1 : a > b ? 1 : 0;
   }
   if (NUMERIC.test(text) && NUMERIC.test(s)) return Math.sign(Number(text) - Number(s));
