@@ -1,0 +1,204 @@
+#!/usr/bin/env node
+// `npm start`: the devserver on its embedded database with the demo data, the app's web build made for it,
+// and a static server for the build on http://127.0.0.1:8081. Ctrl-C stops both.
+//   PORT=8081            address of the app
+//   DEVSERVER_ARGS=...   extra arguments for the devserver (e.g. "--database memory")
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const distDir = path.join(appDir, 'dist');
+const stampFile = path.join(root, '.data', 'web-build.json');
+const appPort = Number(process.env.PORT ?? 8081);
+const appUrl = `http://127.0.0.1:${appPort}`;
+const quietEnv = { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+
+function startDevserver() {
+  const extra = (process.env.DEVSERVER_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const child = spawn('npm', ['run', '-s', 'devserver', '--', ...extra], {
+    cwd: root,
+    env: { ...process.env, ...quietEnv },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d) => {
+      out += d.toString();
+      let nl;
+      while ((nl = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, nl).trim();
+        out = out.slice(nl + 1);
+        if (!line.startsWith('{')) continue;
+        try {
+          const ready = JSON.parse(line);
+          if (ready.url && ready.anonKey) {
+            child.stdout.off('data', onData);
+            child.stdout.pipe(process.stdout);
+            resolve({ child, ready });
+            return;
+          }
+        } catch {
+          // not the ready line
+        }
+      }
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the devserver stopped with ${code} before it was ready`)));
+  });
+}
+
+function newestChange(dir) {
+  let newest = 0;
+  const walk = (p) => {
+    const st = fs.statSync(p);
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) if (name !== 'node_modules') walk(path.join(p, name));
+    } else {
+      newest = Math.max(newest, st.mtimeMs);
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return newest;
+}
+
+function buildWanted(settings) {
+  if (!fs.existsSync(path.join(distDir, 'index.html')) || !fs.existsSync(stampFile)) return true;
+  let stamp;
+  try {
+    stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+  } catch {
+    return true;
+  }
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return true;
+  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) =>
+    newestChange(path.join(appDir, p)),
+  );
+  return Math.max(...sources) > stamp.builtAt;
+}
+
+function build(settings, clear) {
+  return new Promise((resolve, reject) => {
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...(clear ? ['--clear'] : [])];
+    const child = spawn('npx', args, {
+      cwd: appDir,
+      env: { ...process.env, ...quietEnv, ...settings, NODE_ENV: 'production' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the web build failed (${code})`))));
+  });
+}
+
+function bundleHas(values) {
+  const dir = path.join(distDir, '_expo/static/js/web');
+  if (!fs.existsSync(dir)) return false;
+  const text = fs
+    .readdirSync(dir)
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
+  return values.every((v) => text.includes(v));
+}
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+function serve() {
+  const server = http.createServer((req, res) => {
+    let urlPath;
+    try {
+      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(distDir, '.' + urlPath);
+    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    // Paths without a file are the app's own pages: index.html serves them all.
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(distDir, 'index.html');
+    res.writeHead(200, {
+      'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(appPort, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function demoLogins() {
+  const file = path.join(root, 'supabase', 'seed-README.md');
+  if (!fs.existsSync(file)) return '';
+  const lines = fs.readFileSync(file, 'utf8').split('\n');
+  const table = lines.filter((l) => l.trim().startsWith('|'));
+  const notes = lines.filter((l) => /^\s*-\s.*(password|pin)\b/i.test(l));
+  if (!table.length) return '';
+  return `\nDemo logins (supabase/seed-README.md):\n${[...table, ...notes].join('\n')}\n`;
+}
+
+async function main() {
+  console.log('Starting the devserver…');
+  const { child, ready } = await startDevserver();
+  let server;
+  const stop = () => {
+    server?.close();
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  child.once('exit', (code) => {
+    console.log(`The devserver stopped (${code}).`);
+    server?.close();
+    process.exit(code ?? 0);
+  });
+
+  try {
+    const settings = {
+      EXPO_PUBLIC_BACKEND_URL: ready.url,
+      EXPO_PUBLIC_BACKEND_ANON_KEY: ready.anonKey,
+      EXPO_PUBLIC_WEB_BASE_URL: appUrl,
+    };
+    if (buildWanted(settings)) {
+      console.log('Building the web app…');
+      await build(settings, false);
+      if (!bundleHas([ready.url, ready.anonKey])) await build(settings, true);
+      fs.mkdirSync(path.dirname(stampFile), { recursive: true });
+      fs.writeFileSync(stampFile, JSON.stringify({ settings, builtAt: Date.now() }));
+    } else {
+      console.log('The web build is up to date.');
+    }
+    server = await serve();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    stop();
+    process.exitCode = 1;
+    return;
+  }
+
+  console.log(`
+The app:      ${appUrl}
+The backend:  ${ready.url}
+${demoLogins()}
+Press Ctrl-C to stop.`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
