@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
 import { DeepLinkHandler } from '../core/DeepLinkHandler';
+import { PaymentSheetHost } from '../platform/paymentSheet';
 import { InactivityWrapper } from '../widgets/InactivityWrapper';
 import { linking } from './linking';
 import { MessageHostView } from './messageHost';
@@ -91,6 +92,7 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
             </ConnectivityOverlay>
           </NavigationContainer>
           <MessageHostView />
+          <PaymentSheetHost />
         </View>
       </PaperProvider>
     </SafeAreaProvider>

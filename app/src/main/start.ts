@@ -2,7 +2,8 @@
 // network call and refreshes it in the background), then the root. Nothing here needs the network.
 import { supabase } from '../backend/client';
 import { appLifecycle } from '../platform/appLifecycle';
-import { checkSettings, SettingsError } from './settings';
+import { paymentSheet } from '../platform/paymentSheet';
+import { checkSettings, settings, SettingsError } from './settings';
 
 export interface StartResult {
   /** Set when the build's settings are missing or malformed; the app shows it instead of the pages. */
@@ -27,6 +28,7 @@ export function startApp(): StartResult {
     else void supabase.auth.stopAutoRefresh();
   });
   // Payment service: the publishable key is handed over here, before the first page.
+  void paymentSheet.initStripe({ publishableKey: settings.paymentPublishableKey, backendUrl: settings.backendUrl });
   started = { settingsProblem: null };
   return started;
 }
