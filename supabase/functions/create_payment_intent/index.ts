@@ -1,7 +1,7 @@
 // create_payment_intent {amount: whole dollars ≥ 1} → {"clientSecret"} of a USD payment intent for the
 // signed-in member, who is named in the intent's metadata. Nothing is credited here: the wallet is credited
 // by stripe-webhook once Stripe reports the payment as succeeded.
-import { HttpError, json, readBody, serve } from '../_shared/http.ts';
+import { json, readBody, serve } from '../_shared/http.ts';
 import { memberRow, refuseForeignId, requireMember } from '../_shared/supabase.ts';
 import { stripeClient, stripeMessage } from '../_shared/stripe.ts';
 
@@ -32,7 +32,7 @@ Deno.serve(
       });
     } catch (e) {
       console.error('[create_payment_intent] Stripe refused:', stripeMessage(e));
-      throw new HttpError(502, stripeMessage(e));
+      return json({ error: stripeMessage(e) });
     }
     if (!intent.client_secret) throw new Error('payment intent without client secret');
     return json({ clientSecret: intent.client_secret });
