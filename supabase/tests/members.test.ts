@@ -316,3 +316,36 @@ describe('look-ups before sign-in', () => {
     }
   });
 });
+
+describe('access baseline of the whole schema', () => {
+  test('row-level security is on for every table of public', async () => {
+    const r = await t.db.query<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity order by 1`,
+    );
+    assert.deepEqual(r.rows, []);
+  });
+
+  test('every security definer procedure pins its search path and is not executable by everyone', async () => {
+    const r = await t.db.query<{ name: string; pinned: boolean; for_everyone: boolean }>(
+      `select n.nspname || '.' || p.proname as name,
+              coalesce(exists (select 1 from unnest(p.proconfig) c where c like 'search_path=%'), false) as pinned,
+              (p.proacl is null or exists (select 1 from aclexplode(p.proacl) a
+                                            where a.grantee = 0 and a.privilege_type = 'EXECUTE')) as for_everyone
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname in ('public', 'private') and p.prosecdef order by 1`,
+    );
+    assert.ok(r.rows.length > 0);
+    const faults = r.rows.filter((x) => !x.pinned || x.for_everyone);
+    assert.deepEqual(faults, []);
+  });
+
+  test('the request roles hold no privilege on tables they were not given', async () => {
+    const r = await t.db.query<{ grantee: string; table_name: string; privilege_type: string }>(
+      `select grantee, table_name, privilege_type from information_schema.role_table_grants
+        where table_schema = 'public' and grantee in ('anon', 'authenticated')
+          and privilege_type in ('TRUNCATE', 'REFERENCES', 'TRIGGER')`,
+    );
+    assert.deepEqual(r.rows, []);
+  });
+});
