@@ -18,7 +18,7 @@ set search_path = pg_catalog, pg_temp
 as $$ select '$' || btrim(to_char(coalesce(amount, 0), 'FM999,999,999,999,990.00')) $$;
 
 -- credit_checkins(max_rows): credits every check-in past its expiry and not yet credited (at most max_rows
--- of them, oldest first; all when null). A check-in earns the sum of daily_income of the leases it lists
+-- of them, the longest due first; all when null). A check-in earns the sum of daily_income of the leases it lists
 -- that are still the member's and active. The wallet, the member's daily, weekly, year-to-date and
 -- lifetime profit, a "profit" transaction, a revenue_logs row and a "profit_credited" notification follow;
 -- a check-in that earns nothing is only marked credited. Answers {"credited": n, "amount": total}.
@@ -31,7 +31,7 @@ declare
   v_result jsonb;
 begin
   create temp table if not exists credit_batch (
-    checkin_id bigint primary key,
+    checkin_id bigint not null,
     user_id uuid not null,
     check_in_date date,
     amount numeric not null
@@ -44,23 +44,27 @@ begin
      where c.id in (
              select d.id from public.checkins d
               where not d.credited and d.expiry_time <= v_now
-              order by d.id
+              order by d.expiry_time, d.id
               limit max_rows
                 for update skip locked)
     returning c.id, c.user_id, c.lease_ids, c.check_in_date
+  ), listed as (
+    -- Each listed lease once, however often the list names it.
+    select distinct cl.id, e.lease_id
+      from claimed cl cross join lateral jsonb_array_elements_text(cl.lease_ids) as e (lease_id)
+     where jsonb_typeof(cl.lease_ids) = 'array'
+  ), earned as (
+    select li.id, sum(l.daily_income) as amount
+      from listed li
+      join claimed cl on cl.id = li.id
+      join public.leases l on l.lease_id = li.lease_id and l.user_id = cl.user_id and l.status = 'active'
+     group by li.id
   )
   insert into credit_batch (checkin_id, user_id, check_in_date, amount)
-  select cl.id, cl.user_id, cl.check_in_date,
-         coalesce((select sum(l.daily_income) from public.leases l
-                    where l.user_id = cl.user_id and l.status = 'active' and cl.lease_ids ? l.lease_id), 0)
-    from claimed cl;
+  select cl.id, cl.user_id, cl.check_in_date, coalesce(e.amount, 0)
+    from claimed cl left join earned e on e.id = cl.id;
 
-  -- Members' rows are locked in one order, so overlapping runs cannot deadlock.
-  perform 1 from public.users u
-   where u.id in (select b.user_id from credit_batch b where b.amount > 0)
-   order by u.id
-     for update;
-
+  -- Wallets are locked in one order, before the members' rows, so overlapping runs cannot deadlock.
   insert into public.wallets as w (user_id, balance)
   select b.user_id, sum(b.amount) from credit_batch b
    group by b.user_id having sum(b.amount) > 0

@@ -38,12 +38,7 @@ declare
   v_earned integer;
   v_level text;
 begin
-  -- Members' rows are locked in one order (as the crediting job does).
-  perform 1 from public.users u
-   where u.id in (select r.referrer_id from public.referrals r where r.referred_id = referred union all select referred)
-   order by u.id
-     for update;
-
+  -- The referral row is claimed first, so a reward is paid once even when both triggers fire at once.
   update public.referrals r
      set reward_earned = r.reward_earned + v_amount, reward_pending = 0, rewarded_at = v_now
    where r.referred_id = referred and r.reward_pending > 0 and r.reward_earned = 0
@@ -54,6 +49,7 @@ begin
 
   select coalesce(nullif(btrim(u.name), ''), u.username) into v_new_name from public.users u where u.id = referred;
 
+  -- Wallets are locked in one order before the members' rows, as the crediting job does.
   insert into public.wallets as w (user_id, balance)
   select x.id, v_amount from (values (v_ref.referrer_id), (referred)) as x (id)
    order by x.id

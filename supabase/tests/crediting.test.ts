@@ -32,15 +32,16 @@ describe('credit_checkins', () => {
     await t.setNow('2025-03-11T10:00:00Z');
     const m = await fundedMember(t, { balance: 1 });
     const other = await fundedMember(t);
-    await lease(t, m.id, { price: 100, daily: 10 });
+    const kept = await lease(t, m.id, { price: 100, daily: 10 });
     const ended = await lease(t, m.id, { price: 50, daily: 5.5 });
     const foreign = await lease(t, other.id, { price: 10, daily: 1000 });
     const checkIn = await call<{ id: number }>(t, m.id, 'public.check_in()');
-    // Listed leases count only while they are still the member's and active; later leases do not count.
-    await t.db.query(`update public.checkins set lease_ids = lease_ids || to_jsonb($2::text) where id = $1`, [
-      checkIn.id,
-      foreign,
-    ]);
+    // Listed leases count once, and only while they are still the member's and active; later leases do not
+    // count.
+    await t.db.query(
+      `update public.checkins set lease_ids = lease_ids || jsonb_build_array($2::text, $3::text) where id = $1`,
+      [checkIn.id, foreign, kept],
+    );
     await t.db.query(`update public.leases set status = 'expired' where lease_id = $1`, [ended]);
     await lease(t, m.id, { price: 70, daily: 70 });
 

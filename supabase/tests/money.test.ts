@@ -130,7 +130,7 @@ describe('purchase_lease: lease limit and upgrades', () => {
   test('replaces the cheapest of three leases and charges the difference while it is young', async () => {
     await t.setNow(NOW);
     const m = await fundedMember(t, { balance: 1000 });
-    const ids = [];
+    const ids: string[] = [];
     for (const price of [50, 80, 60]) ids.push(await lease(t, m.id, { price, upgraded_at: daysBefore(10) }));
     const paid = await buy(m.id, [await catalogueItem(t, { title: 'Seventy', price: 70, profit: 3 })]);
     assert.deepEqual(paid.amounts, [20]);
