@@ -132,7 +132,9 @@ describe('postgres_changes delivery', () => {
       { event: 'INSERT', schema: 'public', table: 'realtime_board' },
       { event: 'UPDATE', schema: 'public', table: 'realtime_board', filter: 'id=in.(1,3)' },
       { event: 'UPDATE', schema: 'public', table: 'realtime_board', filter: 'votes=gt.5' },
+      { event: '*', schema: 'public', table: 'realtime_unpublished' },
     ]);
+    assert.equal((await anon.from('realtime_unpublished').insert({ id: 1, title: 'not published' })).error, null);
     const board = anon.from('realtime_board');
     assert.equal(
       (
@@ -159,6 +161,7 @@ describe('postgres_changes delivery', () => {
       sub.events[2].map((e) => e.new.id),
       [1],
     );
+    assert.deepEqual(sub.events[3], [], 'tables outside the publication send nothing');
     await anon.removeChannel(sub.ch);
   });
 });

@@ -366,12 +366,31 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     }
   }
 
+  const anyBindings = () => {
+    for (const conn of conns) for (const ch of conn.channels.values()) if (ch.bindings.length) return true;
+    return false;
+  };
+  // Changes nobody subscribes to are only cleared away, many at a time.
+  let discard: number[] = [];
+  const flushDiscarded = async () => {
+    const ids = discard;
+    discard = [];
+    if (ids.length) await db.query(`delete from _devserver.realtime_changes where id = any($1::bigint[])`, [ids]);
+  };
+
   // Notifications arrive in commit order; handle them one by one in that order.
   let work: Promise<void> = Promise.resolve();
   const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => {
     const id = Number(payload);
     if (!Number.isSafeInteger(id)) return;
+    if (!anyBindings()) {
+      discard.push(id);
+      if (discard.length === 1)
+        work = work.then(flushDiscarded).catch((e) => ctx.log('[realtime] clearing changes failed:', e));
+      return;
+    }
     work = work
+      .then(flushDiscarded)
       .then(async () => {
         const r = await db.query<Change>(
           `delete from _devserver.realtime_changes where id = $1
