@@ -295,6 +295,65 @@ test('what a member may do still works: own attachment, own ticket and comment',
   assert.equal((await fetch(url)).status, 200);
 });
 
+test('what a member may do still works: profile, preferences, payout method, notifications, settings log', async () => {
+  const checks: [string, PromiseLike<{ error: unknown }>][] = [
+    [
+      'profile',
+      ben.from('users').update({ name: 'Ben C.', dob: '1990-02-12', state: 'Quebec', country: 'Canada' }).eq('id', BEN),
+    ],
+    [
+      'preferences',
+      ben
+        .from('users')
+        .update({
+          preferences: {
+            language: 'English (US)',
+            currency: 'CAD',
+            theme: 'Dark',
+            dateFormat: 'yyyy-MM-dd',
+            notificationsEnabled: false,
+          },
+        })
+        .eq('id', BEN),
+    ],
+    [
+      'deposit method',
+      ben
+        .from('users')
+        .update({ deposit_method: { type: 'Card', details: 'Visa 4242' } })
+        .eq('id', BEN),
+    ],
+    [
+      'password hash',
+      ben
+        .from('users')
+        .update({ password: '$2a$10$' + 'z'.repeat(53) })
+        .eq('id', BEN),
+    ],
+    [
+      'payout method',
+      ben
+        .from('wallets')
+        .update({ paymentMethod: { type: 'PayPal', details: 'ben@example.com' } })
+        .eq('user_id', BEN),
+    ],
+    ['notification read', ben.from('notifications').update({ read: true }).eq('user_id', BEN)],
+    [
+      'settings log',
+      ben.from('settings_logs').insert({ user_id: BEN, section: 'Security', accessed_at: '2026-12-19T10:00:00.000' }),
+    ],
+  ];
+  for (const [label, attempt] of checks) {
+    const { error } = await attempt;
+    assert.equal(error, null, `${label}: ${JSON.stringify(error)}`);
+  }
+  const { data } = await service.from('users').select('name, preferences, deposit_method').eq('id', BEN).single();
+  assert.equal(data!.name, 'Ben C.');
+  assert.equal(data!.preferences.theme, 'Dark');
+  const { data: unread } = await service.from('notifications').select('id').eq('user_id', BEN).eq('read', false);
+  assert.deepEqual(unread, []);
+});
+
 test('sign-up journey: member records before the code, refused twice, own row after the code', async () => {
   const phone = '+15550177001';
   const fresh = client(server.anonKey);
