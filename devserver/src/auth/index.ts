@@ -15,7 +15,7 @@ import {
   validationFailed,
 } from './errors.ts';
 import { consumeCode, deliverCode, issueCode, type CodeKind } from './otp.ts';
-import { checkPasswordStrength, hashPassword, passwordMatches } from './password.ts';
+import { checkPasswordStrength, comparePretend, hashPassword, passwordMatches } from './password.ts';
 import { normalizePhone } from './phone.ts';
 import { issueSession, rotateRefreshToken, sessionExists } from './sessions.ts';
 import {
@@ -247,7 +247,11 @@ async function passwordGrant(body: Body, ctx: ServerContext): Promise<Record<str
   } else {
     throw validationFailed('A phone number or an email address is required');
   }
-  if (!user || !(await passwordMatches(body.password, user.encrypted_password))) throw invalidCredentials();
+  if (!user || !user.encrypted_password) {
+    await comparePretend(body.password);
+    throw invalidCredentials();
+  }
+  if (!(await passwordMatches(body.password, user.encrypted_password))) throw invalidCredentials();
   if (user.phone && !user.email && !user.phone_confirmed_at) {
     throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
   }

@@ -29,3 +29,11 @@ export async function passwordMatches(password: string, hash: string | null | un
     return false;
   }
 }
+
+let dummyHash: Promise<string> | null = null;
+
+/** Spends the time of one comparison, so that an unknown number answers as slowly as a wrong password. */
+export async function comparePretend(password: string): Promise<void> {
+  dummyHash ??= hashPassword('not-a-real-password');
+  await passwordMatches(password, await dummyHash);
+}
