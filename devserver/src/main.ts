@@ -3,8 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs, UsageError, type Config } from './cli/config.ts';
 import { lockDirectory } from './cli/lock.ts';
 import { startScheduler } from './cron/index.ts';
@@ -76,9 +78,18 @@ async function jwtSecret(cfg: Config, db: Database): Promise<string> {
   return secret;
 }
 
-async function main(): Promise<void> {
+export interface StartedServer {
+  ctx: ServerContext;
+  server: Server;
+  /** The ready line's fields. */
+  ready: Record<string, unknown>;
+  /** Stops the scheduler, the services and the HTTP server, and closes the database. */
+  close(): Promise<void>;
+}
+
+/** Starts a devserver in this process (the command line and benchmarks use this). */
+export async function startServer(cfg: Config): Promise<StartedServer> {
   const started = Date.now();
-  const cfg = parseArgs(process.argv.slice(2));
   const cleanup: (() => void | Promise<void>)[] = [];
   const db = await openDatabase(cfg, cleanup);
   cleanup.unshift(() => db.close());
@@ -118,7 +129,7 @@ async function main(): Promise<void> {
   };
 
   const server = createDevServer(ctx);
-  // Bind first so the address (and a --port 0 choice) is known to the services; answer only once ready.
+  // Bind first so the address (and a --port 0 choice) is known to the services; the ready line comes last.
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(cfg.port, cfg.host, () => resolve());
@@ -140,26 +151,6 @@ async function main(): Promise<void> {
   const scheduler = realPgCron ? null : startScheduler(ctx);
   if (scheduler) clock.onChange(() => scheduler.resync());
 
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    log(`[devserver] ${signal}: stopping`);
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    try {
-      await scheduler?.stop();
-      server.close();
-      server.closeAllConnections();
-      for (const fn of closers.reverse()) await Promise.resolve(fn()).catch((e) => log('[devserver] close:', e));
-      for (const fn of cleanup) await Promise.resolve(fn()).catch((e) => log('[devserver] close:', e));
-    } finally {
-      process.exit(0);
-    }
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-
   const ready: Record<string, unknown> = {
     url: ctx.url,
     anonKey: keys.anonKey,
@@ -167,22 +158,54 @@ async function main(): Promise<void> {
     port,
     database: cfg.databaseKind,
   };
-  // Throwaway databases (tests) also get the signing secret, so that tests can mint member tokens.
+  // Throwaway databases (tests) also give the signing secret, so that tests can mint member tokens.
   if (cfg.databaseKind !== 'directory') ready.jwtSecret = secret;
   log(
     `[devserver] ready in ${Date.now() - started} ms at ${ctx.url} (${cfg.databaseKind}` +
       `${cfg.databaseKind === 'directory' ? ' ' + cfg.database : ''}, jobs by ${realPgCron ? 'pg_cron' : 'the devserver'})`,
   );
-  process.stdout.write(JSON.stringify(ready) + '\n');
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await scheduler?.stop();
+      server.close();
+      server.closeAllConnections();
+      for (const fn of closers.reverse()) await Promise.resolve(fn()).catch((e) => log('[devserver] close:', e));
+      for (const fn of cleanup) await Promise.resolve(fn()).catch((e) => log('[devserver] close:', e));
+    })();
+    return closing;
+  };
+  return { ctx, server, ready, close };
 }
 
-process.on('unhandledRejection', (e) => log('[devserver] unhandled rejection:', e));
+async function main(): Promise<void> {
+  const cfg = parseArgs(process.argv.slice(2));
+  const running = await startServer(cfg);
+  const stop = async (signal: string) => {
+    log(`[devserver] ${signal}: stopping`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await running.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.stdout.write(JSON.stringify(running.ready) + '\n');
+}
 
-main().catch((e) => {
-  if (e instanceof UsageError) {
-    process.stderr.write(e.message + '\n');
-    process.exit(2);
-  }
-  log('[devserver] failed to start:', e);
-  process.exit(1);
-});
+const runAsCommand = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (runAsCommand) {
+  process.on('unhandledRejection', (e) => log('[devserver] unhandled rejection:', e));
+  main().catch((e) => {
+    if (e instanceof UsageError) {
+      process.stderr.write(e.message + '\n');
+      process.exit(2);
+    }
+    log('[devserver] failed to start:', e);
+    process.exit(1);
+  });
+}
