@@ -19,13 +19,14 @@ interface Ready {
   serviceRoleKey: string;
 }
 
-function startDevserver(): Promise<{ child: ChildProcess; ready: Ready }> {
+function startDevserver(webBaseUrl: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'devserver/src/main.ts', '--port', '0', '--database', 'memory', '--seed', 'demo'],
     {
       cwd: repoRoot,
-      env: { ...process.env, DEVSERVER_JWT_SECRET: e2eJwtSecret },
+      // WEB_BASE_URL: where the payout onboarding returns to (the app's own pages).
+      env: { ...process.env, DEVSERVER_JWT_SECRET: e2eJwtSecret, WEB_BASE_URL: webBaseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -101,9 +102,9 @@ export async function buildWeb(outDir: string, env: Record<string, string>): Pro
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const { child, ready } = await startDevserver();
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
+  const { child, ready } = await startDevserver(baseUrl);
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvenna-e2e-web-'));
   try {
     await buildWeb(outDir, {

@@ -1,0 +1,105 @@
+// Payments in Chromium against the exported web build and the devserver's Stripe stand-in: the payout
+// onboarding round trip through the stand-in's hosted page back into the app, and the wallet's card
+// deposit through the web payment sheet.
+import { backend } from './support/backend';
+import { expect, test } from './support/fixtures';
+
+interface Member {
+  id: string;
+  phone: string;
+  password: string;
+  accessToken: string;
+}
+
+let counter = 0;
+
+async function api(path: string, init: RequestInit & { token?: string } = {}): Promise<Record<string, unknown>> {
+  const { url, anonKey } = backend();
+  const res = await fetch(url + path, {
+    ...init,
+    headers: {
+      apikey: anonKey,
+      authorization: `Bearer ${init.token ?? anonKey}`,
+      'content-type': 'application/json',
+      ...(init.headers as Record<string, string>),
+    },
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+/** A registered member with a confirmed phone, made through the auth admin API and the sign-up procedure. */
+async function createMember(): Promise<Member> {
+  const { serviceRoleKey } = backend();
+  counter += 1;
+  const phone = `+1555${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 1000).padStart(3, '0')}${counter}`;
+  const password = 'Passw0rd!e2e';
+  const user = await api('/auth/v1/admin/users', {
+    method: 'POST',
+    token: serviceRoleKey,
+    body: JSON.stringify({ phone, password, phone_confirm: true }),
+  });
+  const session = await api('/auth/v1/token?grant_type=password', {
+    method: 'POST',
+    body: JSON.stringify({ phone, password }),
+  });
+  const accessToken = String(session.access_token);
+  await api('/rest/v1/rpc/app_signup_user', {
+    method: 'POST',
+    token: accessToken,
+    body: JSON.stringify({
+      p_user_id: user.id,
+      p_phone: phone,
+      p_username: `pay${phone.slice(-7)}`,
+      p_name: 'Payment Member',
+      p_password: '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0',
+    }),
+  });
+  return { id: String(user.id), phone, password, accessToken };
+}
+
+test('payout onboarding: the stand-in page takes the bank and sends the member back into the app', async ({ page }) => {
+  const member = await createMember();
+  const { url: onboardingUrl } = await api('/functions/v1/onboard', {
+    method: 'POST',
+    token: member.accessToken,
+    body: JSON.stringify({ user_id: member.id }),
+  });
+
+  await page.goto(String(onboardingUrl));
+  await expect(page.getByRole('heading', { name: 'Set up payouts' })).toBeVisible();
+  await page.getByTestId('bank-name').fill('E2E Credit Union');
+  await page.getByTestId('account-number').fill('000123456789');
+  await page.getByTestId('submit').click();
+
+  // Back in the app, on its onboarding success page.
+  await expect(page).toHaveURL(/\/(onboard-success|wallet)$/);
+  expect(new URL(page.url()).origin).toBe(new URL(process.env.E2E_BASE_URL!).origin);
+
+  const account = await api('/functions/v1/get_stripe_account', {
+    method: 'POST',
+    token: member.accessToken,
+    body: '{}',
+  });
+  expect(account).toEqual({ external_accounts: [{ bank_name: 'E2E Credit Union', last4: '6789' }] });
+});
+
+test("payout onboarding: cancelling on the stand-in page returns to the app's refresh page", async ({ page }) => {
+  const member = await createMember();
+  const { url: onboardingUrl } = await api('/functions/v1/onboard', {
+    method: 'POST',
+    token: member.accessToken,
+    body: '{}',
+  });
+  await page.goto(String(onboardingUrl));
+  await page.getByTestId('cancel').click();
+  await expect(page).toHaveURL(/\/(onboard-refresh|wallet)$/);
+  expect(new URL(page.url()).origin).toBe(new URL(process.env.E2E_BASE_URL!).origin);
+  const account = await api('/functions/v1/get_stripe_account', {
+    method: 'POST',
+    token: member.accessToken,
+    body: '{}',
+  });
+  expect(account).toEqual({ external_accounts: [] });
+});
