@@ -538,6 +538,9 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
         return ok({ version: 'devserver', name: 'GoTrue', description: 'GoTrue-compatible auth of the devserver' });
       case 'GET /settings':
         return ok(settings());
+      case 'GET /.well-known/jwks.json':
+        // Tokens are signed with the shared HS256 secret, which is never published: no public keys.
+        return ok({ keys: [] });
       case 'POST /signup':
         return await signup(req, ctx);
       case 'POST /otp':
