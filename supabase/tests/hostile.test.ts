@@ -397,3 +397,41 @@ test('sign-up journey: member records before the code, refused twice, own row af
   const wallet = await fresh.from('wallets').select('user_id').eq('user_id', userId).maybeSingle();
   assert.equal(wallet.data?.user_id, userId);
 });
+
+test('another member’s change feeds deliver nothing', async () => {
+  const amara = client(server.anonKey);
+  assert.equal((await amara.auth.signInWithPassword({ phone: '+15550100001', password: 'Demo123!' })).error, null);
+  const spied: unknown[] = [];
+  const own: unknown[] = [];
+  const subscribe = (c: SupabaseClient, name: string, table: string, sink: unknown[]) =>
+    new Promise<void>((resolve, reject) => {
+      c.channel(name)
+        .on('postgres_changes', { event: '*', schema: 'public', table, filter: `user_id=eq.${AMARA}` }, (p) =>
+          sink.push(p),
+        )
+        .subscribe((status) =>
+          status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : 0,
+        );
+    });
+  try {
+    await subscribe(ben, `public:support_tickets_user_${AMARA}`, 'support_tickets', spied);
+    await subscribe(ben, 'spy-notifications', 'notifications', spied);
+    await subscribe(amara, `public:support_tickets_user_${AMARA}`, 'support_tickets', own);
+    const ticket = await amara
+      .from('support_tickets')
+      .insert({ user_id: AMARA, subject: 'Private', message: 'Only mine' });
+    assert.equal(ticket.error, null);
+    const note = await service
+      .from('notifications')
+      .insert({ user_id: AMARA, type: 'account', message: 'Private notice' });
+    assert.equal(note.error, null);
+    const deadline = Date.now() + 5000;
+    while (own.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(own.length, 1, 'the owner hears the own ticket');
+    assert.deepEqual(spied, []);
+  } finally {
+    await ben.removeAllChannels();
+    await amara.removeAllChannels();
+  }
+});
