@@ -103,3 +103,48 @@ test("payout onboarding: cancelling on the stand-in page returns to the app's re
   });
   expect(account).toEqual({ external_accounts: [] });
 });
+
+test("from the app's address the browser reads and confirms a deposit intent at the stand-in, as the card form does", async ({
+  page,
+}) => {
+  const member = await createMember();
+  const { clientSecret } = await api('/functions/v1/create_payment_intent', {
+    method: 'POST',
+    token: member.accessToken,
+    body: JSON.stringify({ amount: 20 }),
+  });
+  await page.goto('/');
+  const { url } = backend();
+  const outcome = await page.evaluate(
+    async ({ url, secret, key }) => {
+      const id = secret.split('_secret_')[0];
+      const auth = { Authorization: `Bearer ${key}` };
+      const read = await fetch(`${url}/v1/payment_intents/${id}?client_secret=${encodeURIComponent(secret)}`, {
+        headers: auth,
+      });
+      const intent = await read.json();
+      const form = new URLSearchParams({
+        client_secret: secret,
+        'payment_method_data[type]': 'card',
+        'payment_method_data[card][number]': '4242424242424242',
+        'payment_method_data[card][exp_month]': '12',
+        'payment_method_data[card][exp_year]': '40',
+        'payment_method_data[card][cvc]': '123',
+      });
+      const paid = await fetch(`${url}/v1/payment_intents/${id}/confirm`, {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+      });
+      return { amount: intent.amount, status: (await paid.json()).status };
+    },
+    { url, secret: String(clientSecret), key: 'pk_test_local_devserver' },
+  );
+  expect(outcome).toEqual({ amount: 2000, status: 'succeeded' });
+  const wallet = (await api(`/rest/v1/wallets?select=balance&user_id=eq.${member.id}`, {
+    token: member.accessToken,
+  })) as unknown as {
+    balance: number;
+  }[];
+  expect(Number(wallet[0].balance)).toBe(20);
+});
