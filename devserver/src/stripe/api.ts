@@ -643,7 +643,16 @@ export class StandIn {
     p: FormObject,
     pending: { type: string; object: StripeObject }[],
   ): Promise<{ status: number; body: unknown }> {
-    const parts = req.path.split('/').filter(Boolean).slice(1).map(decodeURIComponent);
+    let parts: string[];
+    try {
+      parts = req.path.split('/').filter(Boolean).slice(1).map(decodeURIComponent);
+    } catch {
+      throw new StripeError(
+        404,
+        'invalid_request_error',
+        `Unrecognized request URL (${req.method}: ${req.url.pathname}).`,
+      );
+    }
     const m = req.method;
     const ok = (body: unknown) => ({ status: 200, body });
     const secretOnly = () => {
