@@ -90,7 +90,7 @@ begin
   return private.pin_matches(verify_withdraw_pin.pin, v_stored, rule);
 end
 $$;
-revoke all on function public.verify_withdraw_pin(text, text) from public, anon;
+revoke all on function public.verify_withdraw_pin(text, text) from public, anon, service_role;
 grant execute on function public.verify_withdraw_pin(text, text) to authenticated;
 
 -- change_withdraw_pin(old_pin, new_pin): both trimmed; the old PIN is checked by the short rule against
@@ -127,5 +127,5 @@ begin
   return true;
 end
 $$;
-revoke all on function public.change_withdraw_pin(text, text) from public, anon;
+revoke all on function public.change_withdraw_pin(text, text) from public, anon, service_role;
 grant execute on function public.change_withdraw_pin(text, text) to authenticated;

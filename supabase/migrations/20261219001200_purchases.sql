@@ -289,7 +289,7 @@ begin
   return v_settled || jsonb_build_object('total', v_total, 'leases', v_leases, 'amounts', v_amounts);
 end
 $$;
-revoke all on function public.purchase_lease(jsonb, text, integer) from public, anon;
+revoke all on function public.purchase_lease(jsonb, text, integer) from public, anon, service_role;
 grant execute on function public.purchase_lease(jsonb, text, integer) to authenticated;
 
 -- ---------------------------------------------------------------- purchase_offer
@@ -347,5 +347,5 @@ begin
                                          'amounts', jsonb_build_array(v_amount));
 end
 $$;
-revoke all on function public.purchase_offer(bigint, text, integer) from public, anon;
+revoke all on function public.purchase_offer(bigint, text, integer) from public, anon, service_role;
 grant execute on function public.purchase_offer(bigint, text, integer) to authenticated;

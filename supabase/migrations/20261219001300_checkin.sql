@@ -53,5 +53,5 @@ begin
     'expiry_time', v_row.expiry_time, 'credited', v_row.credited);
 end
 $$;
-revoke all on function public.check_in() from public, anon;
+revoke all on function public.check_in() from public, anon, service_role;
 grant execute on function public.check_in() to authenticated;
