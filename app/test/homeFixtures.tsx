@@ -122,12 +122,12 @@ export function fakeVideos() {
     VideoSurface: ({ testID }: VideoSurfaceProps) => <View testID={testID} />,
   };
   return {
-    facility,
+    ...facility,
     players,
-    ready(url: string) {
+    async ready(url: string) {
       const p = players.get(url);
       if (!p) throw new Error(`no player for ${url}`);
-      act(() => p.makeReady());
+      await act(async () => p.makeReady());
     },
     calls: (url: string) => players.get(url)?.calls ?? [],
   };
