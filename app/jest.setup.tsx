@@ -42,3 +42,11 @@ setConnectivityForTests(new FakeConnectivity());
 setReachabilityForTests(new FakeReachability());
 setCredentialStoreForTests(new MemoryStore());
 setSecureRandomForTests((n) => new Uint8Array(require('node:crypto').randomBytes(n)));
+
+// Change feeds keep the backend client's socket open after their channels are removed; close it so
+// that each test file's process can end.
+afterAll(async () => {
+  const { supabase } = require('./src/backend/client') as typeof import('./src/backend/client');
+  await supabase.removeAllChannels();
+  supabase.realtime.disconnect();
+});
