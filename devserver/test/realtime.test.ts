@@ -191,6 +191,24 @@ describe('tokens', () => {
     await until('the channel to close', () => sub.ch.state === 'closed');
   });
 
+  test('a channel is closed when its token runs out', async () => {
+    const sb = client(srv);
+    opened.push(sb);
+    const now = Math.floor(Date.now() / 1000);
+    const short = signJwt({ sub: ann.id, role: 'authenticated', iat: now, exp: now + 2 }, String(srv.ready.jwtSecret));
+    await sb.realtime.setAuth(short);
+    const sub = await listen(sb, [{ event: 'INSERT', schema: 'public', table: 'realtime_notes' }]);
+    const system: { status?: string; message?: string }[] = [];
+    sub.ch.on('system' as never, {} as never, (p: { status?: string; message?: string }) => system.push(p));
+    await until('the channel to close', () => sub.ch.state === 'closed', 6000);
+    assert.deepEqual(system.at(-1), {
+      status: 'error',
+      message: 'Token has expired',
+      extension: 'system',
+      channel: sub.ch.subTopic,
+    });
+  });
+
   test('joins that cannot be served are answered with an error', async () => {
     const sb = client(srv);
     opened.push(sb);
