@@ -1,7 +1,7 @@
 // /rest/v1: tables, views and procedures through PostgREST's protocol, as supabase-js speaks it.
 // Each request runs in one transaction as the token's role with request.jwt.claims set, so row-level
 // security and grants decide exactly as they would on a hosted project.
-import { asRequest, type Database, type Queryable } from '../db/index.ts';
+import type { Database, Queryable } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { errorResponse, isPgError, RestError } from './errors.ts';
 import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse.ts';
@@ -143,7 +143,14 @@ async function findRelation(cache: SchemaCache, schema: string, name: string): P
   return rel;
 }
 
-/** Runs fn as the request's role, with PostgREST's request settings, in one transaction. */
+const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'];
+
+/**
+ * Runs fn in one transaction as the request's role, with request.jwt.claims (and the legacy per-claim
+ * settings auth.uid() reads first), request.method / request.path / request.headers and search_path set
+ * transaction-locally, as PostgREST sets them. The same settings as asRequest() writes, plus PostgREST's
+ * request settings, in one statement: each round trip counts on the embedded database.
+ */
 async function inRequest<T>(
   ctx: ServerContext,
   req: DevRequest,
@@ -152,11 +159,24 @@ async function inRequest<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   const claims = req.claims!;
-  return asRequest(ctx.db, { role: claims.role, claims }, async (tx) => {
+  if (!REQUEST_ROLES.includes(claims.role)) {
+    throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
+  }
+  return ctx.db.transaction(async (tx) => {
     await tx.query(
-      `select set_config('request.method', $1, true), set_config('request.path', $2, true),
-              set_config('request.headers', $3, true), set_config('search_path', $4, true)${readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''}`,
-      [req.method, '/rest/v1' + req.path, JSON.stringify(req.headers), `${ident(schema)}, extensions`],
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+              set_config('request.method', $4, true), set_config('request.path', $5, true),
+              set_config('request.headers', $6, true), set_config('search_path', $7, true)${readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''}`,
+      [
+        claims.role,
+        JSON.stringify(claims),
+        typeof claims.sub === 'string' ? claims.sub : '',
+        req.method,
+        '/rest/v1' + req.path,
+        JSON.stringify(req.headers),
+        `${ident(schema)}, extensions`,
+      ],
     );
     return fn(tx);
   });
@@ -182,7 +202,7 @@ async function readTable(ctx: ServerContext, req: DevRequest, schema: string, re
   const offset = root.offset ?? range?.offset ?? 0;
   const limit = root.limit ?? range?.limit ?? null;
   const b = newBuilder(cacheFor(ctx.db), q);
-  const st = buildRead(b, qualified(rel), rel, { withCount: prefer.count, limit, offset });
+  const st = buildRead(b, qualified(rel), rel, { withCount: prefer.count, limit, offset, single: wantsObject(req) });
   const page = await inRequest(ctx, req, schema, true, async (tx) =>
     pageOf((await tx.query(st.sql, st.params)).rows[0]),
   );
@@ -234,6 +254,7 @@ async function mutate(
       offset: null,
       prefix: `with _m as (${statement}) `,
       ignoreWhere: true,
+      single,
     }).sql;
   } else {
     sql = dml(b, '');
@@ -466,6 +487,7 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
       limit: root.limit,
       offset: root.offset,
       prefix: `with _src as (select * from ${call} as _f) `,
+      single: !fn.returnsSet || wantsObject(req),
     });
     const page = await inRequest(ctx, req, schema, readOnly, async (tx) =>
       pageOf((await tx.query(st.sql, st.params)).rows[0]),

@@ -263,7 +263,7 @@ export interface ReadStatement {
 }
 
 /**
- * A read answering body (JSON array text), n (rows in the page), single (the one row as JSON text, when n = 1)
+ * A read answering body (JSON array text), n (rows in the page), single (with opts.single: the one row as JSON text, when n = 1)
  * and, with withCount, total (rows matching without limit and offset).
  * source: the FROM item (a table, a CTE name); rel: the relation that describes its rows, for embedding.
  */
@@ -271,7 +271,15 @@ export function buildRead(
   b: Builder,
   source: string,
   rel: Relation | null,
-  opts: { withCount: boolean; limit: number | null; offset: number | null; prefix?: string; ignoreWhere?: boolean },
+  opts: {
+    withCount: boolean;
+    limit: number | null;
+    offset: number | null;
+    prefix?: string;
+    ignoreWhere?: boolean;
+    /** Also answer the single row (a second aggregate: only asked for when the caller wants an object). */
+    single?: boolean;
+  },
 ): ReadStatement {
   const root = b.query.relations.get('') ?? NO_OPTIONS;
   const rootOpts: RelationOptions = opts.ignoreWhere ? { ...NO_OPTIONS } : root;
@@ -283,8 +291,8 @@ export function buildRead(
     limitSql(b, { limit: opts.limit, offset: opts.offset });
   const count = opts.withCount ? `, (select count(*) from ${source} as _t0${where})::int8 as total` : '';
   const sql =
-    `${opts.prefix ?? ''}select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int8 as n, ` +
-    `case when count(*) = 1 then (json_agg(_r) -> 0)::text end as single${count} from (${page}) _r`;
+    `${opts.prefix ?? ''}select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int8 as n` +
+    `${opts.single ? `, case when count(*) = 1 then (json_agg(_r) -> 0)::text end as single` : ''}${count} from (${page}) _r`;
   return { sql, params: b.params.values };
 }
 
