@@ -171,7 +171,11 @@ describe('tokens', () => {
     const sb = client(srv);
     opened.push(sb);
     const sub = await listen(sb, [{ event: 'INSERT', schema: 'public', table: 'realtime_notes' }]);
+    const witness = await listen(ann.sb, [{ event: 'INSERT', schema: 'public', table: 'realtime_notes' }]);
     await insertNote(ann.sb, { topic: 'before', body: 'not for anon' });
+    // Every subscriber is served in the same pass over a change: once Ann has it, the anon channel was judged.
+    await until('the first insert to be handled', () => witness.all.length >= 1);
+    await ann.sb.removeChannel(witness.ch);
     const login = await sb.auth.signInWithPassword({ phone: ann.phone, password: ann.password });
     assert.equal(login.error, null);
     // The token update travels on the socket; give it a moment before the next write.
