@@ -35,6 +35,8 @@ async function fetchCatalogue(sortKey: SortKey): Promise<CatalogueItem[]> {
   return (data ?? []) as CatalogueItem[];
 }
 
+const FILLER: CatalogueItem = {};
+
 export function ExploreScreen() {
   const [sortKey, setSortKey] = useState<SortKey>('profit');
   const [items, setItems] = useState<CatalogueItem[] | null>(null);
@@ -133,12 +135,15 @@ export function ExploreScreen() {
         </Text>
       ) : (
         <FlatList
-          data={items}
-          keyExtractor={(item, i) => String(item.id ?? i)}
+          // an odd last card keeps half the row, like the others
+          data={items.length % 2 === 1 ? [...items, FILLER] : items}
+          keyExtractor={(item, i) => (item === FILLER ? 'filler' : String(item.id ?? i))}
           numColumns={2}
           contentContainerStyle={styles.grid}
           columnWrapperStyle={styles.gridRow}
-          renderItem={({ item }) => <ItemCard item={item} onLeaseNow={onLeaseNow} />}
+          renderItem={({ item }) =>
+            item === FILLER ? <View style={styles.filler} /> : <ItemCard item={item} onLeaseNow={onLeaseNow} />
+          }
           testID="catalogue-grid"
         />
       )}
@@ -208,6 +213,7 @@ const styles = StyleSheet.create({
     padding: 8,
     backgroundColor: 'rgba(135,63,140,0.06)',
   },
+  filler: { flex: 1 },
   picture: {
     flex: 1,
     borderRadius: 8,
