@@ -8,7 +8,8 @@ set -uo pipefail
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
 cd "$ROOT"
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI="${CI:-1}" TZ=UTC NODE_OPTIONS="${NODE_OPTIONS:-} --max-old-space-size=6144"
-OUT="$ROOT/.ci-out"
+# Each run keeps its results apart, so runs side by side cannot mix their counts.
+OUT="${TEST_OUT:-$ROOT/.ci-out/run.$$}"
 rm -rf "$OUT"; mkdir -p "$OUT"
 status=0
 wanted=("$@")
