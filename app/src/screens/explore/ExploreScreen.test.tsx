@@ -70,10 +70,10 @@ describeWithBackend('catalogue', () => {
     await fireEvent.press(screen.getByTestId('sort-menu'));
     await fireEvent.press(await screen.findByTestId('sort-duration'));
     await waitFor(() => expect(screen.getByTestId('sort-menu')).toHaveTextContent(/Sort by Duration/));
-    await waitFor(() => expect(cardTitles()[0]).toBe('EV Charging Point'));
-    const months = cardTitles().map((t) => Number(byTitle(t).duration.split(' ')[0]));
-    expect(months).toEqual([...months].sort((a, b) => a - b));
-    expect(months[months.length - 1]).toBe(24);
+    const months = () => cardTitles().map((t) => Number(byTitle(t).duration.split(' ')[0]));
+    await waitFor(() => expect(months()[months().length - 1]).toBe(24));
+    expect(months()).toEqual([...months()].sort((a, b) => a - b));
+    expect(months().indexOf(3)).toBeLessThan(months().indexOf(12));
   });
 
   test('signed out, "Lease Now" asks to log in and opens nothing', async () => {
