@@ -202,13 +202,19 @@ describe('a server on a data directory', () => {
 });
 
 describe('settings', () => {
-  test('DEVSERVER_JWT_SECRET fixes the keys', async () => {
+  test('DEVSERVER_JWT_SECRET fixes the keys; DEVSERVER_MAX_ROWS caps every read', async () => {
     const secret = 'a-known-secret-of-at-least-thirty-two-characters';
-    const s = await startFixtureServer({ env: { DEVSERVER_JWT_SECRET: secret } });
+    const s = await startFixtureServer({ env: { DEVSERVER_JWT_SECRET: secret, DEVSERVER_MAX_ROWS: '2' } });
     try {
       assert.equal(verifyJwt(s.anonKey, secret).role, 'anon');
-      const r = await raw(s, '/rest/v1/catalogue?code=eq.gold&select=code');
-      assert.deepEqual(r.json(), [{ code: 'gold' }]);
+      const one = await raw(s, '/rest/v1/catalogue?code=eq.gold&select=code');
+      assert.deepEqual(one.json(), [{ code: 'gold' }]);
+      const capped = await client(s).from('catalogue').select('code', { count: 'exact' }).order('code');
+      assert.equal(capped.status, 206);
+      assert.equal(capped.count, 4);
+      assert.deepEqual(capped.data, [{ code: 'bronze' }, { code: 'gold' }]);
+      const asked = await client(s).from('catalogue').select('code').order('code').limit(10);
+      assert.equal(asked.data?.length, 2);
     } finally {
       await s.stop();
     }

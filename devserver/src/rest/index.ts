@@ -1,6 +1,9 @@
 // /rest/v1: tables, views and procedures through PostgREST's protocol, as supabase-js speaks it.
 // Each request runs in one transaction as the token's role with request.jwt.claims set, so row-level
 // security and grants decide exactly as they would on a hosted project.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import type { Database, Queryable } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { errorResponse, isPgError, RestError } from './errors.ts';
@@ -21,6 +24,28 @@ import {
 /** Schemas served, as Supabase exposes them by default. */
 const EXPOSED_SCHEMAS = ['public', 'graphql_public'];
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+const maxRowsByDir = new Map<string, number>();
+
+/** The most rows a read answers: the project's [api] max_rows, DEVSERVER_MAX_ROWS, or 1000. */
+function maxRows(ctx: ServerContext): number {
+  let n = maxRowsByDir.get(ctx.migrationsDir);
+  if (n === undefined) {
+    n = Number(process.env.DEVSERVER_MAX_ROWS) || 1000;
+    try {
+      const toml = parseToml(readFileSync(path.join(ctx.migrationsDir, '..', 'config.toml'), 'utf8')) as {
+        api?: { max_rows?: unknown };
+      };
+      if (typeof toml.api?.max_rows === 'number' && toml.api.max_rows > 0) n = toml.api.max_rows;
+    } catch {
+      // no project settings beside the migrations
+    }
+    maxRowsByDir.set(ctx.migrationsDir, n);
+  }
+  return n;
+}
+
+const capped = (limit: number | null, max: number) => (limit === null ? max : Math.min(limit, max));
 
 const caches = new WeakMap<Database, SchemaCache>();
 function cacheFor(db: Database): SchemaCache {
@@ -200,7 +225,7 @@ async function readTable(ctx: ServerContext, req: DevRequest, schema: string, re
   const root = q.relations.get('')!;
   const range = rangeHeader(req);
   const offset = root.offset ?? range?.offset ?? 0;
-  const limit = root.limit ?? range?.limit ?? null;
+  const limit = capped(root.limit ?? range?.limit ?? null, maxRows(ctx));
   const b = newBuilder(cacheFor(ctx.db), q);
   const st = buildRead(b, qualified(rel), rel, { withCount: prefer.count, limit, offset, single: wantsObject(req) });
   const page = await inRequest(ctx, req, schema, true, async (tx) =>
@@ -484,7 +509,7 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
     const rel = fn.returnRelation ? (cache.byOid.get(fn.returnRelation) ?? null) : null;
     const st = buildRead(b, '_src', rel, {
       withCount: prefer.count,
-      limit: root.limit,
+      limit: fn.returnsSet ? capped(root.limit, maxRows(ctx)) : root.limit,
       offset: root.offset,
       prefix: `with _src as (select * from ${call} as _f) `,
       single: !fn.returnsSet || wantsObject(req),
