@@ -1,0 +1,117 @@
+// Helpers for the sign-in page tests: device doubles, typing and pressing by test id, and what the
+// member sees (snack message, current page, signed-in account).
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { supabase } from '../src/backend/client';
+import { messageHost } from '../src/main/messageHost';
+import { setAppLinksForTests } from '../src/platform/appLinks';
+import { setBiometricsForTests } from '../src/platform/biometrics';
+import { credentialStore } from '../src/platform/credentialStore';
+import { setUrlOpenerForTests } from '../src/platform/openUrl';
+import { preferences } from '../src/platform/preferences';
+import { setSmsRetrieverForTests } from '../src/platform/smsRetriever';
+import { setVideoForTests } from '../src/platform/video';
+import { FakeAppLinks, FakeBiometrics, FakeSmsRetriever, FakeUrlOpener } from './authDoubles';
+import { fakeVideos } from './homeFixtures';
+import { stackNames } from './render';
+
+export interface AuthDevice {
+  biometrics: FakeBiometrics;
+  sms: FakeSmsRetriever;
+  urls: FakeUrlOpener;
+  links: FakeAppLinks;
+}
+
+/** Fresh doubles for every device facility of the sign-in pages, and no remembered login. */
+export async function authDevice(): Promise<AuthDevice> {
+  const device = {
+    biometrics: new FakeBiometrics(),
+    sms: new FakeSmsRetriever(),
+    urls: new FakeUrlOpener(),
+    links: new FakeAppLinks(),
+  };
+  setBiometricsForTests(device.biometrics);
+  setSmsRetrieverForTests(device.sms);
+  setUrlOpenerForTests(device.urls);
+  setAppLinksForTests(device.links);
+  // The home shell shows the dashboard, whose carousel may hold videos.
+  setVideoForTests(fakeVideos());
+  await preferences.removeItem('identifier');
+  await preferences.removeItem('rememberMe');
+  await credentialStore.removeItem('password');
+  return device;
+}
+
+export function restoreAuthDevice(): void {
+  setBiometricsForTests(null);
+  setSmsRetrieverForTests(null);
+  setUrlOpenerForTests(null);
+  setAppLinksForTests(null);
+  setVideoForTests(null);
+}
+
+export async function type(testID: string, text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+export async function press(testID: string): Promise<void> {
+  await fireEvent.press(screen.getByTestId(testID));
+}
+
+/** The snack message shown now, or null. */
+export function snack(): string | null {
+  return messageHost.current().snack;
+}
+
+const realTimers: typeof import('timers') = jest.requireActual('timers');
+
+/** Lets real time pass (backend replies arrive), whether or not the test uses fake timers. */
+export async function realSleep(ms: number): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => realTimers.setTimeout(resolve, ms));
+  });
+}
+
+/**
+ * Retries `check` until it passes, letting real time pass in between, so that backend replies can
+ * arrive even while fake timers hold the page's own clock still.
+ */
+export async function waitUntil(check: () => void, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+    }
+    await realSleep(20);
+  }
+}
+
+export async function waitForSnack(text: string): Promise<void> {
+  await waitUntil(() => expect(snack()).toBe(text));
+}
+
+/** Waits until the page on top of the stack has this route name. */
+export async function waitForTop(name: string): Promise<void> {
+  await waitUntil(() => {
+    const names = stackNames();
+    const top = names[names.length - 1];
+    // The snack message says why a page did not move on.
+    if (top !== name) throw new Error(`top page ${top}, expected ${name}; message: ${snack()}`);
+  });
+}
+
+/** The id of the member the app is signed in as, or null. */
+export async function signedInId(): Promise<string | null> {
+  const { data } = await supabase.auth.getSession();
+  return data.session?.user.id ?? null;
+}
+
+/** Signs the app's client out on the device only. */
+export async function signOutLocally(): Promise<void> {
+  await act(async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+  });
+}
