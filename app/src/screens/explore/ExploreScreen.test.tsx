@@ -44,8 +44,8 @@ async function pressLeaseNow(title: string) {
 }
 
 function topParams(): Record<string, unknown> | undefined {
-  const state = navigationRef.getRootState();
-  return state.routes[state.routes.length - 1].params as Record<string, unknown> | undefined;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  return routes[routes.length - 1]?.params as Record<string, unknown> | undefined;
 }
 
 describeWithBackend('catalogue', () => {
