@@ -11,6 +11,12 @@ begin
 end
 $$;
 
+-- Member rows get their profit columns and wallets their balance updated by every credited check-in. Free
+-- room on each page lets those updates stay on the page (no new index entries for the row), which keeps
+-- the daily crediting of every member's row cheap.
+alter table public.users set (fillfactor = 50);
+alter table public.wallets set (fillfactor = 70);
+
 -- A dollar amount as "$1,234.50".
 create or replace function private.money_text(amount numeric) returns text
 language sql immutable
@@ -25,6 +31,7 @@ as $$ select '$' || btrim(to_char(coalesce(amount, 0), 'FM999,999,999,999,990.00
 create or replace function public.credit_checkins(max_rows integer default null) returns jsonb
 language plpgsql volatile
 set search_path = pg_catalog, public, pg_temp
+set work_mem = '64MB'
 as $$
 declare
   v_now timestamptz := public.app_now();
@@ -90,8 +97,9 @@ begin
 
   insert into public.notifications (user_id, type, title, message, actions, created_at)
   select b.user_id, 'profit_credited', 'Profit credited',
-         'Your daily income of ' || private.money_text(b.amount) || ' for ' || to_char(b.check_in_date, 'MM/DD/YYYY')
-           || ' has been credited to your wallet.',
+         -- The amount written as private.money_text does, inline: this runs once per credited check-in.
+         'Your daily income of $' || to_char(b.amount, 'FM999,999,999,999,990.00') || ' for '
+           || to_char(b.check_in_date, 'MM/DD/YYYY') || ' has been credited to your wallet.',
          '["View Details"]'::jsonb, v_now + (clock_timestamp() - now())
     from credit_batch b where b.amount > 0 order by b.checkin_id;
 
