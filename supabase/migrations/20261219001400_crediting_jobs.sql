@@ -37,6 +37,10 @@ declare
   v_now timestamptz := public.app_now();
   v_result jsonb;
 begin
+  if not exists (select 1 from public.checkins d where not d.credited and d.expiry_time <= v_now) then
+    return jsonb_build_object('credited', 0, 'amount', 0);
+  end if;
+
   create temp table if not exists credit_batch (
     checkin_id bigint not null,
     user_id uuid not null,
