@@ -3,6 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { backendInfo, describeWithBackend, requireBackend } from '../../test/backend';
+import { PaymentSheetHost, paymentSheet } from './paymentSheet';
 import { CANCELED_MESSAGE, type PaymentSheetResult } from './paymentSheet.types';
 import { StandInSheet, StandInSheetView } from './paymentSheetStandIn';
 
@@ -36,19 +37,20 @@ async function fillCard(number: string) {
 
 describeWithBackend('stand-in payment sheet', () => {
   test('a declined card stays in the form; a good card pays and ends the sheet with success', async () => {
-    const sheet = freshSheet();
-    await render(<StandInSheetView sheet={sheet} />);
+    // Through the module, as the app uses it: a devserver key selects the stand-in's card form.
+    await paymentSheet.initStripe({ publishableKey: PUBLISHABLE_KEY, backendUrl: requireBackend().url });
+    await render(<PaymentSheetHost />);
     const pi = await newIntent();
-    expect(await sheet.init({ paymentIntentClientSecret: pi.client_secret, merchantDisplayName: 'CRVN App' })).toEqual(
-      {},
-    );
+    const setup = { paymentIntentClientSecret: pi.client_secret, merchantDisplayName: 'CRVN App' };
+    expect(await paymentSheet.initPaymentSheet(setup)).toEqual({});
 
     let result: PaymentSheetResult | null = null;
     await act(async () => {
-      void sheet.present().then((r) => {
+      void paymentSheet.presentPaymentSheet().then((r) => {
         result = r;
       });
     });
+    expect(result).toBeNull();
     expect(screen.getByText('CRVN App')).toBeTruthy();
     expect(screen.getByTestId('payment-sheet-amount').props.children).toBe('$12.50');
 
