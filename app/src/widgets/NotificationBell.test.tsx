@@ -1,0 +1,70 @@
+import { fireEvent, render, waitFor } from '@testing-library/react-native';
+
+import { adminClient, createMember, describeWithBackend } from '../../test/backend';
+import { addNotifications, signedInMember, signOutApp } from '../../test/homeFixtures';
+import { screen } from '../../test/render';
+import { supabase } from '../backend/client';
+import { NotificationBell } from './NotificationBell';
+
+jest.setTimeout(30_000);
+
+afterEach(async () => {
+  await signOutApp();
+});
+
+const badge = () => screen.queryByTestId('notification-badge');
+
+describeWithBackend('notification bell', () => {
+  test('no unread notification: outlined bell, no badge', async () => {
+    const member = await signedInMember();
+    await addNotifications(member.id, 3, true);
+    await render(<NotificationBell onTap={() => undefined} />);
+    await waitFor(() => expect(screen.getByTestId('notification-bell')).toBeOnTheScreen());
+    // give the count time to arrive, then check it stayed at zero
+    await new Promise((r) => setTimeout(r, 300));
+    expect(badge()).toBeNull();
+    expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
+  });
+
+  test('120 unread notifications show a badge of 120, without a cap', async () => {
+    const member = await signedInMember();
+    await addNotifications(member.id, 120);
+    await render(<NotificationBell onTap={() => undefined} />);
+    await waitFor(() => expect(badge()).toHaveTextContent('120'));
+  });
+
+  test('live count: a new notification raises it, marking one read lowers it, others never count', async () => {
+    const member = await signedInMember();
+    const other = await createMember();
+    const [first] = await addNotifications(member.id, 2);
+    await render(<NotificationBell onTap={() => undefined} />);
+    await waitFor(() => expect(badge()).toHaveTextContent('2'));
+
+    await addNotifications(member.id, 1);
+    await waitFor(() => expect(badge()).toHaveTextContent('3'));
+
+    const { error } = await adminClient().from('notifications').update({ read: true }).eq('id', first);
+    if (error) throw error;
+    await waitFor(() => expect(badge()).toHaveTextContent('2'));
+
+    await addNotifications(other.id, 5);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(badge()).toHaveTextContent('2');
+  });
+
+  test('a tap runs the host action and counts again at once', async () => {
+    const member = await signedInMember();
+    const onTap = jest.fn();
+    await render(<NotificationBell onTap={onTap} />);
+    await waitFor(() => expect(screen.getByTestId('notification-bell')).toBeOnTheScreen());
+    await new Promise((r) => setTimeout(r, 300));
+    // with the change feed gone, only the tap's own count can find new rows
+    supabase.realtime.disconnect();
+    await addNotifications(member.id, 4);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(badge()).toBeNull();
+    await fireEvent.press(screen.getByTestId('notification-bell'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(badge()).toHaveTextContent('4'));
+  });
+});
