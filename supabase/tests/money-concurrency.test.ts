@@ -27,7 +27,7 @@ async function dev(path: string, body: unknown): Promise<Record<string, unknown>
 
 let phoneSeq = 0;
 /** A member signed up and signed in the way the app does it; answers the member's client and id. */
-async function signedInMember(): Promise<{ sb: SupabaseClient; id: string }> {
+async function signedInMember(referralCode = ''): Promise<{ sb: SupabaseClient; id: string }> {
   phoneSeq += 1;
   const phone = `+1555018${String(process.pid % 100).padStart(2, '0')}${String(phoneSeq).padStart(2, '0')}`;
   const sb = client(server.anonKey);
@@ -43,7 +43,7 @@ async function signedInMember(): Promise<{ sb: SupabaseClient; id: string }> {
     p_dob: '2000-01-15',
     p_gender: 'Other',
     p_state: 'Ontario',
-    p_referral_code: '',
+    p_referral_code: referralCode,
     p_profile_picture: null,
     p_lease_document_url: null,
   });
@@ -154,5 +154,28 @@ describe('money through the backend', () => {
       [7.25],
     );
     await dev('clock', { reset: true });
+  });
+
+  test('confirming a referred member’s code pays the referral reward to both wallets', async () => {
+    const referrer = await signedInMember();
+    const own = await referrer.sb.from('users').select('referral_code').eq('id', referrer.id).single();
+    const joined = await signedInMember(own.data!.referral_code);
+    for (const m of [referrer, joined]) {
+      const w = await m.sb.from('wallets').select('balance').eq('user_id', m.id).single();
+      assert.equal(Number(w.data!.balance), 25);
+    }
+    const earned = await referrer.sb
+      .from('referrals')
+      .select('reward_earned, reward_pending')
+      .eq('referred_id', joined.id);
+    assert.deepEqual(
+      earned.data!.map((r) => [Number(r.reward_earned), Number(r.reward_pending)]),
+      [[25, 0]],
+    );
+    const bonus = await joined.sb.from('notifications').select('type').eq('user_id', joined.id);
+    assert.deepEqual(
+      bonus.data!.map((r) => r.type),
+      ['bonus'],
+    );
   });
 });
