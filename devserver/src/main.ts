@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs, UsageError, type Config } from './cli/config.ts';
+import { parseArgs, repoRoot, UsageError, type Config } from './cli/config.ts';
 import { lockDirectory } from './cli/lock.ts';
 import { startScheduler } from './cron/index.ts';
 import type { Database } from './db/index.ts';
@@ -19,6 +19,7 @@ import {
   readSetting,
   writeSetting,
 } from './db/migrate.ts';
+import { openPgliteFast } from './db/template.ts';
 import { DevClock } from './dev/clock.ts';
 import { setDevClock } from './dev/index.ts';
 import { apiKeys } from './jwt.ts';
@@ -46,13 +47,13 @@ async function openDatabase(cfg: Config, cleanup: (() => void | Promise<void>)[]
     const { openPostgres } = await import('./db/postgres.ts');
     return openPostgres(cfg.database);
   }
-  const { openPglite } = await import('./db/pglite.ts');
-  if (cfg.databaseKind === 'memory') return openPglite(null);
+  const templates = path.join(repoRoot, '.data/templates');
+  if (cfg.databaseKind === 'memory') return openPgliteFast(null, templates, log);
   await mkdir(cfg.database, { recursive: true });
   const release = lockDirectory(cfg.database);
   cleanup.push(release);
   process.on('exit', release);
-  return openPglite(path.join(cfg.database, 'pgdata'));
+  return openPgliteFast(path.join(cfg.database, 'pgdata'), templates, log);
 }
 
 /** The JWT secret: the environment's, else one kept with the database (a file for a directory), else random. */
