@@ -11,14 +11,19 @@ export function sessionStorageKey(backendUrl: string): string {
   return `sb-${host.split('.')[0]}-auth-token`;
 }
 
-export const supabase = createClient(settings.backendUrl, settings.backendAnonKey, {
-  auth: {
-    flowType: 'pkce',
-    autoRefreshToken: true,
-    persistSession: true,
-    detectSessionInUrl: false,
-    storage: authStorage,
-    storageKey: sessionStorageKey(settings.backendUrl),
-  },
-  db: { schema: 'public' },
-});
+/** A client with the app's options; the app uses the one `supabase` below. */
+export function createBackendClient() {
+  return createClient(settings.backendUrl, settings.backendAnonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage: authStorage,
+      storageKey: sessionStorageKey(settings.backendUrl),
+    },
+    db: { schema: 'public' },
+  });
+}
+
+export const supabase = createBackendClient();

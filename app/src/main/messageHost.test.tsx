@@ -1,0 +1,64 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { MessageHostView, messageHost, resetMessageHostForTests } from './messageHost';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetMessageHostForTests();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('root message host', () => {
+  test('messages posted without a host on screen are dropped', () => {
+    messageHost.showSnack('lost');
+    messageHost.showBanner('lost too');
+    expect(messageHost.current()).toEqual({ snack: null, banner: null });
+  });
+
+  test('snack messages wait in line, each for its own duration (4 s unless given)', async () => {
+    await render(<MessageHostView />);
+    await act(async () => {
+      messageHost.showSnack('first');
+      messageHost.showSnack('second', { durationMs: 1000 });
+    });
+    expect(screen.getByText('first')).toBeOnTheScreen();
+    expect(screen.queryByText('second')).toBeNull();
+    await advance(4000);
+    expect(screen.getByText('second')).toBeOnTheScreen();
+    await advance(1000);
+    expect(screen.queryByTestId('snack-message')).toBeNull();
+  });
+
+  test('hideCurrentSnack shows the next one; clearSnacks removes all; the same text is not queued twice', async () => {
+    await render(<MessageHostView />);
+    await act(async () => {
+      messageHost.showSnack('a');
+      messageHost.showSnack('b');
+      messageHost.showSnack('b');
+      messageHost.showSnack('c');
+    });
+    await act(async () => messageHost.hideCurrentSnack());
+    expect(screen.getByText('b')).toBeOnTheScreen();
+    await act(async () => messageHost.hideCurrentSnack());
+    expect(screen.getByText('c')).toBeOnTheScreen();
+    await act(async () => messageHost.clearSnacks());
+    expect(screen.queryByTestId('snack-message')).toBeNull();
+  });
+
+  test('a banner stays until hidden, with its colours', async () => {
+    await render(<MessageHostView />);
+    await act(async () => messageHost.showBanner('Offline', { backgroundColor: '#FF5252', textColor: '#FFFFFF' }));
+    await advance(60_000);
+    expect(screen.getByTestId('message-banner')).toHaveTextContent('Offline');
+    await act(async () => messageHost.hideCurrentBanner());
+    expect(screen.queryByTestId('message-banner')).toBeNull();
+  });
+});
