@@ -413,6 +413,8 @@ describe('procedures', () => {
 
   test('set, table and composite results, with filters on sets', async () => {
     assert.deepEqual((await anon.rpc('first_numbers', { n: 3 })).data, [1, 2, 3]);
+    assert.deepEqual((await anon.rpc('first_numbers', { n: 1 }).single()).data, 1);
+    assert.equal((await anon.rpc('first_numbers', { n: 2 }).single()).status, 406);
     const posts = await ada
       .rpc('member_posts', { p_member: ADA })
       .select('id, title')

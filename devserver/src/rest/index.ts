@@ -528,10 +528,12 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
   }
 
   if (fn.returnsSet) {
-    const sql = `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int8 as n from ${call} as _f(v)`;
+    const sql =
+      `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int8 as n, ` +
+      `case when count(*) = 1 then (json_agg(_f.v) -> 0)::text end as single from ${call} as _f(v)`;
     const page = await inRequest(ctx, req, schema, readOnly, async (tx) => {
       const r = (await tx.query(sql, b.params.values)).rows[0];
-      return { body: String(r.body), n: Number(r.n), single: null, total: prefer.count ? Number(r.n) : null } as Page;
+      return { ...pageOf(r), total: prefer.count ? Number(r.n) : null };
     });
     return answerRead(req, page, 0, prefer);
   }
