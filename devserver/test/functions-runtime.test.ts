@@ -1,7 +1,7 @@
 // The edge-functions runtime: standard Deno.serve modules run unchanged, with the project's environment,
 // verify_jwt from config.toml, CORS preflights, and failures answered as JSON.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -111,5 +111,36 @@ describe('functions runtime', () => {
     assert.equal((await silent.json()).code, 'BOOT_ERROR');
     // The server keeps serving after failures.
     assert.equal((await call('open')).status, 200);
+  });
+});
+
+describe('functions runtime: edits', () => {
+  test('a broken function that is fixed, and an edited one, load afresh', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'fn-edit-'));
+    cpSync(fixture, dir, { recursive: true });
+    const file = path.join(dir, 'functions/open/index.ts');
+    writeFileSync(file, 'Deno.serve(() => { throw new Error("first") }');
+    const ds = await startDevserver({
+      migrations: path.join(dir, 'migrations'),
+      functions: path.join(dir, 'functions'),
+    });
+    try {
+      const call = async () => {
+        const res = await fetch(`${ds.url}/functions/v1/open`, { method: 'POST' });
+        return { status: res.status, text: await res.text() };
+      };
+      assert.equal((await call()).status, 500);
+      const later = new Date(Date.now() + 5_000);
+      writeFileSync(file, "Deno.serve(() => new Response('fixed'));\n");
+      utimesSync(file, later, later);
+      assert.deepEqual(await call(), { status: 200, text: 'fixed' });
+      const evenLater = new Date(Date.now() + 10_000);
+      writeFileSync(file, "Deno.serve(() => new Response('edited'));\n");
+      utimesSync(file, evenLater, evenLater);
+      assert.deepEqual(await call(), { status: 200, text: 'edited' });
+    } finally {
+      await ds.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

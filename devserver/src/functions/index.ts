@@ -7,6 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parse as parseToml } from 'smol-toml';
+import { tsImport } from 'tsx/esm/api';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { functionsEnv } from './env.ts';
 
@@ -75,6 +76,7 @@ interface Loaded {
   mtimeMs: number;
 }
 const loaded = new Map<string, Loaded>();
+const attempted = new Set<string>();
 let loadQueue: Promise<unknown> = Promise.resolve();
 
 /** Imports a function's module (one at a time, so each Deno.serve call is credited to the right function). */
@@ -90,8 +92,13 @@ function loadFunction(file: string): Promise<Handler> {
       handler = h;
     };
     try {
-      // A changed file gets a fresh module instance; its shared imports stay loaded.
-      await import(`${pathToFileURL(file).href}${known ? `?v=${mtimeMs}` : ''}`);
+      if (!known && !attempted.has(file)) {
+        attempted.add(file);
+        await import(pathToFileURL(file).href);
+      } else {
+        // An edited (or once broken) function: a fresh module graph, so the new text runs.
+        await tsImport(pathToFileURL(file).href, { parentURL: import.meta.url });
+      }
     } finally {
       registering = null;
     }
