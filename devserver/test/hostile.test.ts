@@ -193,6 +193,14 @@ function probes(): Probe[] {
   out.push({ method: 'GET', path: '/rest/v1/posts', headers: { Range: 'bytes=abc' } });
   out.push({ method: 'GET', path: '/rest/v1/posts', headers: { Prefer: 'count=exact,'.repeat(500) } });
   out.push({ method: 'GET', path: '/rest/v1/posts', headers: { 'X-Big': 'y'.repeat(20_000) } });
+  out.push({ method: 'GET', path: '/rest/v1/posts', headers: { 'X-Huge': 'y'.repeat(40_000) } });
+  out.push({
+    method: 'POST',
+    path: '/rest/v1/posts',
+    token: service,
+    headers: { 'X-Huge': 'z'.repeat(100_000) },
+    body: '{}',
+  });
   out.push({ method: 'GET', path: `/rest/v1/posts?id=in.(${Array.from({ length: 5000 }, (_, i) => i).join(',')})` });
   let i = 0;
   while (out.length < 1000) {
