@@ -287,6 +287,22 @@ describe('writing', () => {
     ]);
   });
 
+  test('keys missing from some rows of a bulk insert are null, or the default with missing=default', async () => {
+    const rows = [
+      { author_id: ADA, title: 'bulk a', score: 5 },
+      { author_id: ADA, title: 'bulk b' },
+    ];
+    const nulls = await ada.from('posts').insert(rows);
+    assert.equal(nulls.status, 400);
+    assert.equal(nulls.error?.code, '23502');
+    const defaults = await ada.from('posts').insert(rows, { defaultToNull: false }).select('title, score');
+    assert.equal(defaults.error, null);
+    assert.deepEqual(defaults.data, [
+      { title: 'bulk a', score: 5 },
+      { title: 'bulk b', score: 0 },
+    ]);
+  });
+
   test('upsert merges or ignores duplicates', async () => {
     const merged = await service
       .from('catalogue')
