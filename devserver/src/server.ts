@@ -210,6 +210,10 @@ export function createDevServer(ctx: ServerContext): Server {
       }
     });
   });
+  // Idle keep-alive connections stay open long enough that clients (which reuse them for up to the advertised
+  // timeout) do not send a request on a socket the server is just closing.
+  server.keepAliveTimeout = 30_000;
+  server.headersTimeout = 35_000;
   // CONNECT (tunnelling) is not something this server offers.
   server.on('connect', (_req, socket) => {
     socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
