@@ -49,4 +49,5 @@ afterAll(async () => {
   const { supabase } = require('./src/backend/client') as typeof import('./src/backend/client');
   await supabase.removeAllChannels();
   supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
 });

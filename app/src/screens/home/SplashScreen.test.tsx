@@ -1,6 +1,8 @@
 import { act } from '@testing-library/react-native';
 
+import { describeWithBackend } from '../../../test/backend';
 import { advance, freshLaunch, renderApp, screen, stackNames } from '../../../test/render';
+import { supabase } from '../../backend/client';
 import { messageHost } from '../../main/messageHost';
 import { push } from '../../main/navigation';
 
@@ -42,7 +44,7 @@ describe('splash timeline', () => {
     expect(stackNames()).toEqual(['/login', '/signup']);
   });
 
-  test('a launch while offline: banner after the monitor learns it, "Back online" later, login at 5 s', async () => {
+  test('a launch while offline: the banner once the monitor learns it, and the login page at 5 s all the same', async () => {
     const device = freshLaunch();
     device.reachability.reachable = false;
     await renderApp(device);
@@ -53,5 +55,24 @@ describe('splash timeline', () => {
     );
     await advance(4950);
     expect(stackNames()).toEqual(['/login']);
+  });
+});
+
+describeWithBackend('session gate', () => {
+  test('a launch with a valid stored session still shows the login page after 5 seconds', async () => {
+    jest.useRealTimers();
+    const signIn = await supabase.auth.signInWithPassword({ phone: '+15550100002', password: 'Demo123!' });
+    expect(signIn.error).toBeNull();
+    jest.useFakeTimers();
+    try {
+      await renderApp();
+      await advance(4999);
+      expect(stackNames()).toEqual(['/']);
+      await advance(1);
+      expect(stackNames()).toEqual(['/login']);
+    } finally {
+      jest.useRealTimers();
+      await supabase.auth.signOut({ scope: 'local' });
+    }
   });
 });
