@@ -180,7 +180,15 @@ export async function startServer(cfg: Config): Promise<StartedServer> {
   return { ctx, server, ready, close };
 }
 
+/** Standard output carries only the ready line: console output of the services (and of edge functions) goes to standard error. */
+function consoleToStderr(): void {
+  for (const name of ['log', 'info', 'debug'] as const) {
+    console[name] = (...args: unknown[]) => console.error(...args);
+  }
+}
+
 async function main(): Promise<void> {
+  consoleToStderr();
   const cfg = parseArgs(process.argv.slice(2));
   const running = await startServer(cfg);
   const stop = async (signal: string) => {

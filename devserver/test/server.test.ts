@@ -185,6 +185,7 @@ describe('a server on a data directory', () => {
     } finally {
       await first.stop();
     }
+    assert.equal(first.process.exitCode, 0, 'SIGTERM stops it cleanly');
 
     const again = await startFixtureServer({ database });
     try {
