@@ -6,7 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { verifyJwt } from '../src/jwt.ts';
+import type { AddressInfo } from 'node:net';
+import { apiKeys, verifyJwt } from '../src/jwt.ts';
+import { createDevServer } from '../src/server.ts';
+import type { ServerContext } from '../src/types.ts';
 import { repoRoot, type RunningDevserver } from '../test-support/devserver.ts';
 import { ADA, client, FIXTURE_MIGRATIONS, memberToken, raw, startFixtureServer } from './helpers.ts';
 
@@ -218,6 +221,52 @@ describe('settings', () => {
       assert.equal(asked.data?.length, 2);
     } finally {
       await s.stop();
+    }
+  });
+});
+
+describe('failures inside the server', () => {
+  test('a handler that throws answers 500 JSON and the server goes on answering', async () => {
+    const secret = 'x'.repeat(32);
+    const failing = async () => {
+      throw new Error('the database went away');
+    };
+    const logged: unknown[] = [];
+    const ctx = {
+      db: {
+        kind: 'pglite',
+        query: failing,
+        exec: failing,
+        transaction: failing,
+        listen: failing,
+        close: async () => {},
+      },
+      url: 'http://127.0.0.1',
+      jwtSecret: secret,
+      ...apiKeys(secret),
+      storageDir: null,
+      functionsDir: '/nonexistent',
+      migrationsDir: '/nonexistent',
+      sms: [],
+      now: () => new Date(),
+      log: (...a: unknown[]) => logged.push(a),
+      onClose: () => {},
+    } as unknown as ServerContext;
+    const server = createDevServer(ctx);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (let i = 0; i < 3; i++) {
+        const r = await fetch(`${base}/rest/v1/posts`, { headers: { apikey: ctx.anonKey } });
+        assert.equal(r.status, 500);
+        assert.equal(typeof ((await r.json()) as { message: unknown }).message, 'string');
+      }
+      const unknown = await fetch(`${base}/elsewhere`);
+      assert.equal(unknown.status, 404);
+      assert.ok(logged.length >= 3, 'each failure is logged');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   });
 });

@@ -135,11 +135,7 @@ export function resolveEmbedding(
   if (item.hint) {
     const h = item.hint;
     found = candidates.filter(
-      (c) =>
-        c.fk.name === h ||
-        (c.parentHoldsKey ? c.fk.fromColumns : c.fk.fromColumns).includes(h) ||
-        c.fk.toColumns.includes(h) ||
-        c.target.name === h,
+      (c) => c.fk.name === h || c.fk.fromColumns.includes(h) || c.fk.toColumns.includes(h) || c.target.name === h,
     );
   }
   // A self-reference matches both directions of the same key: a column or constraint name picks the parent's side.
