@@ -77,15 +77,16 @@ export async function realSleep(ms: number): Promise<void> {
  * arrive even while fake timers hold the page's own clock still.
  */
 export async function waitUntil(check: () => void, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
+  // Counted in steps, not by the clock: fake timers hold Date.now() still.
+  const step = 20;
+  for (let waited = 0; ; waited += step) {
     try {
       check();
       return;
     } catch (e) {
-      if (Date.now() > deadline) throw e;
+      if (waited >= timeoutMs) throw e;
     }
-    await realSleep(20);
+    await realSleep(step);
   }
 }
 

@@ -1,0 +1,152 @@
+import { act, screen } from '@testing-library/react-native';
+
+import {
+  type AuthDevice,
+  authDevice,
+  press,
+  realSleep,
+  restoreAuthDevice,
+  signOutLocally,
+  signedInId,
+  snack,
+  type,
+  waitForSnack,
+  waitForTop,
+  waitUntil,
+} from '../../../test/authHelpers';
+import { anonClient, describeWithBackend, smsOutbox, uniquePhone } from '../../../test/backend';
+import { advance, renderScreen } from '../../../test/render';
+import { supabase } from '../../backend/client';
+import { OTPScreen } from './OTPScreen';
+
+jest.setTimeout(20_000);
+
+let device: AuthDevice;
+let verifyCalls: jest.SpyInstance;
+let realVerify: typeof supabase.auth.verifyOtp;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  device = await authDevice();
+  realVerify = supabase.auth.verifyOtp.bind(supabase.auth);
+  verifyCalls = jest.spyOn(supabase.auth, 'verifyOtp');
+});
+afterEach(async () => {
+  verifyCalls.mockRestore();
+  jest.useRealTimers();
+  restoreAuthDevice();
+  await signOutLocally();
+});
+
+/** A number whose sign-in user exists, unconfirmed, with a code waiting in the SMS outbox. */
+async function pendingSignUp(): Promise<{ phone: string; userId: string; code: string }> {
+  const phone = uniquePhone();
+  const { data, error } = await anonClient().auth.signUp({ phone, password: 'Secret1!' });
+  if (error) throw error;
+  const messages = await smsOutbox(phone);
+  return { phone, userId: data.user?.id as string, code: messages[messages.length - 1].code };
+}
+
+function resendLabel(): string {
+  return String(screen.getByText(/^Resend/).props.children);
+}
+
+describeWithBackend('code page', () => {
+  test('typing the sixth digit verifies the code and opens the home shell, signed in', async () => {
+    const pending = await pendingSignUp();
+    await renderScreen(OTPScreen, { params: { phone: pending.phone } });
+    expect(screen.getByTestId('otp-sent-to')).toHaveTextContent(`Code sent to ${pending.phone}`);
+    await type('otp-code', pending.code.slice(0, 5));
+    expect(verifyCalls).not.toHaveBeenCalled();
+    await type('otp-code', pending.code);
+    await waitForTop('/home');
+    expect(await signedInId()).toBe(pending.userId);
+  });
+
+  test('a wrong code shows nothing and leaves the page as it is', async () => {
+    const pending = await pendingSignUp();
+    const wrong = pending.code === '000000' ? '111111' : '000000';
+    await renderScreen(OTPScreen, { params: { phone: pending.phone } });
+    await type('otp-code', wrong);
+    await waitUntil(() => expect(verifyCalls).toHaveBeenCalledTimes(1));
+    await waitUntil(() => expect(screen.queryByTestId('otp-verify-spinner')).toBeNull());
+    expect(snack()).toBeNull();
+    expect(screen.getByTestId('otp-code').props.value).toBe(wrong);
+    expect(await signedInId()).toBeNull();
+  });
+
+  test('while a verification runs, further presses and a sixth digit send nothing more', async () => {
+    const pending = await pendingSignUp();
+    // Hold the first verification on its way, so the next attempts come while it runs.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    verifyCalls.mockImplementationOnce(async (params) => {
+      await held;
+      return realVerify(params);
+    });
+    await renderScreen(OTPScreen, { params: { phone: pending.phone } });
+    await type('otp-code', '12345');
+    await press('otp-verify');
+    await press('otp-verify');
+    await type('otp-code', '123456');
+    expect(verifyCalls).toHaveBeenCalledTimes(1);
+    release();
+    await waitUntil(() => expect(screen.queryByTestId('otp-verify-spinner')).toBeNull());
+    expect(verifyCalls).toHaveBeenCalledTimes(1);
+  });
+
+  test('a code from the SMS retriever: 4 or 5 digits fill the field only; 6 digits verify', async () => {
+    const pending = await pendingSignUp();
+    await renderScreen(OTPScreen, { params: { phone: pending.phone } });
+    expect(device.sms.listening).toBe(true);
+    await act(async () => device.sms.deliver('Your code is 1234'));
+    expect(screen.getByTestId('otp-code').props.value).toBe('1234');
+    await act(async () => device.sms.deliver('Your code is 12345'));
+    expect(screen.getByTestId('otp-code').props.value).toBe('12345');
+    expect(verifyCalls).not.toHaveBeenCalled();
+    await act(async () => device.sms.deliver(`Your Corvenna code is ${pending.code}`));
+    await waitForTop('/home');
+    expect(verifyCalls).toHaveBeenCalledTimes(1);
+    expect(device.sms.listening).toBe(false);
+  });
+
+  test('opened without a phone: nothing behind "Code sent to", and "Verify" does nothing', async () => {
+    await renderScreen(OTPScreen);
+    expect(screen.getByTestId('otp-sent-to')).toHaveTextContent('Code sent to');
+    expect(String(screen.getByTestId('otp-sent-to').props.children)).toBe('Code sent to ');
+    await type('otp-code', '123456');
+    await press('otp-verify');
+    await realSleep(50);
+    expect(verifyCalls).not.toHaveBeenCalled();
+  });
+
+  test('the resend countdown: 60 s, one a second, "Resend Code", and 60 again after a resend', async () => {
+    const pending = await pendingSignUp();
+    await renderScreen(OTPScreen, { params: { phone: pending.phone } });
+    expect(resendLabel()).toBe('Resend in 60 s');
+    expect(screen.getByTestId('otp-resend').props.accessibilityState?.disabled).toBe(true);
+    await advance(1000);
+    expect(resendLabel()).toBe('Resend in 59 s');
+    await advance(58_000);
+    expect(resendLabel()).toBe('Resend in 1 s');
+    await advance(1000);
+    expect(resendLabel()).toBe('Resend Code');
+    expect(screen.getByTestId('otp-resend').props.accessibilityState?.disabled).toBe(false);
+
+    const before = (await smsOutbox(pending.phone)).length;
+    await press('otp-resend');
+    await waitForSnack(`OTP resent to ${pending.phone}`);
+    expect(resendLabel()).toBe('Resend in 60 s');
+    expect((await smsOutbox(pending.phone)).length).toBe(before + 1);
+    await advance(1000);
+    expect(resendLabel()).toBe('Resend in 59 s');
+  });
+
+  test('a failed resend says so and leaves "Resend Code" ready', async () => {
+    await renderScreen(OTPScreen, { params: { phone: '+1' } });
+    await advance(60_000);
+    await press('otp-resend');
+    await waitForSnack('Failed to resend OTP');
+    expect(resendLabel()).toBe('Resend Code');
+  });
+});
