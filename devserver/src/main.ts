@@ -47,7 +47,7 @@ async function openDatabase(cfg: Config, cleanup: (() => void | Promise<void>)[]
     const { openPostgres } = await import('./db/postgres.ts');
     return openPostgres(cfg.database);
   }
-  const templates = path.join(repoRoot, '.data/templates');
+  const templates = process.env.DEVSERVER_TEMPLATE_DIR || path.join(repoRoot, '.data/templates');
   if (cfg.databaseKind === 'memory') return openPgliteFast(null, templates, log);
   await mkdir(cfg.database, { recursive: true });
   const release = lockDirectory(cfg.database);
