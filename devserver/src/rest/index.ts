@@ -169,6 +169,8 @@ async function findRelation(cache: SchemaCache, schema: string, name: string): P
 }
 
 const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'];
+/** Rows of one insert with Prefer: missing=default (each row is one bound parameter). */
+const MAX_DEFAULT_ROWS = 5000;
 
 /**
  * Runs fn in one transaction as the request's role, with request.jwt.claims (and the legacy per-claim
@@ -362,16 +364,21 @@ async function insert(ctx: ServerContext, req: DevRequest, schema: string, rel: 
       }
       const list = cols.map(ident).join(', ');
       if (prefer.missingDefault) {
+        // Each row is a parameter of its own, so that a key it lacks can take the column's default.
+        if (rows.length > MAX_DEFAULT_ROWS) {
+          throw new RestError(
+            413,
+            'PGRST102',
+            `At most ${MAX_DEFAULT_ROWS} rows per request with Prefer: missing=default`,
+            `The request has ${rows.length} rows`,
+          );
+        }
         const values = rows
           .map((row) => {
             const p = b.params.add(JSON.stringify(row));
-            return `(${cols
-              .map((c) =>
-                c in row
-                  ? `(select _j.${ident(c)} from json_populate_record(null::${table}, ${p}::json) _j)`
-                  : 'default',
-              )
-              .join(', ')})`;
+            const cell = (c: string) =>
+              `(select _j.${ident(c)} from json_populate_record(null::${table}, ${p}::json) _j)`;
+            return `(${cols.map((c) => (c in row ? cell(c) : 'default')).join(', ')})`;
           })
           .join(', ');
         return `insert into ${table} as _t0 (${list}) values ${values}${conflict}${returning}`;
