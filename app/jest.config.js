@@ -17,6 +17,7 @@ module.exports = {
   setupFiles: ['<rootDir>/test/env.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.tsx'],
   globalSetup: '<rootDir>/test/globalSetup.js',
+  maxWorkers: require('./test/workers'),
   globalTeardown: '<rootDir>/test/globalTeardown.js',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.'],

@@ -1,6 +1,8 @@
 /* global clearTimeout */
-// Starts one devserver (in-memory database, demo data) for the whole jest run and hands its address and
-// keys to the tests through environment variables, which the test workers inherit.
+// Starts the devservers (in-memory database, demo data) for the jest run, one per test worker so that
+// files running at the same time never share backend state (the backend clock, catalogue rows), and
+// hands their addresses and keys to the tests through environment variables, which the workers inherit.
+// Files of one worker run one after the other on that worker's server.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -8,12 +10,9 @@ const path = require('node:path');
 const repoRoot = path.resolve(__dirname, '../..');
 const entry = path.join(repoRoot, 'devserver/src/main.ts');
 
-module.exports = async function globalSetup() {
-  if (process.env.APP_TESTS_NO_BACKEND) return;
-  if (!fs.existsSync(entry)) {
-    console.warn('\n[app tests] devserver/src/main.ts not found: tests that need the backend are skipped');
-    return;
-  }
+const workers = require('./workers');
+
+function startOne() {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', entry, '--port', '0', '--database', 'memory', '--seed', 'demo'],
@@ -24,9 +23,9 @@ module.exports = async function globalSetup() {
     stderr += d.toString();
     if (process.env.DEVSERVER_VERBOSE) process.stderr.write(d);
   });
-  const ready = await new Promise((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`devserver not ready after 90 s\n${stderr}`)), 90_000);
+    const timer = setTimeout(() => reject(new Error(`devserver not ready after 120 s\n${stderr}`)), 120_000);
     child.stdout.on('data', (d) => {
       out += d.toString();
       const nl = out.indexOf('\n');
@@ -42,13 +41,28 @@ module.exports = async function globalSetup() {
       clearTimeout(timer);
       reject(new Error(`devserver exited with ${code} before it was ready\n${stderr}`));
     });
+  }).then((ready) => {
+    // Keep draining the server's output so that it never blocks on a full pipe.
+    child.stdout.resume();
+    return { child, ready };
   });
-  // Keep draining the server's output so that it never blocks on a full pipe.
-  child.stdout.resume();
-  globalThis.__APP_TEST_DEVSERVER__ = child;
-  process.env.TEST_BACKEND_URL = ready.url;
-  process.env.TEST_BACKEND_ANON_KEY = ready.anonKey;
-  process.env.TEST_BACKEND_SERVICE_ROLE_KEY = ready.serviceRoleKey;
-  process.env.EXPO_PUBLIC_BACKEND_URL = ready.url;
-  process.env.EXPO_PUBLIC_BACKEND_ANON_KEY = ready.anonKey;
+}
+
+module.exports = async function globalSetup() {
+  if (process.env.APP_TESTS_NO_BACKEND) return;
+  if (!fs.existsSync(entry)) {
+    console.warn('\n[app tests] devserver/src/main.ts not found: tests that need the backend are skipped');
+    return;
+  }
+  const started = await Promise.allSettled(Array.from({ length: workers }, () => startOne()));
+  globalThis.__APP_TEST_DEVSERVERS__ = started.filter((r) => r.status === 'fulfilled').map((r) => r.value.child);
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await require('./globalTeardown')();
+    throw failed.reason;
+  }
+  started.forEach((r, i) => {
+    const { ready } = r.value;
+    process.env[`TEST_BACKEND_${i + 1}`] = JSON.stringify(ready);
+  });
 };
