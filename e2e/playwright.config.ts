@@ -11,8 +11,9 @@ export default defineConfig({
   testMatch: /.*\.spec\.ts$/,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: true,
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 2,
+  // One devserver serves the whole run, and journeys move its clock: run them one at a time.
+  fullyParallel: false,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 1,
   reporter: [['list']],
   outputDir: '.results',
   // One devserver with demo data, one web build pointing at it and one static server, for the whole run.
