@@ -126,7 +126,10 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
   for (const [k, v] of Object.entries(out.headers ?? {})) headers[k] = v;
   const hasType = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
   let payload: Buffer | null = null;
-  if (out.body === undefined || out.body === null) {
+  const bodiless = out.status === 204 || out.status === 304 || (out.status >= 100 && out.status < 200);
+  if (bodiless) {
+    payload = null;
+  } else if (out.body === undefined || out.body === null) {
     payload = out.body === null ? Buffer.from('null') : null;
     if (payload && !hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
   } else if (Buffer.isBuffer(out.body) || out.body instanceof Uint8Array) {
