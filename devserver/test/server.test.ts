@@ -116,6 +116,18 @@ describe('a server on a memory database', () => {
       body: '{"now":"soon"}',
     });
     assert.equal(bad.status, 400);
+    const list = await raw(server, '/_dev/jobs', { token: server.serviceRoleKey });
+    const jobs = list.json() as { jobid: number; jobname: string; schedule: string }[];
+    assert.deepEqual(
+      jobs.find((j) => j.jobname === 'record-run'),
+      {
+        jobid: jobs.find((j) => j.jobname === 'record-run')?.jobid,
+        jobname: 'record-run',
+        schedule: '0 0 1 1 *',
+        command: 'select public.record_job_run() as id',
+        active: true,
+      },
+    );
     const missing = await raw(server, '/_dev/jobs/no-such-job', { method: 'POST', token: server.serviceRoleKey });
     assert.equal(missing.status, 404);
   });

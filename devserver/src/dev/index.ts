@@ -1,6 +1,7 @@
 // Development endpoints (/_dev), for tests and demos; only the service-role key opens them.
 //   GET  /_dev/sms?phone=+15551234567  -> the SMS sent to that number, oldest first
 //   POST /_dev/clock {"now": ISO} | {"reset": true} -> the time the backend now sees
+//   GET  /_dev/jobs                    -> the scheduled jobs (cron.job)
 //   POST /_dev/jobs/<name>             -> runs that scheduled job now: {"job", "result"}
 import { findJob, JobNotFound, runJob } from '../cron/index.ts';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
@@ -61,6 +62,14 @@ export const handleDev: ServiceHandler = async (req: DevRequest, ctx: ServerCont
       return { status: 200, body: { now: now.toISOString() } };
     }
     return error(400, 'Give {"now": "<ISO time>"} or {"reset": true}');
+  }
+
+  if (parts[0] === 'jobs' && parts.length === 1) {
+    if (req.method !== 'GET') return error(405, 'Use GET, or POST /_dev/jobs/<name>');
+    const r = await ctx.db.query(
+      'select jobid, jobname, schedule, command, active from cron.job order by jobname nulls last, jobid',
+    );
+    return { status: 200, body: r.rows };
   }
 
   if (parts[0] === 'jobs' && parts.length === 2) {
