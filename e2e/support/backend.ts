@@ -78,10 +78,7 @@ export async function serviceRest(
   return call(method, pathAndQuery, body, method === 'GET' ? {} : { prefer: 'return=representation' });
 }
 
-/**
- * Signs in through the login page and waits for the home shell. Works with the page's clock installed or
- * not: it runs the splash page out by itself when the clock is under the test's control.
- */
+/** Signs in through the login page (opened by its address, over the splash page) and waits for the home shell. */
 export async function login(page: Page, phone: string, password: string): Promise<void> {
   await page.goto('/login');
   const identifier = page.getByTestId('login-identifier');
