@@ -124,5 +124,22 @@ for (const engine of engines) {
       await unlisten();
       assert.deepEqual(got, ['one', 'two']);
     });
+
+    if (engine.name === 'PostgreSQL') {
+      test('a lost LISTEN connection is replaced and listens again', async () => {
+        const got: string[] = [];
+        const unlisten = await db.listen('devserver_again', (p) => got.push(p));
+        await db.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+            where application_name = 'devserver-listen' and datname = current_database()`,
+        );
+        for (let i = 0; i < 100 && !got.length; i++) {
+          await db.query(`select pg_notify('devserver_again', 'after')`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await unlisten();
+        assert.equal(got[0], 'after');
+      });
+    }
   });
 }

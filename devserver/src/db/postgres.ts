@@ -52,6 +52,8 @@ export async function openPostgres(
 
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  let closed = false;
+  const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
   async function listenerClient(): Promise<pg.Client> {
     if (listener) return listener;
     const c = new pg.Client({ connectionString: url, application_name: 'devserver-listen' });
@@ -59,12 +61,28 @@ export async function openPostgres(
     c.on('notification', (n) => {
       for (const fn of handlers.get(n.channel) ?? []) fn(n.payload ?? '');
     });
-    c.on('error', (e) => process.stderr.write(`[db] listen connection error: ${e.message}\n`));
+    // A lost LISTEN connection is replaced, and listens again on every channel still wanted.
+    let lost = false;
+    const onLost = (e?: Error) => {
+      if (lost || closed) return;
+      lost = true;
+      process.stderr.write(`[db] listen connection lost${e ? `: ${e.message}` : ''}; reconnecting\n`);
+      if (listener === c) listener = null;
+      const retry = () => {
+        if (closed) return;
+        listenerClient()
+          .then(async (next) => {
+            for (const channel of handlers.keys()) await next.query(`listen ${quoteIdent(channel)}`);
+          })
+          .catch(() => setTimeout(retry, 1000).unref());
+      };
+      setTimeout(retry, 200).unref();
+    };
+    c.on('error', onLost);
+    c.on('end', () => onLost());
     listener = c;
     return c;
   }
-  const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-
   const base = wrap(pool);
   return {
     kind: 'postgres',
@@ -108,6 +126,7 @@ export async function openPostgres(
       };
     },
     async close() {
+      closed = true;
       if (listener) await listener.end().catch(() => {});
       await pool.end();
     },
