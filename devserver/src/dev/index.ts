@@ -57,6 +57,8 @@ export const handleDev: ServiceHandler = async (req: DevRequest, ctx: ServerCont
     if (typeof body.now === 'string') {
       const to = new Date(body.now);
       if (Number.isNaN(to.getTime())) return error(400, `"${body.now}" is not an ISO time`);
+      const year = to.getUTCFullYear();
+      if (year < 1970 || year > 9999) return error(400, 'The clock can be set between the years 1970 and 9999');
       const now = await clock.set(to);
       ctx.log(`[dev] clock set to ${now.toISOString()}`);
       return { status: 200, body: { now: now.toISOString() } };
