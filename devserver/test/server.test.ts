@@ -110,12 +110,14 @@ describe('a server on a memory database', () => {
       body: '{"reset":true}',
     });
     assert.ok(Math.abs(Date.parse((reset.json() as { now: string }).now) - Date.now()) < 2000);
-    const bad = await raw(server, '/_dev/clock', {
-      method: 'POST',
-      token: server.serviceRoleKey,
-      body: '{"now":"soon"}',
-    });
-    assert.equal(bad.status, 400);
+    for (const now of ['soon', '+275760-09-13T00:00:00Z', '1200-01-01T00:00:00Z']) {
+      const bad = await raw(server, '/_dev/clock', {
+        method: 'POST',
+        token: server.serviceRoleKey,
+        body: JSON.stringify({ now }),
+      });
+      assert.equal(bad.status, 400, now);
+    }
     const list = await raw(server, '/_dev/jobs', { token: server.serviceRoleKey });
     const jobs = list.json() as { jobid: number; jobname: string; schedule: string }[];
     assert.deepEqual(
