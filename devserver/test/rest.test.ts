@@ -152,6 +152,11 @@ describe('reading', () => {
     const ranged = await raw(server, '/rest/v1/catalogue?select=code&order=code', { headers: { Range: '0-1' } });
     assert.deepEqual(ranged.json(), [{ code: 'bronze' }, { code: 'gold' }]);
     assert.equal(ranged.headers.get('content-range'), '0-1/*');
+    const beyond = await anon.from('catalogue').select('code', { count: 'exact' }).range(10, 19);
+    assert.equal(beyond.status, 416);
+    assert.equal(beyond.error?.code, 'PGRST103');
+    const beyondUncounted = await anon.from('catalogue').select('code').range(10, 19);
+    assert.deepEqual(beyondUncounted.data, []);
     const limited = await anon.from('catalogue').select('code').order('code').limit(1);
     assert.deepEqual(limited.data, [{ code: 'bronze' }]);
   });

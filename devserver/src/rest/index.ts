@@ -217,6 +217,14 @@ function answerRead(req: DevRequest, page: Page, offset: number, prefer: Prefere
     return { status, headers, body: page.single };
   }
   headers['Content-Type'] = JSON_TYPE;
+  if (page.total !== null && offset > page.total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${page.total} rows.`,
+    );
+  }
   let code = status;
   if (prefer.count && page.total !== null && status === 200 && (offset > 0 || offset + page.n < page.total)) code = 206;
   return { status: code, headers, body: page.body };
