@@ -123,7 +123,12 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
     return;
   }
   const headers: Record<string, string> = { ...corsHeaders(req) };
-  for (const [k, v] of Object.entries(out.headers ?? {})) headers[k] = v;
+  for (const [k, v] of Object.entries(out.headers ?? {})) {
+    // A handler's header replaces the default of the same name in any letter case (one CORS origin, not two).
+    for (const existing of Object.keys(headers))
+      if (existing.toLowerCase() === k.toLowerCase()) delete headers[existing];
+    headers[k] = v;
+  }
   const hasType = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
   let payload: Buffer | null = null;
   const bodiless = out.status === 204 || out.status === 304 || (out.status >= 100 && out.status < 200);
