@@ -65,6 +65,15 @@ describe('reading', () => {
     assert.deepEqual(inner.data, [{ id: 3, comments: [{ text: 'salut' }] }]);
   });
 
+  test('counting related rows with rel(count)', async () => {
+    const { data, error } = await service.from('posts').select('id, comments(count)').in('id', [1, 4]).order('id');
+    assert.equal(error, null);
+    assert.deepEqual(data, [
+      { id: 1, comments: [{ count: 2 }] },
+      { id: 4, comments: [{ count: 0 }] },
+    ]);
+  });
+
   test('an ambiguous embed is 300 PGRST201; an unknown one 400 PGRST200', async () => {
     const amb = await service.from('comments').select('text, members(name)');
     assert.equal(amb.status, 300);

@@ -215,7 +215,20 @@ function relationParts(
       const list = parts.fields.length ? parts.fields.join(', ') : '';
       const inner = `select ${list} from ${qualified(e.target)} as ${child} where ${conds.join(' and ')}`;
       const name = ident(item.alias ?? item.name);
-      if (e.toOne) {
+      const only = item.select.length === 1 ? item.select[0] : null;
+      const countOnly =
+        only?.kind === 'column' &&
+        only.field.column === 'count' &&
+        !only.field.json.length &&
+        !only.cast &&
+        !e.target.columns.some((c) => c.name === 'count');
+      if (countOnly) {
+        // rel(count): the number of related rows, as [{"count": n}] (an object for a to-one relationship).
+        const key = b.params.add(only.alias ?? 'count');
+        const obj = `json_build_object(${key}::text, count(*))`;
+        const from = `from ${qualified(e.target)} as ${child} where ${conds.join(' and ')}`;
+        fields.push(`(select ${e.toOne ? obj : `json_build_array(${obj})`} ${from}) as ${name}`);
+      } else if (e.toOne) {
         fields.push(`(select row_to_json(_e) from (${inner} limit 1) _e) as ${name}`);
       } else {
         fields.push(
