@@ -14,9 +14,9 @@ export const INACTIVITY_MESSAGE = 'You have been logged out due to inactivity.';
 export const DEFAULT_INACTIVITY_MS = 600_000;
 
 // Input events that count as activity in the browser, all seen in the capture phase, before (and
-// whatever) the control under the pointer does with them. Scroll does not bubble, so capture is the
-// only way to see it from here.
-const WEB_ACTIVITY_EVENTS = ['pointerdown', 'wheel', 'scroll', 'keydown', 'dragstart', 'touchstart'] as const;
+// whatever) the control under the pointer does with them. Plain scroll events are not among them: a
+// page that scrolls by itself (a carousel) must not keep the member signed in.
+const WEB_ACTIVITY_EVENTS = ['pointerdown', 'wheel', 'keydown', 'dragstart', 'touchstart'] as const;
 
 export function InactivityWrapper({
   children,

@@ -60,6 +60,7 @@ export function MainBottomBar({ index, onTap }: { index: number; onTap: (index: 
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
             accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => onTap(i)}
             style={styles.item}
           >
