@@ -35,12 +35,17 @@ function money(n: number): string {
   return '$' + n.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** A Tuesday at 10:00 UTC a few weeks ahead: no seeded check-in falls on it, whatever today is. */
+/**
+ * A moment the backend counts as a weekday, as near as possible: now on a weekday before 18:00 UTC,
+ * else the next weekday at 10:00 UTC (the backend's clock is moved for this journey only).
+ */
 function weekdayMoment(): Date {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + 21);
+  const now = new Date();
+  if (now.getUTCDay() >= 1 && now.getUTCDay() <= 5 && now.getUTCHours() < 18) return now;
+  const d = new Date(now);
   d.setUTCHours(10, 0, 0, 0);
-  while (d.getUTCDay() !== 2) d.setUTCDate(d.getUTCDate() + 1);
+  do d.setUTCDate(d.getUTCDate() + 1);
+  while (d.getUTCDay() === 0 || d.getUTCDay() === 6);
   return d;
 }
 

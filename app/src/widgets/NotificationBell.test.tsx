@@ -1,4 +1,4 @@
-import { fireEvent, render, waitFor } from '@testing-library/react-native';
+import { configure, fireEvent, render, waitFor } from '@testing-library/react-native';
 
 import { adminClient, createMember, describeWithBackend } from '../../test/backend';
 import { addNotifications, signedInMember, signOutApp } from '../../test/homeFixtures';
@@ -6,7 +6,9 @@ import { screen } from '../../test/render';
 import { supabase } from '../backend/client';
 import { NotificationBell } from './NotificationBell';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
+// backend replies can be slow while other suites run beside this one
+configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(async () => {
   await signOutApp();

@@ -1,7 +1,7 @@
-import { fireEvent, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, within } from '@testing-library/react-native';
 
-import { describeWithBackend, runJob, setBackendClock } from '../../../test/backend';
-import { addLease, signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { adminClient, describeWithBackend, runJob, setBackendClock } from '../../../test/backend';
+import { addLease, eventually, signedInMember, signOutApp, weekdayMoment } from '../../../test/homeFixtures';
 import { advance, renderScreen, screen } from '../../../test/render';
 import { supabase } from '../../backend/client';
 import { setDeviceTimeZoneForTests } from '../../core/format';
@@ -11,6 +11,7 @@ jest.setTimeout(60_000);
 
 afterEach(async () => {
   jest.useRealTimers();
+  await setBackendClock('reset');
   setDeviceTimeZoneForTests(null);
   await signOutApp();
 });
@@ -18,7 +19,7 @@ afterEach(async () => {
 async function openAt(deviceTime: string) {
   jest.useFakeTimers({ now: new Date(deviceTime) });
   await renderScreen(CheckInScreen);
-  await waitFor(() => expect(screen.getByTestId('checkin-button')).toBeOnTheScreen());
+  await eventually(() => expect(screen.getByTestId('checkin-button')).toBeOnTheScreen());
 }
 
 const button = () => screen.getByTestId('checkin-button');
@@ -39,7 +40,7 @@ describeWithBackend('daily check-in', () => {
     const member = await signedInMember();
     await addLease(member.id, { title: 'Old Rack', status: 'expired', months_left: 0 });
     await openAt('2025-03-18T10:00:00Z');
-    await waitFor(() => expect(screen.getByText('Old Rack')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Old Rack')).toBeOnTheScreen());
     expect(screen.getByText('Active')).toBeOnTheScreen();
     expect(screen.getByText('No active lease. You need at least one to check in.')).toBeOnTheScreen();
     expect(screen.queryByText('Check-ins available only Monday–Friday.')).toBeNull();
@@ -57,7 +58,7 @@ describeWithBackend('daily check-in', () => {
     });
     const short = await addLease(member.id, { title: 'Short', months_left: 6 });
     await openAt('2025-03-18T10:00:00Z');
-    await waitFor(() => expect(screen.getByTestId(`lease-start-${long.lease_id}`)).toHaveTextContent('14/03/2025'));
+    await eventually(() => expect(screen.getByTestId(`lease-start-${long.lease_id}`)).toHaveTextContent('14/03/2025'));
     expect(screen.getByTestId(`lease-end-${long.lease_id}`)).toHaveTextContent('14/09/2027');
     expect(screen.getByTestId(`lease-profit-${long.lease_id}`)).toHaveTextContent('Daily profit: $13');
     const card = within(screen.getByTestId(`lease-card-${long.lease_id}`));
@@ -71,54 +72,58 @@ describeWithBackend('daily check-in', () => {
   });
 
   test('check in, count down, reload 10 s apart after expiry, then "✅ Credited!"', async () => {
+    // the device and the backend agree on a weekday moment (each test worker has a backend of its own);
+    // the member signs in at that moment too, so the session is fresh on both clocks
+    const moment = weekdayMoment();
+    await setBackendClock(moment);
+    jest.useFakeTimers({ now: moment });
     const member = await signedInMember();
     await addLease(member.id, { daily_income: 7 });
-    const moment = '2025-03-18T10:00:00.000Z'; // a Tuesday
-    await setBackendClock(new Date(moment));
-    try {
-      await openAt(moment);
-      expect(button()).toHaveTextContent('Check-In');
-      await fireEvent.press(button());
-      await waitFor(() => expect(screen.getByTestId('checkin-time-left')).toBeOnTheScreen());
-      expect(screen.getByTestId('checkin-time-left')).toHaveTextContent(/^0[45]:\d\d:\d\d$/);
-      expect(button()).toHaveTextContent('Checked In');
-      expect(button()).toBeDisabled();
-      expect(screen.getByText('You will be credited when the timer ends.')).toBeOnTheScreen();
+    await renderScreen(CheckInScreen);
+    await eventually(() => expect(button()).toBeOnTheScreen());
+    expect(button()).toHaveTextContent('Check-In');
+    await fireEvent.press(button());
+    await eventually(() => expect(screen.getByTestId('checkin-time-left')).toBeOnTheScreen());
+    expect(screen.getByTestId('checkin-time-left')).toHaveTextContent(/^0[0-5]:\d\d:\d\d$/);
+    expect(button()).toHaveTextContent('Checked In');
+    expect(button()).toBeDisabled();
+    expect(screen.getByText('You will be credited when the timer ends.')).toBeOnTheScreen();
 
-      const { data } = await supabase.from('checkins').select('expiry_time').eq('user_id', member.id).single();
-      // the backend clock runs on from the moment it was set
-      expect(new Date(String(data?.expiry_time)).toISOString()).toMatch(/^2025-03-18T15:00:0\d/);
+    const { data } = await supabase.from('checkins').select('id, expiry_time').eq('user_id', member.id).single();
+    const expiry = new Date(String(data?.expiry_time));
+    const midnight = Date.UTC(moment.getUTCFullYear(), moment.getUTCMonth(), moment.getUTCDate() + 1);
+    expect(Math.abs(expiry.getTime() - Math.min(moment.getTime() + 5 * 3600_000, midnight))).toBeLessThan(5000);
 
-      // the expiry passes before the backend credits: the page reloads, spaced 10 s apart
-      const statusReads = jest.spyOn(supabase, 'from');
-      const checkinReads = () => statusReads.mock.calls.filter(([table]) => table === 'checkins').length;
-      jest.setSystemTime(new Date('2025-03-18T15:00:10.000Z'));
-      await advance(1000);
-      await waitFor(() => expect(checkinReads()).toBe(1));
-      await waitFor(() => expect(screen.getByTestId('checkin-time-left')).toHaveTextContent('00:00:00'));
-      await advance(8000);
-      expect(checkinReads()).toBe(1);
-      await advance(2000);
-      await waitFor(() => expect(checkinReads()).toBe(2));
+    // the expiry passes before the backend credits: the page reloads, spaced 10 s apart
+    const statusReads = jest.spyOn(supabase, 'from');
+    const checkinReads = () => statusReads.mock.calls.filter(([table]) => table === 'checkins').length;
+    jest.setSystemTime(new Date(expiry.getTime() + 10_000));
+    await advance(1000);
+    await eventually(() => expect(checkinReads()).toBe(1));
+    await eventually(() => expect(screen.getByTestId('checkin-time-left')).toHaveTextContent('00:00:00'));
+    await advance(8000);
+    expect(checkinReads()).toBe(1);
+    await advance(2000);
+    await eventually(() => expect(checkinReads()).toBe(2));
+    await eventually(() => expect(screen.getByTestId('checkin-time-left')).toBeOnTheScreen());
 
-      await setBackendClock(new Date('2025-03-18T15:00:05.000Z'));
-      await runJob('credit-checkins');
-      await advance(10_000);
-      await waitFor(() => expect(screen.getByText('✅ Credited!')).toBeOnTheScreen());
-      expect(button()).toHaveTextContent('Credited');
-      expect(screen.queryByTestId('checkin-countdown')).toBeNull();
-      const reads = checkinReads();
-      await advance(30_000);
-      expect(checkinReads()).toBe(reads);
-      statusReads.mockRestore();
-    } finally {
-      await setBackendClock('reset');
-    }
+    // the backend's crediting job finds the check-in due
+    const due = await adminClient().from('checkins').update({ expiry_time: moment.toISOString() }).eq('id', data?.id);
+    if (due.error) throw due.error;
+    await runJob('credit-checkins');
+    await advance(10_000);
+    await eventually(() => expect(screen.getByText('✅ Credited!')).toBeOnTheScreen());
+    expect(button()).toHaveTextContent('Credited');
+    expect(screen.queryByTestId('checkin-countdown')).toBeNull();
+    const reads = checkinReads();
+    await advance(30_000);
+    expect(checkinReads()).toBe(reads);
+    statusReads.mockRestore();
   });
 
   test('signed out: "Not logged in." in red', async () => {
     jest.useFakeTimers({ now: new Date('2025-03-18T10:00:00Z') });
     await renderScreen(CheckInScreen);
-    await waitFor(() => expect(screen.getByTestId('checkin-error')).toHaveTextContent('Not logged in.'));
+    await eventually(() => expect(screen.getByTestId('checkin-error')).toHaveTextContent('Not logged in.'));
   });
 });

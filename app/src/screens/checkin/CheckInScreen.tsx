@@ -3,7 +3,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { supabase } from '../../backend/client';
 import { errorMessage } from '../../backend/errors';
@@ -286,12 +286,14 @@ function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string 
           </View>
         </View>
         <Text>Remaining Lease: {String(months)} months</Text>
-        <ProgressBar
-          progress={leaseProgress(months)}
-          color={brandColor}
+        <View
           style={styles.progress}
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: Math.round(leaseProgress(months) * 100) }}
           testID={`lease-progress-${id}`}
-        />
+        >
+          <View style={[styles.progressFill, { width: `${leaseProgress(months) * 100}%` }]} />
+        </View>
         <View style={styles.dates}>
           <Text style={styles.date} testID={`lease-start-${id}`}>
             {formatStoredDate(lease.start_date, dateFormat)}
@@ -336,7 +338,8 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
   badge: { marginLeft: 8, backgroundColor: 'green', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { color: 'white', fontSize: 11 },
-  progress: { marginVertical: 6, height: 6, borderRadius: 3 },
+  progress: { marginVertical: 6, height: 6, borderRadius: 3, backgroundColor: '#E6DDE7', overflow: 'hidden' },
+  progressFill: { height: 6, backgroundColor: brandColor },
   dates: { flexDirection: 'row', justifyContent: 'space-between' },
   date: { color: 'grey', fontSize: 12 },
   bold: { fontWeight: 'bold' },

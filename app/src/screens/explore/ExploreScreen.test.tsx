@@ -1,13 +1,15 @@
-import { fireEvent, waitFor, within } from '@testing-library/react-native';
+import { configure, fireEvent, waitFor, within } from '@testing-library/react-native';
 
-import { adminClient, describeWithBackend } from '../../../test/backend';
+import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
 import { addLease, signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames } from '../../../test/render';
 import { messageHost } from '../../main/messageHost';
 import { navigationRef } from '../../main/navigation';
 import { ExploreScreen } from './ExploreScreen';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
+// backend replies can be slow while other suites run beside this one
+configure({ asyncUtilTimeout: 15_000 });
 
 interface Item {
   id: number;
@@ -22,6 +24,7 @@ let items: Item[];
 const byTitle = (title: string) => items.find((i) => i.title === title)!;
 
 beforeAll(async () => {
+  if (!backendInfo()) return;
   const { data, error } = await adminClient().from('leasing_items').select('*').eq('status', 'active');
   if (error) throw error;
   items = data as Item[];

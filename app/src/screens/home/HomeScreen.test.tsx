@@ -1,7 +1,7 @@
-import { fireEvent, render, waitFor } from '@testing-library/react-native';
+import { fireEvent, render } from '@testing-library/react-native';
 
-import { adminClient, describeWithBackend } from '../../../test/backend';
-import { fakeVideos, signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
+import { eventually, fakeVideos, signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { advance, renderScreen, screen, stackNames } from '../../../test/render';
 import { setVideoForTests } from '../../platform/video';
 import { OfferCard } from '../../widgets/OfferCard';
@@ -11,6 +11,7 @@ interface Slide {
   media_type: string;
   image_url: string;
   title?: string | null;
+  position?: number;
 }
 
 async function setCarousel(rows: Slide[]) {
@@ -18,7 +19,7 @@ async function setCarousel(rows: Slide[]) {
   const del = await admin.from('carousel').delete().gte('id', 0);
   if (del.error) throw del.error;
   if (rows.length > 0) {
-    const ins = await admin.from('carousel').insert(rows.map((r, i) => ({ ...r, position: i })));
+    const ins = await admin.from('carousel').insert(rows.map((r, i) => ({ position: i, ...r })));
     if (ins.error) throw ins.error;
   }
 }
@@ -37,6 +38,18 @@ function currentDot(): number {
 
 jest.setTimeout(30_000);
 
+// the carousel rows are put back for the files that run after this one on the same backend
+let seededCarousel: Slide[] = [];
+beforeAll(async () => {
+  if (!backendInfo()) return;
+  const { data } = await adminClient().from('carousel').select('media_type, image_url, title, position');
+  seededCarousel = (data ?? []) as Slide[];
+});
+afterAll(async () => {
+  if (!backendInfo()) return;
+  if (seededCarousel.length > 0) await setCarousel(seededCarousel);
+});
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -51,7 +64,7 @@ describeWithBackend('home dashboard', () => {
     await signedInMember({ balance: 1234.5, weeklyProfit: 12.5 });
     await setCarousel([]);
     await renderScreen(HomeScreen);
-    await waitFor(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent('$1234.50'));
+    await eventually(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent('$1234.50'));
     expect(screen.getByTestId('wallet-growth')).toHaveTextContent('+$12.50 this week');
     expect(screen.getByText('CRVN')).toBeOnTheScreen();
   });
@@ -59,7 +72,7 @@ describeWithBackend('home dashboard', () => {
   test('signed out: the fallbacks stay, the active offers still list, inactive ones never', async () => {
     await setCarousel([]);
     await renderScreen(HomeScreen);
-    await waitFor(() => expect(screen.getByText('Winter Solar Deal')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Winter Solar Deal')).toBeOnTheScreen());
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('$0.00');
     expect(screen.getByTestId('wallet-growth')).toHaveTextContent('+$0.00 this week');
     expect(screen.queryByText('Flash Sale (ended)')).toBeNull();
@@ -69,7 +82,7 @@ describeWithBackend('home dashboard', () => {
     await setCarousel([1, 2, 3, 4, 5, 6, 7].map(picture));
     const openedAt = Date.now();
     await renderScreen(HomeScreen);
-    await waitFor(() => expect(screen.getByTestId('carousel-dots')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByTestId('carousel-dots')).toBeOnTheScreen());
     // line up with the slide timer, which started when the page opened
     await advance(5000 - ((Date.now() - openedAt) % 5000) - 1);
     expect(currentDot()).toBe(Math.floor((Date.now() - openedAt) / 5000) % 4);
@@ -91,7 +104,7 @@ describeWithBackend('home dashboard', () => {
   test('two rows alternate; no rows give no page, no dots, and the timer does nothing', async () => {
     await setCarousel([picture(1), picture(2)]);
     const first = await renderScreen(HomeScreen);
-    await waitFor(() => expect(screen.getByTestId('carousel-dots')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByTestId('carousel-dots')).toBeOnTheScreen());
     const seen = [];
     for (let i = 0; i < 3; i++) {
       await advance(5000);
@@ -102,7 +115,7 @@ describeWithBackend('home dashboard', () => {
 
     await setCarousel([]);
     await renderScreen(HomeScreen);
-    await waitFor(() => expect(screen.getByTestId('carousel')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByTestId('carousel')).toBeOnTheScreen());
     await advance(10_000);
     expect(screen.queryByTestId('carousel-dots')).toBeNull();
     expect(screen.queryByTestId('carousel-page-0')).toBeNull();
@@ -114,13 +127,13 @@ describeWithBackend('home dashboard', () => {
       { media_type: 'image', image_url: '' },
     ]);
     await renderScreen(HomeScreen);
-    await waitFor(() => expect(screen.getByTestId('carousel-image-0')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByTestId('carousel-image-0')).toBeOnTheScreen());
     expect(screen.getByTestId('carousel-image-0').props.source.uri).toBe(
       `${process.env.TEST_BACKEND_URL}/storage/v1/object/public/media/a.png`,
     );
     expect(screen.getByTestId('carousel-placeholder-1')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('carousel-picture-0'));
-    await waitFor(() => expect(stackNames()).toEqual(['/__test__', 'MediaViewerScreen']));
+    await eventually(() => expect(stackNames()).toEqual(['/__test__', 'MediaViewerScreen']));
   });
 
   test('a video plays only on the current page: paused off screen, resumed when current again', async () => {
@@ -129,7 +142,7 @@ describeWithBackend('home dashboard', () => {
     const url = 'https://media.test/intro.mp4';
     await setCarousel([{ media_type: 'video', image_url: url }, picture(2)]);
     await renderScreen(HomeScreen);
-    await waitFor(() => expect(screen.getByTestId('carousel-video-loading-0')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByTestId('carousel-video-loading-0')).toBeOnTheScreen());
     expect(videos.players.get(url)?.options.loop).toBe(true);
     await videos.ready(url);
     expect(videos.calls(url)).toEqual(['play']);

@@ -1,7 +1,7 @@
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { adminClient, describeWithBackend } from '../../../test/backend';
+import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
 import { addLease, signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames } from '../../../test/render';
 import { messageHost } from '../../main/messageHost';
@@ -9,7 +9,9 @@ import { openPage } from '../../main/navigation';
 import type { CartItem } from '../explore/leaseLimit';
 import type { OfferRow } from './PaymentScreen.offer';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
+// backend replies can be slow while other suites run beside this one
+configure({ asyncUtilTimeout: 15_000 });
 
 interface Row {
   id: number;
@@ -22,6 +24,7 @@ let items: Row[];
 let offers: Row[];
 
 beforeAll(async () => {
+  if (!backendInfo()) return;
   const admin = adminClient();
   items = ((await admin.from('leasing_items').select('*')).data ?? []) as Row[];
   offers = ((await admin.from('offers').select('*')).data ?? []) as Row[];
