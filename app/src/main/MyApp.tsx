@@ -14,13 +14,17 @@ import { InactivityWrapper } from '../widgets/InactivityWrapper';
 import { linking } from './linking';
 import { MessageHostView } from './messageHost';
 import { navigationRef, setDirectPages } from './navigation';
-import { pageTable, routeTable } from './routeTable';
+import { fadeInPages, pageTable, routeTable } from './routeTable';
 import { routeNames, type RouteParams } from './routes';
 import { appTitle, navigationTheme, themeFor } from './theme';
 import { useThemeMode } from './ThemeProvider';
 import { useThemeTransition } from './themeTransition';
 
 const Stack = createNativeStackNavigator<RouteParams>();
+
+function fadeOptions(name: string) {
+  return fadeInPages.has(name) ? ({ animation: 'fade', animationDuration: 400 } as const) : undefined;
+}
 
 setDirectPages(() => new Set(Object.keys(pageTable)));
 
@@ -81,11 +85,16 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
                       key={name}
                       name={name}
                       component={routeTable[name]}
-                      options={name === '/login' ? { animation: 'fade', animationDuration: 600 } : undefined}
+                      options={name === '/login' ? { animation: 'fade', animationDuration: 600 } : fadeOptions(name)}
                     />
                   ))}
                   {Object.entries(pageTable).map(([name, component]) => (
-                    <Stack.Screen key={name} name={name as keyof RouteParams} component={component} />
+                    <Stack.Screen
+                      key={name}
+                      name={name as keyof RouteParams}
+                      component={component}
+                      options={fadeOptions(name)}
+                    />
                   ))}
                 </Stack.Navigator>
               </AppLock>

@@ -87,5 +87,8 @@ export const pageTable: Record<string, Page> = {
   VideoPlayerScreen,
 };
 
+/** Pages that open with a 400 ms fade. */
+export const fadeInPages: ReadonlySet<string> = new Set(['/walletb', 'OfferDetailScreen', 'PaymentScreen']);
+
 /** The four main pages of the home shell, in tab order. */
 export const tabPages = { HomeScreen, CheckInScreen, ExploreScreen, WalletScreen };
