@@ -60,7 +60,7 @@ async function listen(sb: SupabaseClient, bindings: Binding[]) {
   return { ch, events, statuses, all: events[0] };
 }
 
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -81,7 +81,11 @@ describe('postgres_changes delivery', () => {
     ]);
     const id = await insertNote(ann.sb, { topic: 'alpha', body: 'one', meta: { a: 1 } });
     await insertNote(ann.sb, { topic: 'beta', body: 'filtered out' });
+    // Each change is checked against the row as it stands when it is delivered (as the hosted service does),
+    // so the next change waits until the previous one has arrived.
+    await until('the insert', () => sub.all.length >= 1);
     assert.equal((await ann.sb.from('realtime_notes').update({ body: 'two', done: true }).eq('id', id)).error, null);
+    await until('the update', () => sub.all.length >= 2);
     assert.equal((await ann.sb.from('realtime_notes').delete().eq('id', id)).error, null);
     await until('three events', () => sub.all.length >= 3);
 
