@@ -16,6 +16,7 @@ import {
   applyMigrations,
   ensureCron,
   installDevClock,
+  installDevSecrets,
   readSetting,
   writeSetting,
 } from './db/migrate.ts';
@@ -100,6 +101,7 @@ export async function startServer(cfg: Config): Promise<StartedServer> {
   const realPgCron = await ensureCron(db);
   await applyMigrations(db, cfg.migrationsDir, log);
   await installDevClock(db);
+  await installDevSecrets(db);
 
   const clock = new DevClock(db);
   await clock.load();

@@ -165,6 +165,22 @@ export async function installDevClock(db: Database): Promise<boolean> {
   return true;
 }
 
+/** Development value of the crypto-address cipher key; a hosted project stores its own. */
+export const DEV_CRYPTO_ADDRESS_KEY = '6b0c7ad1e3f94f21a8d25e0b9c4f7a36d18e2b5c07f94a13e6d2b8c5a0f3e719';
+
+/**
+ * Gives the schema's server-side secrets a value when none is stored yet: the crypto-address key from
+ * CRYPTO_ADDRESS_KEY, else the development key. Nothing happens when the schema keeps no secrets table.
+ */
+export async function installDevSecrets(db: Database, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const table = await db.query<{ t: string | null }>(`select to_regclass('private.secrets')::text as t`);
+  if (!table.rows[0]?.t) return;
+  await db.query(
+    `insert into private.secrets (name, value) values ('crypto_address_key', $1) on conflict (name) do nothing`,
+    [env.CRYPTO_ADDRESS_KEY || DEV_CRYPTO_ADDRESS_KEY],
+  );
+}
+
 export async function readSetting(db: Database, key: string): Promise<string | null> {
   const r = await db.query<{ value: string }>('select value from _devserver.settings where key = $1', [key]);
   return r.rows[0]?.value ?? null;
