@@ -16,7 +16,7 @@ export const DEFAULT_INACTIVITY_MS = 600_000;
 // Input events that count as activity in the browser, all seen in the capture phase, before (and
 // whatever) the control under the pointer does with them. Plain scroll events are not among them: a
 // page that scrolls by itself (a carousel) must not keep the member signed in.
-const WEB_ACTIVITY_EVENTS = ['pointerdown', 'wheel', 'keydown', 'dragstart', 'touchstart'] as const;
+const WEB_POINTER_EVENTS = ['pointerdown', 'wheel', 'dragstart', 'touchstart'] as const;
 
 export function InactivityWrapper({
   children,
@@ -71,12 +71,20 @@ export function InactivityWrapper({
     const element = area.current as unknown as HTMLElement | null;
     if (!element || typeof element.addEventListener !== 'function') return;
     const onActivity = () => _restart();
-    for (const name of WEB_ACTIVITY_EVENTS)
-      element.addEventListener(name, onActivity, { capture: true, passive: true });
-    // The area takes focus when it starts, so key presses reach it until something inside takes focus.
+    // Keys count while the focus is inside the area, or nowhere in particular (when the control that had
+    // it has left the page, the keys still belong to the area, as they would to the lock that took focus).
+    const onKey = () => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body || element.contains(focused)) _restart();
+    };
+    for (const name of WEB_POINTER_EVENTS) element.addEventListener(name, onActivity, { capture: true, passive: true });
+    document.addEventListener('keydown', onKey, { capture: true });
+    // The area takes focus when it starts.
+    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
     if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
     return () => {
-      for (const name of WEB_ACTIVITY_EVENTS) element.removeEventListener(name, onActivity, { capture: true });
+      for (const name of WEB_POINTER_EVENTS) element.removeEventListener(name, onActivity, { capture: true });
+      document.removeEventListener('keydown', onKey, { capture: true });
     };
   }, [_restart]);
 
@@ -94,7 +102,6 @@ export function InactivityWrapper({
       style={styles.fill}
       onStartShouldSetResponderCapture={onTouchCapture}
       onMoveShouldSetResponderCapture={onTouchCapture}
-      {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
     >
       {children}
     </View>
