@@ -21,7 +21,8 @@ function startDevserver() {
   const extra = (process.env.DEVSERVER_ARGS ?? '').split(/\s+/).filter(Boolean);
   const child = spawn('npm', ['run', '-s', 'devserver', '--', ...extra], {
     cwd: root,
-    env: { ...process.env, ...quietEnv },
+    // Onboarding links lead back to the app's own address.
+    env: { WEB_BASE_URL: appUrl, ...process.env, ...quietEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
