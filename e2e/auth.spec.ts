@@ -156,6 +156,24 @@ test('a wrong password shows the backend message, by phone and by user name', as
   await expect(page.getByTestId('login-identifier')).toHaveValue('ben');
 });
 
+test('in the browser "Remember Me" keeps the identifier only: no password is stored, no biometrics offered', async ({
+  page,
+}) => {
+  await openLoginPage(page);
+  await page.getByTestId('login-identifier').fill('chloe');
+  await page.getByTestId('login-password').fill('Demo123!');
+  await page.getByTestId('login-remember').click();
+  await page.getByTestId('login-submit').click();
+  await expectHomeShell(page);
+  const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+  expect(stored).not.toContain('Demo123!');
+
+  await openLoginPage(page, false);
+  await expect(page.getByTestId('login-identifier')).toHaveValue('chloe');
+  await expect(page.getByTestId('login-password')).toHaveValue('');
+  await expect(page.getByTestId('login-biometric')).toHaveCount(0);
+});
+
 test('the password reset ends with the new password working and the old one refused', async ({ page }) => {
   const member = await newMember('Before1!');
   await openLoginPage(page);
