@@ -250,7 +250,11 @@ export function CheckInScreen() {
             accessibilityLabel={view.buttonLabel}
             accessibilityState={{ disabled: !view.buttonEnabled }}
             testID="checkin-button"
-            style={[styles.button, { backgroundColor: hasCheckedIn ? '#9E9E9E' : '#FF9800' }]}
+            style={[
+              styles.button,
+              { backgroundColor: hasCheckedIn ? '#9E9E9E' : '#FF9800' },
+              !view.buttonEnabled && styles.buttonDisabled,
+            ]}
           >
             <Text style={styles.buttonText}>{view.buttonLabel}</Text>
           </Pressable>
@@ -356,5 +360,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 16,
   },
+  buttonDisabled: { opacity: 0.6 },
   buttonText: { color: 'white', fontSize: 22, fontWeight: 'bold' },
 });

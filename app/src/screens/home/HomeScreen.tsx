@@ -34,6 +34,8 @@ const placeholder = require('../../../assets/c-placeholder.png');
 export const AUTO_SLIDE_MS = 5000;
 export const MAX_PAGES = 4;
 const PAGER_HEIGHT = 200;
+// bands from transparent at the top to translucent black at the bottom edge, under the caption
+const CAPTION_SHADES = [0.1, 0.25, 0.4, 0.55];
 
 /** A pending read: undefined while it runs, the rows when they came, null when it failed. */
 type Pending<T> = T | undefined | null;
@@ -156,6 +158,9 @@ export function HomeScreen() {
                     <CarouselPicture url={mediaAddress(row.image_url)} index={i} onOpen={openMediaViewer} />
                   )}
                   <View style={styles.caption} pointerEvents="none">
+                    {CAPTION_SHADES.map((opacity, band) => (
+                      <View key={band} style={[styles.captionBand, { opacity, top: `${band * 25}%` }]} />
+                    ))}
                     <Text style={styles.captionText}>{row.title == null ? '' : String(row.title)}</Text>
                   </View>
                 </View>
@@ -279,12 +284,13 @@ const styles = StyleSheet.create({
     right: 8,
     bottom: 0,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingTop: 24,
+    paddingBottom: 10,
     borderBottomLeftRadius: 12,
     borderBottomRightRadius: 12,
-    // a darker band at the bottom edge keeps the white caption readable over any picture
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    overflow: 'hidden',
   },
+  captionBand: { position: 'absolute', left: 0, right: 0, height: '25%', backgroundColor: 'black' },
   captionText: { color: 'white', fontSize: 16 },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
   dot: { marginHorizontal: 3, borderRadius: 5 },
