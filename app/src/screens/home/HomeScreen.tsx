@@ -94,7 +94,7 @@ export function HomeScreen() {
     setPageWidth(e.nativeEvent.layout.width);
   };
 
-  // the current page follows the pager when the member swipes
+  // the current page follows the pager as it moves (swipes and the auto-slide's animation)
   const onPagerScrolled = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width.current <= 0) return;
     const page = Math.round(e.nativeEvent.contentOffset.x / width.current);
@@ -142,7 +142,8 @@ export function HomeScreen() {
               showsHorizontalScrollIndicator={false}
               style={styles.pager}
               onLayout={onPagerLayout}
-              onMomentumScrollEnd={onPagerScrolled}
+              onScroll={onPagerScrolled}
+              scrollEventThrottle={16}
               testID="carousel-pager"
             >
               {pages.map((row, i) => (
