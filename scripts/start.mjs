@@ -19,7 +19,8 @@ const quietEnv = { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 
 function startDevserver() {
   const extra = (process.env.DEVSERVER_ARGS ?? '').split(/\s+/).filter(Boolean);
-  const child = spawn('npm', ['run', '-s', 'devserver', '--', ...extra], {
+  // Node itself rather than `npm run devserver`, so a stop signal reaches the server and not only npm.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devserver/src/main.ts'), ...extra], {
     cwd: root,
     // Onboarding links lead back to the app's own address.
     env: { WEB_BASE_URL: appUrl, ...process.env, ...quietEnv },
