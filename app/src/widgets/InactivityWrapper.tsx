@@ -73,7 +73,10 @@ export function InactivityWrapper({
     const onActivity = () => _restart();
     // Keys count while the focus is inside the area, or nowhere in particular (when the control that had
     // it has left the page, the keys still belong to the area, as they would to the lock that took focus).
+    // A page covered by another one (the home shell under a page opened over it) is hidden from
+    // assistive technology, and counts no keys then.
     const onKey = () => {
+      if (element.closest('[aria-hidden="true"]')) return;
       const focused = document.activeElement;
       if (!focused || focused === document.body || element.contains(focused)) _restart();
     };
