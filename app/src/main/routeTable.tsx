@@ -21,7 +21,8 @@ import { AccountScreen } from '../screens/Placeholder';
 import { ProfileScreen } from '../screens/Placeholder';
 import { ReferralsScreen } from '../screens/Placeholder';
 import { TeamScreen } from '../screens/Placeholder';
-import { WalletScreen } from '../screens/Placeholder';
+import { WalletScreen } from '../screens/wallet/WalletScreen';
+import { WalletOnboardScreen } from '../screens/wallet/WalletOnboardScreen';
 import { WalletScreenB } from '../screens/Placeholder';
 import { TransactionsScreen } from '../screens/Placeholder';
 import { NotificationsScreen } from '../screens/Placeholder';
@@ -85,6 +86,7 @@ export const pageTable: Record<string, Page> = {
   PaymentScreen,
   MediaViewerScreen,
   VideoPlayerScreen,
+  WalletOnboardScreen,
 };
 
 /** Pages that open with a 400 ms fade. */

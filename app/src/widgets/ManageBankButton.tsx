@@ -1,0 +1,78 @@
+// "Manage Bank Account": asks the backend for a link to change the payout account's bank details and opens
+// it in the browser.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, type ViewStyle } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { supabase } from '../backend/client';
+import { errorText, functionError } from '../backend/errors';
+import { decodeObject } from '../backend/json';
+import { messageHost } from '../main/messageHost';
+import { brandColor } from '../main/theme';
+import { urlOpener } from '../platform/openUrl';
+
+function hasValue(v: unknown): boolean {
+  return v !== null && v !== undefined && v !== '';
+}
+
+/** Opens the bank-update link; answers the message to show, or null. */
+async function launchUpdateBank(): Promise<string | null> {
+  const { data: auth } = await supabase.auth.getSession();
+  const userId = auth.session?.user.id;
+  if (!userId) return 'Please log in first.';
+  const user = await supabase.from('users').select('stripe_account_id').eq('id', userId).maybeSingle();
+  if (user.error) return errorText(user.error);
+  const accountId = (user.data as { stripe_account_id?: unknown } | null)?.stripe_account_id;
+  if (typeof accountId !== 'string' || accountId === '') return 'No Stripe account found.';
+  const { data, error } = await supabase.functions.invoke('update_bank_account', { body: { account_id: accountId } });
+  if (error) return errorText((await functionError(error)).message);
+  const answer = decodeObject(data);
+  if (!answer) return 'Could not launch bank update flow.';
+  if (hasValue(answer.error)) return typeof answer.error === 'string' ? answer.error : JSON.stringify(answer.error);
+  const url = typeof answer.url === 'string' ? answer.url : '';
+  if (url && (await urlOpener.canOpen(url))) {
+    await urlOpener.open(url);
+    return null;
+  }
+  return 'Could not launch bank update flow.';
+}
+
+export function ManageBankButton({ style }: { style?: ViewStyle }) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const onPress = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const message = await launchUpdateBank().catch((e: unknown) => errorText(e));
+      if (message) messageHost.showSnack(message);
+    } finally {
+      running.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Button
+      mode="contained"
+      buttonColor={brandColor}
+      textColor="white"
+      disabled={busy}
+      onPress={onPress}
+      style={style}
+      testID="manage-bank-button"
+      accessibilityLabel="Manage Bank Account"
+    >
+      {busy ? <ActivityIndicator size="small" testID="manage-bank-button-busy" /> : 'Manage Bank Account'}
+    </Button>
+  );
+}

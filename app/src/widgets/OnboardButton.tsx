@@ -1,0 +1,164 @@
+// "Start Stripe Onboarding": asks the backend for a payout-account onboarding link and opens it in the
+// browser. The onboarding comes back into the app through "/onboard-success" or "/onboard-refresh".
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, type ViewStyle } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { supabase } from '../backend/client';
+import { AppException, errorMessage, exceptionText } from '../backend/errors';
+import { messageHost } from '../main/messageHost';
+import { brandColor } from '../main/theme';
+import { urlOpener } from '../platform/openUrl';
+
+class InvalidResponse extends Error {}
+
+function hasValue(v: unknown): boolean {
+  return v !== null && v !== undefined && v !== '';
+}
+
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+async function buildOnboardPayload(userId: string): Promise<Record<string, unknown>> {
+  const payload: Record<string, unknown> = { user_id: userId };
+  const { data } = await supabase.from('users').select('phone, username').eq('id', userId).maybeSingle();
+  const row = data as { phone?: unknown; username?: unknown } | null;
+  if (hasValue(row?.phone)) payload.phone = row?.phone;
+  if (hasValue(row?.username)) payload.username = row?.username;
+  return payload;
+}
+
+function decodeAnswer(data: unknown): Record<string, unknown> {
+  let value = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch (e) {
+      throw new InvalidResponse(errorMessage(e));
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new InvalidResponse('not a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** The text of a failure status: the body's `error`, else its `errror`, else the client's description. */
+async function failureStatusText(e: FunctionsHttpError): Promise<{ status: number; details: unknown; text: string }> {
+  const response = e.context as Response;
+  let body = '';
+  try {
+    body = await response.clone().text();
+  } catch {
+    body = '';
+  }
+  let details: unknown = body;
+  try {
+    details = JSON.parse(body);
+  } catch {
+    // the details stay text
+  }
+  let text = e.message;
+  if (details && typeof details === 'object' && !Array.isArray(details)) {
+    const d = details as { error?: unknown; errror?: unknown };
+    if (hasValue(d.error)) text = asText(d.error);
+    else if (hasValue(d.errror)) text = asText(d.errror);
+  }
+  return { status: response.status, details, text };
+}
+
+/**
+ * Asks `onboard` for the link and opens it outside the app; answers the failure message to show, or null.
+ * The diagnostics leave out the phone number and the link's secret path.
+ */
+async function startOnboarding(): Promise<string | null> {
+  const { data: auth } = await supabase.auth.getSession();
+  const userId = auth.session?.user.id;
+  if (!userId) return 'Please log in first.';
+  try {
+    const payload = await buildOnboardPayload(userId);
+    console.log('🔧 Onboard payload: ', { ...payload, ...(payload.phone ? { phone: '…' } : {}) });
+    const { data, error } = await supabase.functions.invoke('onboard', { body: payload });
+    if (error) throw error;
+    if (data === null || data === undefined || data === '') throw new AppException('No data returned from function.');
+    const answer = decodeAnswer(data);
+    if ('error' in answer) throw new AppException(asText(answer.error));
+    if (!hasValue(answer.url)) throw new AppException('Missing URL in response.');
+    const url = asText(answer.url);
+    let origin = url;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // logged as it came
+    }
+    console.log('🔗 Onboarding URL → ', origin);
+    if (!(await urlOpener.canOpen(url))) throw new AppException('Cannot launch onboarding URL');
+    await urlOpener.open(url);
+    return null;
+  } catch (e) {
+    if (e instanceof InvalidResponse) {
+      console.log('⚙️ JSON format error: ', e.message);
+      return 'Onboarding failed: Invalid response.';
+    }
+    if (e instanceof FunctionsHttpError) {
+      const failure = await failureStatusText(e);
+      console.log('⚙️ Onboarding FunctionException: ', `${failure.status} ${asText(failure.details)}`);
+      return `Onboarding failed: ${failure.text}`;
+    }
+    console.log('⚙️ Onboarding error: ', e);
+    return `Onboarding failed: ${e instanceof AppException ? exceptionText(e) : errorMessage(e)}`;
+  }
+}
+
+export interface OnboardButtonProps {
+  style?: ViewStyle;
+}
+
+export function OnboardButton({ style }: OnboardButtonProps) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const onPress = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const failure = await startOnboarding();
+      if (failure) messageHost.showSnack(failure);
+    } finally {
+      running.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Button
+      mode="contained"
+      buttonColor={brandColor}
+      textColor="white"
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.button, style]}
+      testID="onboard-button"
+      accessibilityLabel="Start Stripe Onboarding"
+    >
+      {busy ? <ActivityIndicator size="small" color="white" testID="onboard-button-busy" /> : 'Start Stripe Onboarding'}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch' },
+});
