@@ -1,0 +1,236 @@
+import { act, configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { adminClient, describeWithBackend } from '../../../test/backend';
+import { signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { renderScreen, screen, stackNames } from '../../../test/render';
+import { addTransactions, finishPayoutOnboarding, PayingSheet } from '../../../test/walletFixtures';
+import { CANCELED_MESSAGE } from '../../platform/paymentSheet.types';
+import { setPaymentSheetForTests } from '../../platform/paymentSheet';
+import { WalletScreen } from './WalletScreen';
+
+jest.setTimeout(60_000);
+// backend replies can be slow while other suites run beside this one
+configure({ asyncUtilTimeout: 15_000 });
+
+let sheet: PayingSheet;
+
+beforeEach(() => {
+  sheet = new PayingSheet();
+  setPaymentSheetForTests(sheet);
+});
+
+afterEach(async () => {
+  setPaymentSheetForTests(null);
+  await signOutApp();
+});
+
+const text = (testID: string) => {
+  const children = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+};
+const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+
+async function openWallet(balance: string) {
+  await renderScreen(WalletScreen);
+  await waitFor(() => expect(text('wallet-balance')).toBe(balance));
+}
+
+async function deposit(amount: string) {
+  await fireEvent.press(screen.getByTestId('wallet-deposit'));
+  await fireEvent.changeText(screen.getByTestId('deposit-amount'), amount);
+  await fireEvent.press(screen.getByTestId('deposit-confirm'));
+}
+
+async function withdraw(amount: string, pin: string) {
+  await fireEvent.changeText(screen.getByTestId('withdraw-amount'), amount);
+  await fireEvent.changeText(screen.getByTestId('withdraw-pin'), pin);
+  await fireEvent.press(screen.getByTestId('withdraw-confirm'));
+}
+
+async function dialogSays(expected: string) {
+  await waitFor(() => expect(text('wallet-dialog-text')).toBe(expected));
+}
+
+async function closeDialog(button: 'wallet-dialog-ok' | 'wallet-dialog-done') {
+  await fireEvent.press(screen.getByTestId(button));
+  expect(screen.queryByTestId('wallet-dialog-text')).toBeNull();
+}
+
+const balanceOf = async (userId: string) =>
+  Number((await adminClient().from('wallets').select('balance').eq('user_id', userId).single()).data?.balance);
+
+describeWithBackend('wallet page', () => {
+  test('shows balance, weekly line and the ten newest transactions with their signs and colours', async () => {
+    const member = await signedInMember({ balance: 1234.5, weeklyProfit: 12.5 });
+    const older = Array.from({ length: 9 }, (_, i) => ({
+      type: 'profit',
+      amount: 5,
+      description: `Profit ${i}`,
+      created_at: `2026-01-0${i + 1}T12:00:00Z`,
+    }));
+    await addTransactions(member.id, [
+      ...older,
+      { type: 'withdrawal', amount: 1500, description: 'Payout', created_at: '2026-02-01T15:30:00Z' },
+      { type: 'mystery', amount: 3, description: null, created_at: '2026-02-02T09:05:00Z' },
+    ]);
+    await openWallet('$1,234.50');
+    expect(text('wallet-weekly')).toBe('+$12.50 this week');
+
+    // eleven rows: the ten newest are shown, then "View More"
+    await waitFor(() => expect(screen.getByTestId('wallet-view-more')).toBeTruthy());
+    expect(screen.getByTestId('wallet-transaction-9')).toBeTruthy();
+    expect(screen.queryByTestId('wallet-transaction-10')).toBeNull();
+    expect([text('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual(['$3.00', 'black']);
+    expect([text('wallet-transaction-1-amount'), colorOf('wallet-transaction-1-amount')]).toEqual(['-$1500.00', 'red']);
+    expect([text('wallet-transaction-2-amount'), colorOf('wallet-transaction-2-amount')]).toEqual(['+$5.00', 'green']);
+    expect(screen.getByText('Payout')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('wallet-view-more'));
+    expect(stackNames()).toEqual(['/__test__', '/transactions']);
+  });
+
+  test('a deposit pays through the sheet, says so, and shows the balance the webhook credited', async () => {
+    const member = await signedInMember({ balance: 10 });
+    await openWallet('$10.00');
+
+    // not a whole number: nothing happens, the sheet stays open
+    await deposit('12.5');
+    expect(screen.getByTestId('deposit-sheet')).toBeTruthy();
+    expect(sheet.setups).toHaveLength(0);
+    await fireEvent.press(screen.getByTestId('deposit-cancel'));
+
+    await deposit(' 20 ');
+    expect(screen.queryByTestId('deposit-sheet')).toBeNull();
+    await dialogSays('🎉 Deposited $20.00!');
+    expect(sheet.setups).toEqual([
+      {
+        paymentIntentClientSecret: expect.stringMatching(/_secret_/),
+        merchantDisplayName: 'CRVN App',
+        customFlow: false,
+        allowsDelayedPaymentMethods: false,
+      },
+    ]);
+    expect(await balanceOf(member.id)).toBe(30);
+    await closeDialog('wallet-dialog-done');
+    await waitFor(() => expect(text('wallet-balance')).toBe('$30.00'));
+    await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('+$20.00'));
+  });
+
+  test('a deposit the function refuses shows "Exception: " and its error; the optimistic amount goes again', async () => {
+    await signedInMember({ balance: 0 });
+    await openWallet('$0.00');
+    await deposit('1000000');
+    await dialogSays('Exception: Amount must be at most 999999 dollars');
+    expect(sheet.presented).toBe(0);
+    await closeDialog('wallet-dialog-ok');
+    await waitFor(() => expect(text('wallet-balance')).toBe('$0.00'));
+  });
+
+  test('without a payout account: the sheet cancelled is an error, the amount shows meanwhile, buttons swap after 5 s of each load', async () => {
+    const member = await signedInMember({ balance: 5 });
+    await openWallet('$5.00');
+    expect(screen.queryByTestId('onboard-button')).toBeNull();
+    sheet.cancelEach();
+    sheet.holdNext();
+    const started = Date.now();
+    await deposit('20');
+    await waitFor(() => expect(text('wallet-balance')).toBe('$25.00'));
+    sheet.finish();
+    await dialogSays(CANCELED_MESSAGE);
+    expect(await balanceOf(member.id)).toBe(5);
+
+    // the first load's timer ends while the dialog is up
+    await waitFor(() => expect(screen.getByTestId('onboard-button')).toBeTruthy(), { timeout: 10_000 });
+    expect(Date.now() - started).toBeGreaterThan(3_000);
+    expect(screen.queryByTestId('wallet-deposit')).toBeNull();
+
+    await closeDialog('wallet-dialog-ok');
+    await waitFor(() => expect(screen.getByTestId('wallet-deposit')).toBeTruthy());
+    expect(text('wallet-balance')).toBe('$5.00');
+    await waitFor(() => expect(screen.getByTestId('onboard-button')).toBeTruthy(), { timeout: 10_000 });
+  });
+
+  test('withdraw checks amount, PIN and the stored PIN in order; the sheet keeps what was typed', async () => {
+    await signedInMember({ balance: 50, pin: '1234' });
+    await openWallet('$50.00');
+    await fireEvent.press(screen.getByTestId('wallet-withdraw'));
+    await waitFor(() => expect(text('withdraw-destination')).toBe('Destination: No bank on file'));
+
+    const cases: [string, string, string][] = [
+      ['0', '', 'Enter a valid amount'],
+      ['ten', '1234', 'Enter a valid amount'],
+      ['10', '   ', 'Enter your PIN'],
+      ['10', '01234', 'Incorrect PIN'],
+    ];
+    for (const [amount, pin, message] of cases) {
+      await withdraw(amount, pin);
+      await dialogSays(message);
+      await closeDialog('wallet-dialog-ok');
+      expect(screen.getByTestId('withdraw-sheet')).toBeTruthy();
+      expect(screen.getByTestId('withdraw-amount').props.value).toBe(amount);
+    }
+  });
+
+  test('a member without a wallet row gets "Error verifying PIN"', async () => {
+    const member = await signedInMember({ pin: '1234' });
+    await adminClient().from('wallets').delete().eq('user_id', member.id);
+    await renderScreen(WalletScreen);
+    await fireEvent.press(screen.getByTestId('wallet-withdraw'));
+    await withdraw('10', '1234');
+    await dialogSays('Error verifying PIN');
+  });
+
+  test('a withdrawal the function refuses shows "Exception: " and its error', async () => {
+    await signedInMember({ balance: 50, pin: '1234' });
+    await openWallet('$50.00');
+    await fireEvent.press(screen.getByTestId('wallet-withdraw'));
+    await withdraw('10', '1234');
+    await dialogSays('Exception: No payout account on file');
+    expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
+  });
+
+  test('a withdrawal to the payout bank: success dialog with the newest transaction, then the debited balance', async () => {
+    const member = await signedInMember({ balance: 100, pin: '1234' });
+    await finishPayoutOnboarding(member.id);
+    await openWallet('$100.00');
+    await fireEvent.press(screen.getByTestId('wallet-withdraw'));
+    await waitFor(() => expect(text('withdraw-destination')).toBe('Destination: First Test Bank ••••2333'));
+    await withdraw('40', ' 1234 ');
+
+    await waitFor(() => expect(screen.getByTestId('wallet-dialog-withdraw')).toBeTruthy());
+    const newest = (
+      await adminClient()
+        .from('transactions')
+        .select('id, type, amount')
+        .eq('user_id', member.id)
+        .order('created_at', { ascending: false })
+    ).data![0];
+    expect([newest.type, Number(newest.amount)]).toEqual(['withdrawal', 40]);
+    expect(text('withdraw-success-amount')).toBe('$40.00');
+    expect(text('withdraw-success-destination')).toBe('First Test Bank ••••2333');
+    expect(text('withdraw-success-transaction-id')).toBe(String(newest.id));
+    expect(text('withdraw-success-date')).toMatch(/^\d{2}\/\d{2}\/\d{4} • \d{2}:\d{2} [AP]M$/);
+    expect(text('withdraw-success-status')).toBe('Completed');
+
+    await closeDialog('wallet-dialog-done');
+    await waitFor(() => expect(text('wallet-balance')).toBe('$60.00'));
+    expect(text('wallet-transaction-0-amount')).toBe('-$40.00');
+  });
+
+  test('"Manage Bank Account" asks first, then opens the page with the onboarding button', async () => {
+    await signedInMember();
+    await renderScreen(WalletScreen);
+    for (const choice of ['manage-bank-cancel', 'manage-bank-proceed']) {
+      await fireEvent.press(screen.getByTestId('wallet-withdraw'));
+      await fireEvent.press(screen.getByTestId('withdraw-manage-bank'));
+      expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
+      expect(screen.getByText('You will be redirected to Stripe to add or update your bank account.')).toBeTruthy();
+      await fireEvent.press(screen.getByTestId(choice));
+      expect(screen.queryByTestId('wallet-dialog-manageBank')).toBeNull();
+    }
+    await waitFor(() => expect(stackNames()).toEqual(['/__test__', 'WalletOnboardScreen']));
+    await act(async () => undefined);
+    expect(screen.getByTestId('onboard-button')).toBeTruthy();
+  });
+});
