@@ -72,6 +72,31 @@ async function failureStatusText(e: FunctionsHttpError): Promise<{ status: numbe
   return { status: response.status, details, text };
 }
 
+/** The onboarding link of an `onboard` answer; throws the failure the button reports. */
+export function onboardLink(data: unknown): string {
+  if (data === null || data === undefined || data === '') throw new AppException('No data returned from function.');
+  const answer = decodeAnswer(data);
+  // the member's presence decides, whatever its value
+  if ('error' in answer) throw new AppException(asText(answer.error));
+  if (!hasValue(answer.url)) throw new AppException('Missing URL in response.');
+  return asText(answer.url);
+}
+
+/** The snack message for a failed onboarding start. */
+export async function onboardFailureMessage(e: unknown): Promise<string> {
+  if (e instanceof InvalidResponse) {
+    console.log('⚙️ JSON format error: ', e.message);
+    return 'Onboarding failed: Invalid response.';
+  }
+  if (e instanceof FunctionsHttpError) {
+    const failure = await failureStatusText(e);
+    console.log('⚙️ Onboarding FunctionException: ', `${failure.status} ${asText(failure.details)}`);
+    return `Onboarding failed: ${failure.text}`;
+  }
+  console.log('⚙️ Onboarding error: ', e);
+  return `Onboarding failed: ${e instanceof AppException ? exceptionText(e) : errorMessage(e)}`;
+}
+
 /**
  * Asks `onboard` for the link and opens it outside the app; answers the failure message to show, or null.
  * The diagnostics leave out the phone number and the link's secret path.
@@ -85,11 +110,7 @@ async function startOnboarding(): Promise<string | null> {
     console.log('🔧 Onboard payload: ', { ...payload, ...(payload.phone ? { phone: '…' } : {}) });
     const { data, error } = await supabase.functions.invoke('onboard', { body: payload });
     if (error) throw error;
-    if (data === null || data === undefined || data === '') throw new AppException('No data returned from function.');
-    const answer = decodeAnswer(data);
-    if ('error' in answer) throw new AppException(asText(answer.error));
-    if (!hasValue(answer.url)) throw new AppException('Missing URL in response.');
-    const url = asText(answer.url);
+    const url = onboardLink(data);
     let origin = url;
     try {
       origin = new URL(url).origin;
@@ -101,17 +122,7 @@ async function startOnboarding(): Promise<string | null> {
     await urlOpener.open(url);
     return null;
   } catch (e) {
-    if (e instanceof InvalidResponse) {
-      console.log('⚙️ JSON format error: ', e.message);
-      return 'Onboarding failed: Invalid response.';
-    }
-    if (e instanceof FunctionsHttpError) {
-      const failure = await failureStatusText(e);
-      console.log('⚙️ Onboarding FunctionException: ', `${failure.status} ${asText(failure.details)}`);
-      return `Onboarding failed: ${failure.text}`;
-    }
-    console.log('⚙️ Onboarding error: ', e);
-    return `Onboarding failed: ${e instanceof AppException ? exceptionText(e) : errorMessage(e)}`;
+    return onboardFailureMessage(e);
   }
 }
 
