@@ -1,0 +1,86 @@
+// The wallet tab in Chromium against the web build and the devserver's payment stand-in: a card deposit
+// through the web card form raises the balance; a deposit left in the card form reports the cancel.
+import type { Page } from '@playwright/test';
+
+import { backend, login, serviceRest } from './support/backend';
+import { expect, test } from './support/fixtures';
+
+const PASSWORD = 'Passw0rd!wallet';
+
+async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const { url, anonKey } = backend();
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { apikey: anonKey, authorization: `Bearer ${token ?? anonKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+/** A confirmed member with an empty wallet, made through the auth admin API and the sign-up procedure. */
+async function newMember(): Promise<{ id: string; phone: string }> {
+  const { serviceRoleKey } = backend();
+  const phone = `+1555${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+  const user = await api('/auth/v1/admin/users', { phone, password: PASSWORD, phone_confirm: true }, serviceRoleKey);
+  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
+  await api(
+    '/rest/v1/rpc/app_signup_user',
+    {
+      p_user_id: user.id,
+      p_phone: phone,
+      p_username: `wal${phone.slice(-7)}`,
+      p_name: 'Wallet Member',
+      p_password: '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0',
+    },
+    String(session.access_token),
+  );
+  return { id: String(user.id), phone };
+}
+
+async function balanceOf(userId: string): Promise<number> {
+  const rows = (await serviceRest('GET', `/rest/v1/wallets?select=balance&user_id=eq.${userId}`)) as {
+    balance: number;
+  }[];
+  return Number(rows[0].balance);
+}
+
+async function startDeposit(page: Page, amount: string) {
+  await page.getByTestId('wallet-deposit').click();
+  await page.getByTestId('deposit-amount').fill(amount);
+  await page.getByTestId('deposit-confirm').click();
+  await expect(page.getByTestId('payment-sheet-card-number')).toBeVisible();
+}
+
+test('a member deposits by card from the wallet tab; a deposit cancelled in the card form is reported', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const member = await newMember();
+  await login(page, member.phone, PASSWORD);
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$0.00');
+  await expect(page.getByTestId('wallet-weekly')).toHaveText('+$0.00 this week');
+
+  await startDeposit(page, '25');
+  await page.getByTestId('payment-sheet-card-number').fill('4242 4242 4242 4242');
+  await page.getByTestId('payment-sheet-expiry').fill('12/40');
+  await page.getByTestId('payment-sheet-cvc').fill('123');
+  await page.getByTestId('payment-sheet-pay').click();
+  await expect(page.getByTestId('wallet-dialog-text')).toHaveText('🎉 Deposited $25.00!');
+  expect(await balanceOf(member.id)).toBe(25);
+  await page.getByTestId('wallet-dialog-done').click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$25.00');
+  await expect(page.getByTestId('wallet-transaction-0-amount')).toHaveText('+$25.00');
+
+  await startDeposit(page, '10');
+  // while the card form is up the amount shows on the balance
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$35.00');
+  await page.getByTestId('payment-sheet-cancel').click();
+  await expect(page.getByTestId('wallet-dialog-error')).toBeVisible();
+  await expect(page.getByTestId('wallet-dialog-text')).toHaveText('The payment flow has been canceled');
+  await page.getByTestId('wallet-dialog-ok').click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$25.00');
+  expect(await balanceOf(member.id)).toBe(25);
+});
