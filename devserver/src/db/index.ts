@@ -12,10 +12,21 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its bound parameters. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs setup and then statement in one transaction, committed when both succeed and rolled back otherwise,
+   * in as few round trips as the engine allows; answers the statement's result. Parameters are bound.
+   */
+  runPair?(setup: Statement, statement: Statement): Promise<QueryResult>;
   /** LISTEN on a channel; payloads arrive after commit. Returns an unlisten function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
