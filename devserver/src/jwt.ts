@@ -29,11 +29,14 @@ export function signJwt(claims: Record<string, unknown>, secret: string): string
 }
 
 /**
- * Verifies an HS256 token and returns its claims. Throws JwtError when the token is malformed,
- * signed with another key or algorithm, lacks a role, or is expired / not yet valid.
- * nowS is the time to check against, in epoch seconds (defaults to the wall clock).
+ * Tokens whose signature and form were checked, by secret and token text. A client sends the same token on
+ * every request until it refreshes, so the HMAC and JSON parsing are done once per token; the time checks,
+ * which depend on the clock, run on every use. Only good signatures are kept, and the table is bounded.
  */
-export function verifyJwt(token: string, secret: string, nowS = Math.floor(Date.now() / 1000)): JwtClaims {
+const verified = new Map<string, Map<string, JwtClaims>>();
+const MAX_CACHED_TOKENS = 2000;
+
+function checkSignature(token: string, secret: string): JwtClaims {
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) {
     throw new JwtError('invalid', 'Expected 3 parts in JWT; got ' + parts.length);
@@ -58,7 +61,27 @@ export function verifyJwt(token: string, secret: string, nowS = Math.floor(Date.
   if (!claims || typeof claims !== 'object' || Array.isArray(claims)) {
     throw new JwtError('invalid', 'JWT claims are not an object');
   }
-  const c = claims as JwtClaims;
+  return claims as JwtClaims;
+}
+
+/**
+ * Verifies an HS256 token and returns its claims. Throws JwtError when the token is malformed,
+ * signed with another key or algorithm, lacks a role, or is expired / not yet valid.
+ * nowS is the time to check against, in epoch seconds (defaults to the wall clock).
+ */
+export function verifyJwt(token: string, secret: string, nowS = Math.floor(Date.now() / 1000)): JwtClaims {
+  let bySecret = verified.get(secret);
+  let c = bySecret?.get(token);
+  if (!c) {
+    c = checkSignature(token, secret);
+    if (!bySecret) {
+      if (verified.size >= 16) verified.clear();
+      bySecret = new Map();
+      verified.set(secret, bySecret);
+    }
+    if (bySecret.size >= MAX_CACHED_TOKENS) bySecret.clear();
+    bySecret.set(token, c);
+  }
   if (c.exp !== undefined && (typeof c.exp !== 'number' || nowS - CLOCK_SKEW_S >= c.exp)) {
     throw new JwtError('expired', 'JWT expired');
   }
@@ -72,7 +95,8 @@ export function verifyJwt(token: string, secret: string, nowS = Math.floor(Date.
   if (typeof c.role !== 'string' || c.role === '') {
     throw new JwtError('invalid', 'JWT has no role claim');
   }
-  return c;
+  // A copy, so that a caller changing its claims cannot change what the next request with this token sees.
+  return { ...c };
 }
 
 /** Like verifyJwt, but answers the error instead of throwing. */

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
-import type { Database, Queryable } from '../db/index.ts';
+import type { Database, Queryable, QueryResult, Statement } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { errorResponse, isPgError, RestError } from './errors.ts';
 import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse.ts';
@@ -173,10 +173,38 @@ const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'];
 const MAX_DEFAULT_ROWS = 5000;
 
 /**
- * Runs fn in one transaction as the request's role, with request.jwt.claims (and the legacy per-claim
- * settings auth.uid() reads first), request.method / request.path / request.headers and search_path set
- * transaction-locally, as PostgREST sets them. The same settings as asRequest() writes, plus PostgREST's
- * request settings, in one statement: each round trip counts on the embedded database.
+ * The statement that opens a request: the request's role, request.jwt.claims (and the legacy per-claim settings
+ * auth.uid() reads first), request.method / request.path / request.headers and search_path, all set
+ * transaction-locally as PostgREST sets them (readOnly: the transaction is read-only too).
+ */
+function requestSetup(req: DevRequest, schema: string, readOnly: boolean): Statement {
+  const claims = req.claims!;
+  if (!REQUEST_ROLES.includes(claims.role)) {
+    throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
+  }
+  return {
+    sql: readOnly ? SETUP_READ_ONLY : SETUP,
+    params: [
+      claims.role,
+      JSON.stringify(claims),
+      typeof claims.sub === 'string' ? claims.sub : '',
+      req.method,
+      '/rest/v1' + req.path,
+      JSON.stringify(req.headers),
+      `${ident(schema)}, extensions`,
+    ],
+  };
+}
+
+const SETUP = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+        set_config('request.method', $4, true), set_config('request.path', $5, true),
+        set_config('request.headers', $6, true), set_config('search_path', $7, true)`;
+const SETUP_READ_ONLY = `${SETUP}, set_config('transaction_read_only', 'on', true)`;
+
+/**
+ * Runs fn in one transaction opened by the request's setup, so that row-level security and grants decide as the
+ * caller's role. For work whose outcome decides whether to commit (fn throws to roll back).
  */
 async function inRequest<T>(
   ctx: ServerContext,
@@ -185,28 +213,26 @@ async function inRequest<T>(
   readOnly: boolean,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const claims = req.claims!;
-  if (!REQUEST_ROLES.includes(claims.role)) {
-    throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
-  }
+  const setup = requestSetup(req, schema, readOnly);
   return ctx.db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('request.method', $4, true), set_config('request.path', $5, true),
-              set_config('request.headers', $6, true), set_config('search_path', $7, true)${readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''}`,
-      [
-        claims.role,
-        JSON.stringify(claims),
-        typeof claims.sub === 'string' ? claims.sub : '',
-        req.method,
-        '/rest/v1' + req.path,
-        JSON.stringify(req.headers),
-        `${ident(schema)}, extensions`,
-      ],
-    );
+    await tx.query(setup.sql, setup.params);
     return fn(tx);
   });
+}
+
+/**
+ * Runs one statement in its own transaction after the request's setup, committed when it succeeds. Where the
+ * database can, setup and statement travel together in one round trip.
+ */
+async function runInRequest(
+  ctx: ServerContext,
+  req: DevRequest,
+  schema: string,
+  readOnly: boolean,
+  statement: Statement,
+): Promise<QueryResult> {
+  if (ctx.db.runPair) return ctx.db.runPair(requestSetup(req, schema, readOnly), statement);
+  return inRequest(ctx, req, schema, readOnly, (tx) => tx.query(statement.sql, statement.params));
 }
 
 function answerRead(req: DevRequest, page: Page, offset: number, prefer: Preferences, status = 200): DevResponse {
@@ -238,9 +264,7 @@ async function readTable(ctx: ServerContext, req: DevRequest, schema: string, re
   const limit = capped(root.limit ?? range?.limit ?? null, maxRows(ctx));
   const b = newBuilder(cacheFor(ctx.db), q);
   const st = buildRead(b, qualified(rel), rel, { withCount: prefer.count, limit, offset, single: wantsObject(req) });
-  const page = await inRequest(ctx, req, schema, true, async (tx) =>
-    pageOf((await tx.query(st.sql, st.params)).rows[0]),
-  );
+  const page = pageOf((await runInRequest(ctx, req, schema, true, st)).rows[0]);
   return answerRead(req, page, offset, prefer);
 }
 
@@ -294,8 +318,7 @@ async function mutate(
   } else {
     sql = dml(b, '');
   }
-  return inRequest(ctx, req, schema, false, async (tx) => {
-    const r = await tx.query(sql, b.params.values);
+  const answer = (r: QueryResult): DevResponse => {
     const page: Page = representation
       ? pageOf(r.rows[0])
       : { body: '', n: r.affectedRows ?? 0, single: null, total: null };
@@ -325,7 +348,13 @@ async function mutate(
     else out = { status: okStatus, headers: { ...headers, 'Content-Type': JSON_TYPE }, body: page.body };
     if (prefer.rollback) throw new Answer(out);
     return out;
-  });
+  };
+  const statement = { sql, params: b.params.values };
+  // When the answer can still call the change off (a singular answer, a strict row limit, tx=rollback), it is
+  // decided inside the transaction; otherwise the change commits with the statement.
+  const mayRollBack = single || (prefer.maxAffected !== null && prefer.strict) || prefer.rollback;
+  if (!mayRollBack) return answer(await runInRequest(ctx, req, schema, false, statement));
+  return inRequest(ctx, req, schema, false, async (tx) => answer(await tx.query(statement.sql, statement.params)));
 }
 
 async function insert(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
@@ -529,9 +558,7 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
       prefix: `with _src as (select * from ${call} as _f) `,
       single: !fn.returnsSet || wantsObject(req),
     });
-    const page = await inRequest(ctx, req, schema, readOnly, async (tx) =>
-      pageOf((await tx.query(st.sql, st.params)).rows[0]),
-    );
+    const page = pageOf((await runInRequest(ctx, req, schema, readOnly, st)).rows[0]);
     if (!fn.returnsSet && !wantsObject(req)) {
       return {
         status: 200,
@@ -546,21 +573,20 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
     const sql =
       `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int8 as n, ` +
       `case when count(*) = 1 then (json_agg(_f.v) -> 0)::text end as single from ${call} as _f(v)`;
-    const page = await inRequest(ctx, req, schema, readOnly, async (tx) => {
-      const r = (await tx.query(sql, b.params.values)).rows[0];
-      return { ...pageOf(r), total: prefer.count ? Number(r.n) : null };
-    });
+    const r = (await runInRequest(ctx, req, schema, readOnly, { sql, params: b.params.values })).rows[0];
+    const page = { ...pageOf(r), total: prefer.count ? Number(r.n) : null };
     return answerRead(req, page, 0, prefer);
   }
 
   if (fn.returnType === 'void') {
-    await inRequest(ctx, req, schema, readOnly, (tx) => tx.query(`select ${call}`, b.params.values));
+    await runInRequest(ctx, req, schema, readOnly, { sql: `select ${call}`, params: b.params.values });
     return { status: 204 };
   }
-  const value = await inRequest(ctx, req, schema, readOnly, async (tx) => {
-    const r = await tx.query<{ v: string | null }>(`select to_json(${call})::text as v`, b.params.values);
-    return r.rows[0]?.v ?? 'null';
+  const r = await runInRequest(ctx, req, schema, readOnly, {
+    sql: `select to_json(${call})::text as v`,
+    params: b.params.values,
   });
+  const value = (r.rows[0]?.v as string | null | undefined) ?? 'null';
   return { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: value };
 }
 
