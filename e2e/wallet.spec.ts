@@ -84,3 +84,50 @@ test('a member deposits by card from the wallet tab; a deposit cancelled in the 
   await expect(page.getByTestId('wallet-balance')).toHaveText('$25.00');
   expect(await balanceOf(member.id)).toBe(25);
 });
+
+test('a member without a payout account onboards from the wallet, then withdraws with the PIN', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const member = await newMember();
+  await serviceRest('PATCH', `/rest/v1/wallets?user_id=eq.${member.id}`, { balance: 100, pin: '1234' });
+  await login(page, member.phone, PASSWORD);
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$100.00');
+
+  // five seconds after the load the onboarding button takes the place of Deposit and Withdraw
+  await expect(page.getByTestId('onboard-button')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('wallet-withdraw')).toHaveCount(0);
+  const [onboarding] = await Promise.all([context.waitForEvent('page'), page.getByTestId('onboard-button').click()]);
+  await expect(onboarding.getByRole('heading', { name: 'Set up payouts' })).toBeVisible();
+  await onboarding.getByTestId('bank-name').fill('E2E Credit Union');
+  await onboarding.getByTestId('account-number').fill('000123456789');
+  await onboarding.getByTestId('submit').click();
+  await expect(onboarding).toHaveURL(/\/(onboard-success|wallet|login)$/);
+  await onboarding.close();
+
+  // the wallet opened afresh reads the new payout account
+  await page.getByTestId('tab-home').click();
+  await page.getByTestId('tab-wallet').click();
+  await page.getByTestId('wallet-withdraw').click();
+  await expect(page.getByTestId('withdraw-destination')).toHaveText('Destination: E2E Credit Union ••••6789');
+
+  // a refusal shows over the open sheet, which keeps what was typed
+  await page.getByTestId('withdraw-amount').fill('40');
+  await page.getByTestId('withdraw-pin').fill('4321');
+  await page.getByTestId('withdraw-confirm').click();
+  await expect(page.getByTestId('wallet-dialog-text')).toHaveText('Incorrect PIN');
+  await page.getByTestId('wallet-dialog-ok').click();
+  await expect(page.getByTestId('withdraw-amount')).toHaveValue('40');
+
+  await page.getByTestId('withdraw-pin').fill('1234');
+  await page.getByTestId('withdraw-confirm').click();
+  await expect(page.getByText('Withdrawal Successful!')).toBeVisible();
+  await expect(page.getByTestId('withdraw-success-amount')).toHaveText('$40.00');
+  await expect(page.getByTestId('withdraw-success-destination')).toHaveText('E2E Credit Union ••••6789');
+  await page.getByTestId('wallet-dialog-done').click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$60.00');
+  await expect(page.getByTestId('wallet-transaction-0-amount')).toHaveText('-$40.00');
+  expect(await balanceOf(member.id)).toBe(60);
+});
