@@ -1,7 +1,7 @@
 // The database interface over a PostgreSQL server: a pool for queries and transactions (each transaction
 // keeps one pooled client from BEGIN to COMMIT), and one dedicated client for LISTEN.
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './index.ts';
+import type { Database, Queryable, QueryResult, Statement } from './index.ts';
 
 // Values come back in the same JavaScript forms as from PGlite, so services behave alike on both.
 const types = {
@@ -24,15 +24,18 @@ const types = {
   },
 } as unknown as pg.CustomTypesConfig;
 
+function resultOf<T>(r: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? undefined,
+  };
+}
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await client.query({ text: sql, values: params, types });
-      return {
-        rows: r.rows as T[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? undefined,
-      };
+      return resultOf<T>(await client.query({ text: sql, values: params, types }));
     },
     async exec(sql: string) {
       await client.query(sql);
@@ -49,6 +52,22 @@ export async function openPostgres(
   // Fail early with a clear message when the server cannot be reached.
   const probe = await pool.connect();
   probe.release();
+
+  // Connections in pipeline mode, for runPair: BEGIN, the two statements and COMMIT go out together and their
+  // answers come back in one round trip. Opened on first use.
+  let pipelined: pg.Pool | null = null;
+  const pipelinePool = (): pg.Pool => {
+    if (!pipelined) {
+      pipelined = new pg.Pool({
+        connectionString: url,
+        max: poolSize,
+        application_name: 'devserver',
+        pipeline: true,
+      } as pg.PoolConfig);
+      pipelined.on('error', (e) => process.stderr.write(`[db] idle client error: ${e.message}\n`));
+    }
+    return pipelined;
+  };
 
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
@@ -106,6 +125,35 @@ export async function openPostgres(
         client.release(broken);
       }
     },
+    // Each statement of a pipeline is answered in order. When one fails, the transaction is aborted, so the
+    // statements after it fail too and COMMIT ends it as a rollback; the first failure is the one reported.
+    async runPair(setup: Statement, statement: Statement): Promise<QueryResult> {
+      const client = await pipelinePool().connect();
+      let broken = false;
+      try {
+        const [begin, first, second, commit] = await Promise.allSettled([
+          client.query('begin'),
+          client.query({ text: setup.sql, values: setup.params, types }),
+          client.query({ text: statement.sql, values: statement.params, types }),
+          client.query('commit'),
+        ]);
+        for (const r of [begin, first, second, commit]) if (r.status === 'rejected') throw r.reason;
+        if ((commit as PromiseFulfilledResult<pg.QueryResult>).value.command !== 'COMMIT') {
+          throw Object.assign(new Error('the transaction was rolled back'), { code: '40000' });
+        }
+        return resultOf((second as PromiseFulfilledResult<pg.QueryResult>).value);
+      } catch (e) {
+        // Leaves nothing open on the connection, whatever point the pipeline failed at.
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    },
     async listen(channel, onPayload) {
       const c = await listenerClient();
       let set = handlers.get(channel);
@@ -128,6 +176,7 @@ export async function openPostgres(
     async close() {
       closed = true;
       if (listener) await listener.end().catch(() => {});
+      if (pipelined) await pipelined.end();
       await pool.end();
     },
   };
