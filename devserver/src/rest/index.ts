@@ -641,6 +641,9 @@ async function route(req: DevRequest, ctx: ServerContext): Promise<DevResponse> 
   }
 }
 
+/** Errors that a schema cache read before the latest DDL can give. */
+const STALE_CACHE_CODES = new Set(['PGRST200', 'PGRST204']);
+
 export const handleRest: ServiceHandler = async (req, ctx) => {
   const json = { 'Content-Type': JSON_TYPE };
   if (req.tokenError) {
@@ -667,7 +670,16 @@ export const handleRest: ServiceHandler = async (req, ctx) => {
   }
   const authenticated = req.claims.role !== 'anon';
   try {
-    return await route(req, ctx);
+    try {
+      return await route(req, ctx);
+    } catch (e) {
+      // A column or relationship the cache does not know may have been added since it was read: read the
+      // catalog again and answer from it. These are found while building the statement, before any SQL runs.
+      if (e instanceof RestError && STALE_CACHE_CODES.has(e.code) && (await cacheFor(ctx.db).refresh())) {
+        return await route(req, ctx);
+      }
+      throw e;
+    }
   } catch (e) {
     if (e instanceof Answer) return e.response;
     if (e instanceof RestError || isPgError(e)) return errorResponse(e, authenticated);

@@ -1,6 +1,7 @@
 // What the REST service knows about the database: relations with their columns and keys, foreign keys
-// (for embedding) and functions (for /rpc). Read from the catalog as the database owner, reloaded when a
-// request names something it does not know yet (e.g. after a table was created outside a migration).
+// (for embedding) and functions (for /rpc). Read from the catalog as the database owner once, and reloaded when a
+// request names a table, function, column or relationship it does not know yet (e.g. after DDL outside a
+// migration), so requests that the cache can answer never read the catalog.
 import type { Database } from '../db/index.ts';
 
 export interface Column {
@@ -74,10 +75,14 @@ export class SchemaCache {
     if (this.loadedAt === 0) await this.reload();
   }
 
-  /** Reloads unless it was reloaded very recently (a burst of unknown names costs one reload). */
-  async refresh(): Promise<void> {
-    if (Date.now() - this.loadedAt < 250) return;
+  /**
+   * Reloads unless it was reloaded very recently (a burst of unknown names costs one reload). Answers whether
+   * it reloaded.
+   */
+  async refresh(): Promise<boolean> {
+    if (Date.now() - this.loadedAt < 250) return false;
     await this.reload();
+    return true;
   }
 
   private reload(): Promise<void> {

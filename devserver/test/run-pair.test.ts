@@ -1,0 +1,101 @@
+// A request's setup and statement sent together: one transaction, as the setup's role, committed only whole.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import type { Database, Statement } from '../src/db/index.ts';
+import { openPglite } from '../src/db/pglite.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+
+const engines: { name: string; open: () => Promise<{ db: Database; drop: () => Promise<void> }> }[] = [
+  { name: 'PGlite', open: async () => ({ db: await openPglite(null), drop: async () => {} }) },
+];
+const adminUrl = process.env.TEST_DATABASE_URL;
+if (adminUrl) {
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    await c.query(sql).finally(() => c.end());
+  };
+  engines.push({
+    name: 'PostgreSQL',
+    open: async () => {
+      const name = `t_pair_${randomBytes(4).toString('hex')}`;
+      await admin(`create database "${name}"`);
+      const u = new URL(adminUrl);
+      u.pathname = `/${name}`;
+      return {
+        db: await openPostgres(u.toString(), 2),
+        drop: () => admin(`drop database if exists "${name}" with (force)`),
+      };
+    },
+  });
+}
+
+const setup = (role: string, claims: string): Statement => ({
+  sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+  params: [role, claims],
+});
+
+for (const engine of engines) {
+  describe(`runPair on ${engine.name}`, () => {
+    let db: Database;
+    let drop: () => Promise<void>;
+    before(async () => {
+      ({ db, drop } = await engine.open());
+      await db.exec(`
+        create role pair_reader nologin;
+        create table public.pair (id int primary key, who text not null default current_user,
+                                  claims text default current_setting('request.jwt.claims', true));
+        grant select, insert on public.pair to pair_reader;`);
+    });
+    after(async () => {
+      await db?.close();
+      await drop?.();
+    });
+    const state = async () =>
+      (
+        await db.query<{ ids: string; who: string; claims: string | null }>(
+          `select coalesce(string_agg(id::text, ',' order by id), '') as ids, current_user as who,
+                  nullif(current_setting('request.jwt.claims', true), '') as claims from public.pair`,
+        )
+      ).rows[0];
+
+    test('the statement runs as the role the setup sets, with bound values, and commits', async () => {
+      const r = await db.runPair!(setup('pair_reader', '{"sub":"a"}'), {
+        sql: `insert into public.pair (id) values ($1::int) returning who, claims, $2::text as echoed`,
+        params: ['1', "x'); drop table public.pair; --"],
+      });
+      assert.deepEqual(r.rows, [
+        { who: 'pair_reader', claims: '{"sub":"a"}', echoed: "x'); drop table public.pair; --" },
+      ]);
+      assert.equal(r.affectedRows, 1);
+      assert.deepEqual(await state(), { ids: '1', who: 'postgres', claims: null });
+    });
+
+    test('a failure in either part rolls everything back and leaves no role or claims behind', async () => {
+      const cases: [string, Statement, Statement, string][] = [
+        [
+          'the statement fails',
+          setup('pair_reader', '{}'),
+          { sql: `insert into public.pair (id) values (2), (1)`, params: [] },
+          '23505',
+        ],
+        ['the role is refused', setup('pair_reader', '{}'), { sql: `delete from public.pair`, params: [] }, '42501'],
+        [
+          'the setup fails',
+          setup('no_such_role', '{}'),
+          { sql: `insert into public.pair (id) values (3)`, params: [] },
+          '22023',
+        ],
+      ];
+      for (const [name, s, st, code] of cases) {
+        await assert.rejects(db.runPair!(s, st), (e: { code?: string }) => e.code === code, name);
+        assert.deepEqual(await state(), { ids: '1', who: 'postgres', claims: null }, name);
+      }
+      // The connection is still good for the next request.
+      await db.runPair!(setup('pair_reader', '{}'), { sql: `insert into public.pair (id) values (4)`, params: [] });
+      assert.equal((await state()).ids, '1,4');
+    });
+  });
+}
