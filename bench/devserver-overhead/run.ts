@@ -17,7 +17,7 @@ import WebSocket from 'ws';
 import { parseArgs } from '../../devserver/src/cli/config.ts';
 import { signJwt } from '../../devserver/src/jwt.ts';
 import { startServer } from '../../devserver/src/main.ts';
-import type { Queryable } from '../../devserver/src/db/index.ts';
+import type { Statement } from '../../devserver/src/db/index.ts';
 import { parseQuery } from '../../devserver/src/rest/parse.ts';
 import { SchemaCache } from '../../devserver/src/rest/schema.ts';
 import { buildRead, newBuilder } from '../../devserver/src/rest/sql.ts';
@@ -85,16 +85,44 @@ async function main() {
   );
 
   const claims = { sub: ADA, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
-  const asMember = <T>(fn: (tx: Queryable) => Promise<T>) =>
+  // The request's opening statement exactly as the REST service writes it (role, claims, request settings,
+  // search_path; read-only for reads), with parameters of the same shape.
+  const setup = (method: string, readOnly: boolean): Statement => ({
+    sql:
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+        set_config('request.method', $4, true), set_config('request.path', $5, true),
+        set_config('request.headers', $6, true), set_config('search_path', $7, true)` +
+      (readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''),
+    params: ['authenticated', JSON.stringify(claims), ADA, method, '/rest/v1/posts', headers, '"public", extensions'],
+  });
+  // The headers supabase-js sends, as the service passes them on in request.headers.
+  const headers = JSON.stringify({
+    host: ctx.url.slice(7),
+    connection: 'keep-alive',
+    'x-client-info': 'supabase-js-node/2.109.0',
+    apikey: ctx.anonKey,
+    authorization: `Bearer ${token}`,
+    accept: '*/*',
+    'accept-language': '*',
+    'sec-fetch-mode': 'cors',
+    'user-agent': 'node',
+    'accept-encoding': 'gzip, deflate',
+  });
+  // Setup and statement in one transaction, the way the service runs them: in one round trip where the
+  // database offers it (runPair), else BEGIN, setup, statement, COMMIT.
+  const asMember = (s: Statement, st: Statement) =>
+    ctx.db.runPair
+      ? ctx.db.runPair(s, st)
+      : ctx.db.transaction(async (tx) => {
+          await tx.query(s.sql, s.params);
+          return tx.query(st.sql, st.params);
+        });
+  // The same statements through the engine's plain transaction interface, for scale.
+  const asMemberTx = (s: Statement, st: Statement) =>
     ctx.db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                set_config('request.method', $4, true), set_config('request.path', $5, true),
-                set_config('request.headers', $6, true), set_config('search_path', $7, true)`,
-        ['authenticated', JSON.stringify(claims), ADA, 'GET', '/rest/v1/posts', '{}', '"public", extensions'],
-      );
-      return fn(tx);
+      await tx.query(s.sql, s.params);
+      return tx.query(st.sql, st.params);
     });
   const cache = new SchemaCache(ctx.db, ['public']);
   await cache.ensure();
@@ -122,9 +150,8 @@ async function main() {
       .limit(20);
     if (error) throw new Error(error.message);
   });
-  const selectSame = await measure(iterations, async () => {
-    await asMember((tx) => tx.query(read.sql, read.params));
-  });
+  const selectSame = await measure(iterations, () => asMember(setup('GET', true), read));
+  const selectTx = await measure(iterations, () => asMemberTx(setup('GET', true), read));
   const selectPlain = await measure(iterations, async () => {
     await ctx.db.query(
       `select p.id, p.title, p.created_at, m.name from public.posts p left join public.members m on m.id = p.author_id
@@ -136,27 +163,26 @@ async function main() {
     const { error } = await supabase.from('posts').insert({ author_id: ADA, title: `rest ${i}` });
     if (error) throw new Error(error.message);
   });
-  const insertSame = await measure(iterations, async (i) => {
-    await asMember((tx) =>
-      tx.query(
-        `insert into "public"."posts" as _t0 ("author_id", "title") select _j."author_id", _j."title" from json_populate_recordset(null::"public"."posts", $1::json) _j`,
-        [JSON.stringify([{ author_id: ADA, title: `same ${i}` }])],
-      ),
-    );
+  const insertStatement = (title: string): Statement => ({
+    sql: `insert into "public"."posts" as _t0 ("author_id", "title") select _j."author_id", _j."title" from json_populate_recordset(null::"public"."posts", $1::json) _j`,
+    params: [JSON.stringify([{ author_id: ADA, title }])],
   });
+  const insertSame = await measure(iterations, (i) => asMember(setup('POST', false), insertStatement(`same ${i}`)));
+  const insertTx = await measure(iterations, (i) => asMemberTx(setup('POST', false), insertStatement(`tx ${i}`)));
   const insertPlain = await measure(iterations, async (i) => {
     await ctx.db.query('insert into public.posts (author_id, title) values ($1, $2)', [ADA, `sql ${i}`]);
   });
 
   const f = (x: { p50: number; p95: number }) =>
     `p50 ${x.p50.toFixed(2).padStart(6)} ms  p95 ${x.p95.toFixed(2).padStart(6)} ms`;
-  const row = (name: string, rest: Stat, same: Stat, plain: Stat) =>
-    `${name.padEnd(7)} supabase-js ${f(rest)} | same SQL ${f(same)} | ratio p50 ${(rest.p50 / same.p50).toFixed(2)}x  p95 ${(rest.p95 / same.p95).toFixed(2)}x | plain query ${f(plain)}`;
+  const row = (name: string, rest: Stat, same: Stat, tx: Stat, plain: Stat) =>
+    `${name.padEnd(7)} supabase-js ${f(rest)} | same SQL ${f(same)} | ratio p50 ${(rest.p50 / same.p50).toFixed(2)}x  p95 ${(rest.p95 / same.p95).toFixed(2)}x\n` +
+    `${''.padEnd(7)} same SQL through db.transaction ${f(tx)} | plain query ${f(plain)}`;
   console.log(
     `devserver overhead on ${ctx.db.kind} (${iterations} iterations each; server started in ${startMs.toFixed(0)} ms)`,
   );
-  console.log(row('select', selectRest, selectSame, selectPlain));
-  console.log(row('insert', insertRest, insertSame, insertPlain));
+  console.log(row('select', selectRest, selectSame, selectTx, selectPlain));
+  console.log(row('insert', insertRest, insertSame, insertTx, insertPlain));
   console.log('target: supabase-js p50 at most 1.5x the same SQL run directly');
   await running.close();
 }
