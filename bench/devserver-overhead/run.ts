@@ -1,7 +1,9 @@
 // Devserver overhead: p50 / p95 of a typical select and of an insert through supabase-js, against the same
 // SQL run directly on the same database, in one run. "Same SQL" is what the REST service runs for the
-// request — one transaction that switches to the member's role and sets the claims, then the generated
-// statement — so the ratio is the cost of the HTTP layer, token check, parsing and supabase-js.
+// request — one transaction that switches to the member's role and sets the claims and request settings, then
+// the generated statement — sent the way the service sends it (db.runPair: one round trip where the engine
+// allows it), so the ratio is the cost of the HTTP layer, token check, parsing and supabase-js. The same
+// statements through db.transaction (BEGIN, setup, statement, COMMIT as separate calls) are printed beside it.
 // Target: at most 1.5x at p50. For scale it also prints a plain hand-written query as the database owner
 // (no role, no row-level security, no transaction).
 //
