@@ -23,7 +23,7 @@ import { ReferralsScreen } from '../screens/Placeholder';
 import { TeamScreen } from '../screens/Placeholder';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { WalletOnboardScreen } from '../screens/wallet/WalletOnboardScreen';
-import { WalletScreenB } from '../screens/Placeholder';
+import { WalletScreenB } from '../screens/wallet/WalletScreenB';
 import { TransactionsScreen } from '../screens/Placeholder';
 import { NotificationsScreen } from '../screens/Placeholder';
 import { OTPScreen } from '../screens/auth/OTPScreen';

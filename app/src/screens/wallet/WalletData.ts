@@ -7,6 +7,7 @@ import { AppException, errorMessage, functionError } from '../../backend/errors'
 import { decodeObject } from '../../backend/json';
 import { asNumber, formatFixed } from '../../core/format';
 import { payoutAccountSummary } from '../../widgets/PayoutAccountSummary';
+import type { PinRule } from './pinCheck';
 
 export async function currentMemberId(): Promise<string | null> {
   const { data } = await supabase.auth.getSession();
@@ -136,8 +137,8 @@ export async function createPaymentIntent(userId: string, amount: number): Promi
 }
 
 /** Asks the backend to pay `amount` out to the member's bank; the server checks the PIN again. */
-export async function requestWithdraw(userId: string, amount: number, pin: string): Promise<void> {
-  await invokeMoneyFunction('withdraw', { user_id: userId, amount, pin });
+export async function requestWithdraw(userId: string, amount: number, pin: string, pinRule: PinRule): Promise<void> {
+  await invokeMoneyFunction('withdraw', { user_id: userId, amount, pin, pin_rule: pinRule });
 }
 
 /** The text a failed deposit or withdrawal shows. */

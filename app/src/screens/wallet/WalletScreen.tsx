@@ -7,6 +7,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { formatDate, formatFixed, formatMoney } from '../../core/format';
+import { messageHost } from '../../main/messageHost';
 import { openPage, push } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
 import { paymentSheet } from '../../platform/paymentSheet';
@@ -50,7 +51,20 @@ type Dialog =
 
 type Sheet = 'deposit' | 'withdraw' | null;
 
+/**
+ * The wallet page in its two forms. "screen" reports problems in "Error" dialogs and its withdraw sheet
+ * links to the bank-account dialog; "content" (the alternate wallet's tab) reports them as a red line in
+ * the sheet concerned, and failed deposit and withdraw calls also as a snack message, since the sheet has
+ * closed by then.
+ */
+export type WalletVariant = 'screen' | 'content';
+
 export function WalletScreen() {
+  return <WalletPage variant="screen" />;
+}
+
+export function WalletPage({ variant }: { variant: WalletVariant }) {
+  const content = variant === 'content';
   const [balance, setBalance] = useState(0);
   const [weekly, setWeekly] = useState('');
   const [hasPayoutAccount, setHasPayoutAccount] = useState(false);
@@ -61,6 +75,8 @@ export function WalletScreen() {
   const [pinText, setPinText] = useState('');
   const [sheet, setSheet] = useState<Sheet>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [depositError, setDepositError] = useState('');
+  const [withdrawError, setWithdrawError] = useState('');
 
   const alive = useRef(true);
   const onboardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -151,18 +167,21 @@ export function WalletScreen() {
 
   const _showDepositSheet = () => {
     setAmountText('');
+    setDepositError('');
     setSheet('deposit');
   };
 
   const _showWithdrawSheet = () => {
     setAmountText('');
     setPinText('');
+    setWithdrawError('');
     setSheet('withdraw');
   };
 
   const _handleDeposit = async (amount: number) => {
     const userId = await currentMemberId();
     if (!userId) return;
+    setDepositError('');
     // shown at once, for the time of the payment; the reload afterwards brings the backend's balance
     setBalance((b) => b + amount);
     try {
@@ -178,14 +197,25 @@ export function WalletScreen() {
       if (result.status !== 'success') throw new Error(result.message);
       await showDialog({ kind: 'deposit', text: `🎉 Deposited $${formatFixed(amount, 2)}!` });
     } catch (e) {
-      await showDialog({ kind: 'error', text: failureText(e) });
+      await reportFailure(failureText(e), setDepositError);
     }
     if (alive.current) await _loadData();
   };
 
+  /** A failed deposit or withdrawal: the "Error" dialog, or the sheet's error line and a snack message. */
+  const reportFailure = async (text: string, setLine: (text: string) => void) => {
+    if (!content) return showDialog({ kind: 'error', text });
+    if (!alive.current) return;
+    setLine(text);
+    messageHost.showSnack(text);
+  };
+
   const confirmDeposit = () => {
     const amount = wholeAmount(amountText);
-    if (amount <= 0) return;
+    if (amount < 1) {
+      if (content) setDepositError('Enter a valid amount');
+      return;
+    }
     setSheet(null);
     void _handleDeposit(amount);
   };
@@ -193,30 +223,37 @@ export function WalletScreen() {
   const _handleWithdraw = async (amount: number, pin: string) => {
     const userId = await currentMemberId();
     if (!userId) return;
+    setWithdrawError('');
     try {
-      await requestWithdraw(userId, amount, pin);
+      await requestWithdraw(userId, amount, pin, content ? 'short' : 'three-prefix');
       const list = (await _fetchTransactions(userId)) ?? transactionsRef.current;
       await showDialog({ kind: 'withdraw', amount, destination: payoutRef.current, entry: list[0] ?? null });
     } catch (e) {
-      await showDialog({ kind: 'error', text: failureText(e) });
+      await reportFailure(failureText(e), setWithdrawError);
     }
     if (alive.current) await _loadData();
+  };
+
+  /** A refused withdraw entry: shown over or inside the still-open sheet. */
+  const refuse = (text: string) => {
+    if (content) setWithdrawError(text);
+    else void showDialog({ kind: 'error', text });
   };
 
   const confirmWithdraw = async () => {
     const amount = decimalAmount(amountText);
     const pin = pinText.trim();
-    if (amount <= 0) return void showDialog({ kind: 'error', text: 'Enter a valid amount' });
-    if (!pin) return void showDialog({ kind: 'error', text: 'Enter your PIN' });
+    if (amount <= 0) return refuse('Enter a valid amount');
+    if (!pin) return refuse('Enter your PIN');
     if (!(await currentMemberId())) return;
     let matches: boolean;
     try {
-      matches = await verifyPin(pin, 'three-prefix');
+      matches = await verifyPin(pin, content ? 'short' : 'three-prefix');
     } catch (e) {
       console.log('Error verifying PIN: ', e);
-      return void showDialog({ kind: 'error', text: 'Error verifying PIN' });
+      return refuse('Error verifying PIN');
     }
-    if (!matches) return void showDialog({ kind: 'error', text: 'Incorrect PIN' });
+    if (!matches) return refuse('Incorrect PIN');
     setSheet(null);
     void _handleWithdraw(amount, pin);
   };
@@ -239,7 +276,7 @@ export function WalletScreen() {
   ) : null;
 
   return (
-    <View style={styles.screen} testID="wallet-screen">
+    <View style={styles.screen} testID={content ? 'wallet-content' : 'wallet-screen'}>
       <MainPageBar title="MY WALLET" />
       <ScrollView contentContainerStyle={styles.body}>
         <Card style={styles.card} testID="wallet-balance-card">
@@ -318,6 +355,7 @@ export function WalletScreen() {
             testID="deposit-amount"
             accessibilityLabel="Amount"
           />
+          <ErrorLine text={depositError} testID="deposit-error" />
           <Button
             mode="contained"
             buttonColor={brandColor}
@@ -328,9 +366,11 @@ export function WalletScreen() {
           >
             Confirm Deposit 💸
           </Button>
-          <Button mode="text" onPress={() => setSheet(null)} testID="deposit-cancel" accessibilityLabel="Cancel">
-            Cancel
-          </Button>
+          {content ? null : (
+            <Button mode="text" onPress={() => setSheet(null)} testID="deposit-cancel" accessibilityLabel="Cancel">
+              Cancel
+            </Button>
+          )}
         </BottomSheet>
       ) : null}
 
@@ -341,15 +381,17 @@ export function WalletScreen() {
               Withdraw Funds
             </Text>
             <Text testID="withdraw-destination">{`Destination: ${payoutLine}`}</Text>
-            <Button
-              mode="text"
-              textColor={brandColor}
-              onPress={openManageBank}
-              testID="withdraw-manage-bank"
-              accessibilityLabel="Manage Bank Account"
-            >
-              Manage Bank Account
-            </Button>
+            {content ? null : (
+              <Button
+                mode="text"
+                textColor={brandColor}
+                onPress={openManageBank}
+                testID="withdraw-manage-bank"
+                accessibilityLabel="Manage Bank Account"
+              >
+                Manage Bank Account
+              </Button>
+            )}
             <TextInput
               label="Amount"
               mode="outlined"
@@ -371,6 +413,7 @@ export function WalletScreen() {
               testID="withdraw-pin"
               accessibilityLabel="PIN"
             />
+            <ErrorLine text={withdrawError} testID="withdraw-error" />
             <Button
               mode="contained"
               buttonColor={brandColor}
@@ -381,15 +424,26 @@ export function WalletScreen() {
             >
               Confirm Withdraw
             </Button>
-            <Button mode="text" onPress={() => setSheet(null)} testID="withdraw-cancel" accessibilityLabel="Cancel">
-              Cancel
-            </Button>
+            {content ? null : (
+              <Button mode="text" onPress={() => setSheet(null)} testID="withdraw-cancel" accessibilityLabel="Cancel">
+                Cancel
+              </Button>
+            )}
           </ScrollView>
         </BottomSheet>
       ) : (
         dialogView
       )}
     </View>
+  );
+}
+
+function ErrorLine({ text, testID }: { text: string; testID: string }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.errorLine} testID={testID} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
   );
 }
 
@@ -591,4 +645,5 @@ const styles = StyleSheet.create({
   detailLabel: { fontWeight: 'bold' },
   detailValue: { flex: 1, textAlign: 'right' },
   completed: { color: 'green' },
+  errorLine: { color: 'red', marginTop: 8 },
 });
