@@ -30,6 +30,9 @@ test('a referral address opens the sign-up page, which stays on top when the spl
 test('going offline shows the offline banner; coming back shows "Back online"', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByText('CRVN', { exact: true })).toBeVisible();
+  // The first reachability answers must be in: an answer that arrives after the device went offline
+  // is published too (the last answer wins), which would hide the banner until the next check.
+  await page.waitForLoadState('networkidle');
 
   await context.setOffline(true);
   await expect(page.getByText(offlineText)).toBeVisible();

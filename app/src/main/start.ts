@@ -1,5 +1,7 @@
 // Start-up, in order: platform bindings, the backend client (which installs a stored session without a
 // network call and refreshes it in the background), then the root. Nothing here needs the network.
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import * as Font from 'expo-font';
 import { supabase } from '../backend/client';
 import { appLifecycle } from '../platform/appLifecycle';
 import { paymentSheet } from '../platform/paymentSheet';
@@ -22,6 +24,11 @@ export function startApp(): StartResult {
     started = { settingsProblem: problem };
     return started;
   }
+  // Icon fonts load now rather than when the first icon shows: in a browser that font is a request of its
+  // own, and one made later (offline, say) would fail with nobody to catch it.
+  Font.loadAsync({ ...MaterialCommunityIcons.font, ...MaterialIcons.font }).catch((e: unknown) =>
+    console.warn('Icon fonts could not be loaded:', e),
+  );
   // Token refresh runs while the app is in the foreground and pauses in the background.
   appLifecycle.addListener((state) => {
     if (state === 'foreground') void supabase.auth.startAutoRefresh();
