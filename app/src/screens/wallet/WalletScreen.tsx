@@ -4,7 +4,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { formatDate, formatFixed, formatMoney } from '../../core/format';
 import { messageHost } from '../../main/messageHost';
@@ -476,11 +476,16 @@ function BottomSheet({
   testID: string;
   overlay?: ReactNode;
 }) {
+  const theme = useTheme();
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onDismiss}>
       <View style={styles.sheetBackdrop}>
         <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="Close" />
-        <View style={styles.sheet} testID={testID} accessibilityViewIsModal>
+        <View
+          style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+          testID={testID}
+          accessibilityViewIsModal
+        >
           {children}
         </View>
       </View>
@@ -490,6 +495,7 @@ function BottomSheet({
 }
 
 function WalletDialog({ dialog, onClose, onProceed }: { dialog: Dialog; onClose: () => void; onProceed: () => void }) {
+  const theme = useTheme();
   const dismissible = dialog.kind !== 'withdraw';
   return (
     <Modal transparent visible animationType="fade" onRequestClose={dismissible ? onClose : () => undefined}>
@@ -499,7 +505,11 @@ function WalletDialog({ dialog, onClose, onProceed }: { dialog: Dialog; onClose:
           onPress={dismissible ? onClose : undefined}
           accessibilityLabel="Close dialog"
         />
-        <View style={styles.dialog} testID={`wallet-dialog-${dialog.kind}`} accessibilityViewIsModal>
+        <View
+          style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
+          testID={`wallet-dialog-${dialog.kind}`}
+          accessibilityViewIsModal
+        >
           {dialog.kind === 'error' ? (
             <>
               <Text variant="titleLarge" style={styles.dialogTitle}>
@@ -626,7 +636,6 @@ const styles = StyleSheet.create({
   rowAmount: { fontWeight: 'bold' },
   sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: 'white',
     padding: 20,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
@@ -636,7 +645,7 @@ const styles = StyleSheet.create({
   sheetButton: { marginTop: 16 },
   pin: { marginTop: 12 },
   dialogBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  dialog: { backgroundColor: 'white', borderRadius: 16, padding: 20, width: '88%', maxWidth: 420 },
+  dialog: { borderRadius: 16, padding: 20, width: '88%', maxWidth: 420 },
   dialogTitle: { fontWeight: 'bold', marginBottom: 8 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   centred: { textAlign: 'center' },
