@@ -92,8 +92,12 @@ describeWithBackend('OnboardButton', () => {
 });
 
 describeWithBackend('ManageBankButton', () => {
-  test('without a payout account: "No Stripe account found."', async () => {
-    await signedInMember();
+  test.each([
+    ['no identifier', null],
+    ['an empty identifier', ''],
+  ])('%s: "No Stripe account found."', async (_, accountId) => {
+    const member = await signedInMember();
+    await adminClient().from('users').update({ stripe_account_id: accountId }).eq('id', member.id);
     await renderScreen(ManageBankButton);
     await fireEvent.press(screen.getByTestId('manage-bank-button'));
     await waitFor(() => expect(snack()).toBe('No Stripe account found.'));
