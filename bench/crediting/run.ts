@@ -7,11 +7,12 @@
 //   node --import tsx bench/crediting/run.ts [--count N] [--sample N] [--pglite] [--pg postgres://admin-url]
 //
 // Without --pg or --pglite it starts a throwaway PostgreSQL 15 cluster (scripts/pg15.sh) when one is
-// installed, else it uses the embedded PGlite.
+// installed, else it uses the embedded PGlite. The tables are those of the migrations alone, as on a
+// hosted project: no change-capture triggers of the development server's realtime service.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Queryable } from '../../devserver/src/db/index.ts';
@@ -137,6 +138,12 @@ const t = await openTestDb();
 try {
   const per = Math.min(sample, count);
   console.log(`crediting ${count.toLocaleString('en-US')} due check-ins on ${engine}`);
+  // The figures are wall-clock times on a possibly shared machine: the load at the start goes with them.
+  console.error(
+    `  (load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')})`,
+  );
   let started = performance.now();
   await t.db.exec(membersSql(1, count + per));
   await t.db.exec(checkinsSql(1, count, 2));

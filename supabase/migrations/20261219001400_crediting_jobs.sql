@@ -15,7 +15,7 @@ $$;
 -- room on each page lets those updates stay on the page (no new index entries for the row), which keeps
 -- the daily crediting of every member's row cheap.
 alter table public.users set (fillfactor = 50);
-alter table public.wallets set (fillfactor = 70);
+alter table public.wallets set (fillfactor = 50);
 
 -- A dollar amount as "$1,234.50".
 create or replace function private.money_text(amount numeric) returns text
@@ -49,38 +49,40 @@ begin
   ) on commit drop;
   truncate credit_batch;
 
-  with claimed as (
+  -- Claim the due check-ins; the earnings of each are summed from its own member's active leases
+  -- (reached through the member's index), each listed lease counting once however often it is named.
+  with due as (
+    select d.id from public.checkins d
+     where not d.credited and d.expiry_time <= v_now
+     order by d.expiry_time, d.id
+     limit max_rows
+       for update skip locked
+  ), claimed as (
     update public.checkins c
        set credited = true, credited_at = v_now
-     where c.id in (
-             select d.id from public.checkins d
-              where not d.credited and d.expiry_time <= v_now
-              order by d.expiry_time, d.id
-              limit max_rows
-                for update skip locked)
+      from due
+     where c.id = due.id
     returning c.id, c.user_id, c.lease_ids, c.check_in_date
-  ), listed as (
-    -- Each listed lease once, however often the list names it.
-    select distinct cl.id, e.lease_id
-      from claimed cl cross join lateral jsonb_array_elements_text(cl.lease_ids) as e (lease_id)
-     where jsonb_typeof(cl.lease_ids) = 'array'
-  ), earned as (
-    select li.id, sum(l.daily_income) as amount
-      from listed li
-      join claimed cl on cl.id = li.id
-      join public.leases l on l.lease_id = li.lease_id and l.user_id = cl.user_id and l.status = 'active'
-     group by li.id
   )
   insert into credit_batch (checkin_id, user_id, check_in_date, amount)
-  select cl.id, cl.user_id, cl.check_in_date, coalesce(e.amount, 0)
-    from claimed cl left join earned e on e.id = cl.id;
+  select cl.id, cl.user_id, cl.check_in_date,
+         coalesce((select sum(l.daily_income) from public.leases l
+                    where l.user_id = cl.user_id and l.status = 'active'
+                      and l.lease_id in (select e.lease_id
+                                           from jsonb_array_elements_text(cl.lease_ids) as e (lease_id)
+                                          where jsonb_typeof(cl.lease_ids) = 'array')), 0)
+    from claimed cl;
 
-  -- Wallets are locked in one order, before the members' rows, so overlapping runs cannot deadlock.
+  -- Every write below goes in member order (a member's own rows in check-in order): index pages and
+  -- the members' rows are then visited once each, in sequence, rather than at random.
+  -- Wallets are locked in that order, before the members' rows, so overlapping runs cannot deadlock.
+  -- updated_at is set here as the wallets' update trigger would (that trigger stands aside when the
+  -- statement sets it).
   insert into public.wallets as w (user_id, balance)
   select b.user_id, sum(b.amount) from credit_batch b
    group by b.user_id having sum(b.amount) > 0
    order by b.user_id
-  on conflict (user_id) do update set balance = w.balance + excluded.balance;
+  on conflict (user_id) do update set balance = w.balance + excluded.balance, updated_at = now();
 
   update public.users u
      set daily_profit = u.daily_profit + s.amount,
@@ -88,16 +90,17 @@ begin
          ytd_profit = u.ytd_profit + s.amount,
          lifetime_profit = u.lifetime_profit + s.amount
     from (select b.user_id, sum(b.amount) as amount from credit_batch b
-           group by b.user_id having sum(b.amount) > 0) s
+           group by b.user_id having sum(b.amount) > 0
+           order by b.user_id) s
    where u.id = s.user_id;
 
   insert into public.transactions (user_id, type, amount, description, created_at)
   select b.user_id, 'profit', b.amount, 'Daily income ' || to_char(b.check_in_date, 'MM/DD/YYYY'), v_now
-    from credit_batch b where b.amount > 0 order by b.checkin_id;
+    from credit_batch b where b.amount > 0 order by b.user_id, b.checkin_id;
 
   insert into public.revenue_logs (user_id, daily_income, checkin_id, created_at)
   select b.user_id, b.amount, b.checkin_id, v_now
-    from credit_batch b where b.amount > 0 order by b.checkin_id;
+    from credit_batch b where b.amount > 0 order by b.user_id, b.checkin_id;
 
   insert into public.notifications (user_id, type, title, message, actions, created_at)
   select b.user_id, 'profit_credited', 'Profit credited',
@@ -105,7 +108,7 @@ begin
          'Your daily income of $' || to_char(b.amount, 'FM999,999,999,999,990.00') || ' for '
            || to_char(b.check_in_date, 'MM/DD/YYYY') || ' has been credited to your wallet.',
          '["View Details"]'::jsonb, v_now + (clock_timestamp() - now())
-    from credit_batch b where b.amount > 0 order by b.checkin_id;
+    from credit_batch b where b.amount > 0 order by b.user_id, b.checkin_id;
 
   select jsonb_build_object('credited', count(*), 'amount', coalesce(sum(b.amount), 0)) into v_result
     from credit_batch b;
