@@ -11,6 +11,7 @@ import { setUrlOpenerForTests } from '../src/platform/openUrl';
 import { preferences } from '../src/platform/preferences';
 import { setSmsRetrieverForTests } from '../src/platform/smsRetriever';
 import { setVideoForTests } from '../src/platform/video';
+import { navigationRef } from '../src/main/navigation';
 import { FakeAppLinks, FakeBiometrics, FakeSmsRetriever, FakeUrlOpener } from './authDoubles';
 import { fakeVideos } from './homeFixtures';
 import { stackNames } from './render';
@@ -48,6 +49,23 @@ export function restoreAuthDevice(): void {
   setUrlOpenerForTests(null);
   setAppLinksForTests(null);
   setVideoForTests(null);
+}
+
+/**
+ * For a whole test file: fresh device doubles before every test and, after it, the doubles taken
+ * away and the app signed out. Call at the top of the file, after any hooks of the file's own that
+ * must run first. The object returned holds the current test's doubles.
+ */
+export function setUpAuthDevice(): AuthDevice {
+  const device = {} as AuthDevice;
+  beforeEach(async () => {
+    Object.assign(device, await authDevice());
+  });
+  afterEach(async () => {
+    restoreAuthDevice();
+    await signOutLocally();
+  });
+  return device;
 }
 
 export async function type(testID: string, text: string): Promise<void> {
@@ -102,6 +120,12 @@ export async function waitForTop(name: string): Promise<void> {
     // The snack message says why a page did not move on.
     if (top !== name) throw new Error(`top page ${top}, expected ${name}; message: ${snack()}`);
   });
+}
+
+/** The parameters of the page on top of the stack. */
+export function topParams(): unknown {
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  return routes[routes.length - 1]?.params;
 }
 
 /** The id of the member the app is signed in as, or null. */

@@ -1,13 +1,11 @@
 import { screen } from '@testing-library/react-native';
 
 import {
-  type AuthDevice,
-  authDevice,
   press,
   realSleep,
-  restoreAuthDevice,
-  signOutLocally,
+  setUpAuthDevice,
   signedInId,
+  signOutLocally,
   snack,
   type,
   waitForSnack,
@@ -20,15 +18,7 @@ import { credentialStore } from '../../platform/credentialStore';
 import { preferences } from '../../platform/preferences';
 import { LoginScreen } from './LoginScreen';
 
-let device: AuthDevice;
-
-beforeEach(async () => {
-  device = await authDevice();
-});
-afterEach(async () => {
-  restoreAuthDevice();
-  await signOutLocally();
-});
+const device = setUpAuthDevice();
 
 async function logIn(identifier: string, password: string) {
   await renderScreen(LoginScreen);

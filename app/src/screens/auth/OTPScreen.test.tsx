@@ -1,12 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 
 import {
-  type AuthDevice,
-  authDevice,
   press,
   realSleep,
-  restoreAuthDevice,
-  signOutLocally,
+  setUpAuthDevice,
   signedInId,
   snack,
   type,
@@ -21,22 +18,21 @@ import { OTPScreen } from './OTPScreen';
 
 jest.setTimeout(20_000);
 
-let device: AuthDevice;
 let verifyCalls: jest.SpyInstance;
 let realVerify: typeof supabase.auth.verifyOtp;
 
-beforeEach(async () => {
+// Declared before the shared set-up, so that the doubles are made under fake timers and the
+// clock is real again before the app signs out.
+beforeEach(() => {
   jest.useFakeTimers();
-  device = await authDevice();
   realVerify = supabase.auth.verifyOtp.bind(supabase.auth);
   verifyCalls = jest.spyOn(supabase.auth, 'verifyOtp');
 });
-afterEach(async () => {
+afterEach(() => {
   verifyCalls.mockRestore();
   jest.useRealTimers();
-  restoreAuthDevice();
-  await signOutLocally();
 });
+const device = setUpAuthDevice();
 
 /** A number whose sign-in user exists, unconfirmed, with a code waiting in the SMS outbox. */
 async function pendingSignUp(): Promise<{ phone: string; userId: string; code: string }> {

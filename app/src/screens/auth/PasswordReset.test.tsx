@@ -1,35 +1,22 @@
 import bcrypt from 'bcryptjs';
 
 import {
-  authDevice,
   press,
   realSleep,
-  restoreAuthDevice,
-  signOutLocally,
+  setUpAuthDevice,
   signedInId,
   snack,
+  topParams,
   type,
   waitForSnack,
   waitForTop,
 } from '../../../test/authHelpers';
 import { adminClient, anonClient, createMember, describeWithBackend, smsOutbox } from '../../../test/backend';
 import { renderScreen, stackNames } from '../../../test/render';
-import { navigationRef } from '../../main/navigation';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { SetPasswordScreen } from './SetPasswordScreen';
 
-beforeEach(async () => {
-  await authDevice();
-});
-afterEach(async () => {
-  restoreAuthDevice();
-  await signOutLocally();
-});
-
-function topParams(): unknown {
-  const routes = navigationRef.getRootState()?.routes ?? [];
-  return routes[routes.length - 1]?.params;
-}
+setUpAuthDevice();
 
 const RULE_MESSAGE =
   'Password must be at least 6 characters, contain an uppercase letter, number, special character, and no more than 3 repeated characters.';

@@ -1,24 +1,9 @@
-import {
-  authDevice,
-  press,
-  restoreAuthDevice,
-  signOutLocally,
-  type,
-  waitForSnack,
-  waitForTop,
-} from '../../../test/authHelpers';
+import { press, setUpAuthDevice, topParams, type, waitForSnack, waitForTop } from '../../../test/authHelpers';
 import { describeWithBackend, smsOutbox, uniquePhone } from '../../../test/backend';
 import { renderScreen, stackNames } from '../../../test/render';
-import { navigationRef } from '../../main/navigation';
 import { RegisterScreen } from './RegisterScreen';
 
-beforeEach(async () => {
-  await authDevice();
-});
-afterEach(async () => {
-  restoreAuthDevice();
-  await signOutLocally();
-});
+setUpAuthDevice();
 
 describeWithBackend('secondary registration page', () => {
   test('sends the code, then opens the code page over itself with the details (names of blanks passed empty)', async () => {
@@ -32,8 +17,7 @@ describeWithBackend('secondary registration page', () => {
     await press('register-submit');
     await waitForTop('/otp');
     expect(stackNames()).toEqual(['/__test__', '/otp']);
-    const routes = navigationRef.getRootState()?.routes ?? [];
-    expect(routes[routes.length - 1].params).toEqual({
+    expect(topParams()).toEqual({
       first_name: '',
       last_name: 'Okoro',
       gender: 'Male',

@@ -3,13 +3,11 @@ import { CommonActions } from '@react-navigation/native';
 import bcrypt from 'bcryptjs';
 
 import {
-  type AuthDevice,
-  authDevice,
   press,
   realSleep,
-  restoreAuthDevice,
-  signOutLocally,
+  setUpAuthDevice,
   snack,
+  topParams,
   type,
   waitForSnack,
   waitForTop,
@@ -20,15 +18,7 @@ import { renderScreen, stackNames } from '../../../test/render';
 import { navigationRef } from '../../main/navigation';
 import { SignUpScreen } from './SignUpScreen';
 
-let device: AuthDevice;
-
-beforeEach(async () => {
-  device = await authDevice();
-});
-afterEach(async () => {
-  restoreAuthDevice();
-  await signOutLocally();
-});
+const device = setUpAuthDevice();
 
 interface Form {
   name?: string;
@@ -96,8 +86,7 @@ describeWithBackend('sign-up', () => {
     await waitForTop('/otp');
 
     const phone = `+${phoneDigits}`;
-    const routes = navigationRef.getRootState()?.routes ?? [];
-    expect(routes[routes.length - 1].params).toEqual({ phone });
+    expect(topParams()).toEqual({ phone });
     expect(stackNames()).toEqual(['/otp']);
     const row = await memberRow(phone);
     expect(row).toMatchObject({ username, name: 'Nia Brooks', dob: '2000-01-15', gender: 'Male', state: 'Ontario' });
