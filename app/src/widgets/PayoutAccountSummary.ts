@@ -26,19 +26,43 @@ export function bankLine(bank: { bank_name?: unknown; last4?: unknown }): string
 }
 
 /**
- * The summary of the given payout account: "No bank on file" without an identifier (nothing is asked),
- * the `error` text of the payout service's answer, or the line of the first bank account. An answer
- * without a first bank account also reads "No bank on file". Rejects when the call itself fails.
+ * How a page reads the payout service's answer. "wallet" (the wallet pages and the profile): a present
+ * `error` is the summary as it stands, and `external_accounts` is a list. "payment-methods": an `error`
+ * with a value reads "Error: " and the error, and `external_accounts` may also be an object holding the
+ * list as `data`.
  */
-export async function payoutAccountSummary(accountId: string | null | undefined): Promise<string> {
-  if (!accountId) return NO_BANK_ON_FILE;
-  const { data, error } = await supabase.functions.invoke('get_stripe_account', { body: { account_id: accountId } });
-  if (error) throw error;
+export type SummaryForm = 'wallet' | 'payment-methods';
+
+/** The summary a `get_stripe_account` answer gives. */
+export function summaryOfAnswer(data: unknown, form: SummaryForm = 'wallet'): string {
   const answer = decodeObject(data);
   if (!answer) return NO_BANK_ON_FILE;
-  if ('error' in answer && answer.error !== null && answer.error !== undefined) return asText(answer.error);
-  const banks = answer.external_accounts;
+  if (form === 'payment-methods') {
+    if (hasValue(answer.error)) return `Error: ${asText(answer.error)}`;
+  } else if ('error' in answer) {
+    // its presence decides, whatever the value
+    return asText(answer.error);
+  }
+  let banks = answer.external_accounts;
+  if (form === 'payment-methods' && banks && typeof banks === 'object' && !Array.isArray(banks)) {
+    banks = (banks as { data?: unknown }).data;
+  }
   const first = Array.isArray(banks) ? banks[0] : undefined;
   if (!first || typeof first !== 'object') return NO_BANK_ON_FILE;
   return bankLine(first as { bank_name?: unknown; last4?: unknown });
+}
+
+/**
+ * The summary of the given payout account: "No bank on file" without an identifier (nothing is asked),
+ * else what the payout service's answer gives (see `summaryOfAnswer`; an answer without a first bank
+ * account also reads "No bank on file"). Rejects when the call itself fails.
+ */
+export async function payoutAccountSummary(
+  accountId: string | null | undefined,
+  form: SummaryForm = 'wallet',
+): Promise<string> {
+  if (!accountId) return NO_BANK_ON_FILE;
+  const { data, error } = await supabase.functions.invoke('get_stripe_account', { body: { account_id: accountId } });
+  if (error) throw error;
+  return summaryOfAnswer(data, form);
 }
