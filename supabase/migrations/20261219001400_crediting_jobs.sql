@@ -41,11 +41,16 @@ begin
     return jsonb_build_object('credited', 0, 'amount', 0);
   end if;
 
+  -- The claimed check-ins with their earnings, kept in member order (a member's own check-ins in claim
+  -- order), each member's first row carrying the member's total: the writes below read them in that
+  -- order without sorting or summing again.
   create temp table if not exists credit_batch (
     checkin_id bigint not null,
     user_id uuid not null,
     check_in_date date,
-    amount numeric not null
+    amount numeric not null,
+    member_amount numeric not null,
+    member_first boolean not null
   ) on commit drop;
   truncate credit_batch;
 
@@ -63,15 +68,22 @@ begin
       from due
      where c.id = due.id
     returning c.id, c.user_id, c.lease_ids, c.check_in_date
+  ), earned as materialized (
+    select cl.id, cl.user_id, cl.check_in_date,
+           coalesce((select sum(l.daily_income) from public.leases l
+                      where l.user_id = cl.user_id and l.status = 'active'
+                        and l.lease_id = any (case when jsonb_typeof(cl.lease_ids) = 'array'
+                                                   then array(select jsonb_array_elements_text(cl.lease_ids))
+                                              end)), 0) as amount
+      from claimed cl
   )
-  insert into credit_batch (checkin_id, user_id, check_in_date, amount)
-  select cl.id, cl.user_id, cl.check_in_date,
-         coalesce((select sum(l.daily_income) from public.leases l
-                    where l.user_id = cl.user_id and l.status = 'active'
-                      and l.lease_id in (select e.lease_id
-                                           from jsonb_array_elements_text(cl.lease_ids) as e (lease_id)
-                                          where jsonb_typeof(cl.lease_ids) = 'array')), 0)
-    from claimed cl;
+  insert into credit_batch (checkin_id, user_id, check_in_date, amount, member_amount, member_first)
+  select e.id, e.user_id, e.check_in_date, e.amount,
+         sum(e.amount) over (partition by e.user_id),
+         row_number() over (partition by e.user_id order by e.id) = 1
+    from earned e
+   order by e.user_id, e.id;
+  analyze credit_batch;
 
   -- Every write below goes in member order (a member's own rows in check-in order): index pages and
   -- the members' rows are then visited once each, in sequence, rather than at random.
@@ -79,20 +91,18 @@ begin
   -- updated_at is set here as the wallets' update trigger would (that trigger stands aside when the
   -- statement sets it).
   insert into public.wallets as w (user_id, balance)
-  select b.user_id, sum(b.amount) from credit_batch b
-   group by b.user_id having sum(b.amount) > 0
+  select b.user_id, b.member_amount from credit_batch b
+   where b.member_first and b.member_amount > 0
    order by b.user_id
   on conflict (user_id) do update set balance = w.balance + excluded.balance, updated_at = now();
 
   update public.users u
-     set daily_profit = u.daily_profit + s.amount,
-         weekly_profit = u.weekly_profit + s.amount,
-         ytd_profit = u.ytd_profit + s.amount,
-         lifetime_profit = u.lifetime_profit + s.amount
-    from (select b.user_id, sum(b.amount) as amount from credit_batch b
-           group by b.user_id having sum(b.amount) > 0
-           order by b.user_id) s
-   where u.id = s.user_id;
+     set daily_profit = u.daily_profit + b.member_amount,
+         weekly_profit = u.weekly_profit + b.member_amount,
+         ytd_profit = u.ytd_profit + b.member_amount,
+         lifetime_profit = u.lifetime_profit + b.member_amount
+    from credit_batch b
+   where b.member_first and b.member_amount > 0 and u.id = b.user_id;
 
   insert into public.transactions (user_id, type, amount, description, created_at)
   select b.user_id, 'profit', b.amount, 'Daily income ' || to_char(b.check_in_date, 'MM/DD/YYYY'), v_now
