@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
-import { Appbar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { supabase } from '../../backend/client';
 import { errorMessage, unwrap } from '../../backend/errors';
 import { messageHost } from '../../main/messageHost';
 import { goBack, push } from '../../main/navigation';
-import { AuthColumn, DEEP_PURPLE, ERROR_RED, GOLD, Logo, MainButton, styles, useMountedRef } from './authUi';
+import { AuthColumn, DEEP_PURPLE, ERROR_RED, GOLD, Logo, MainButton, PhoneNumberField, useMountedRef } from './authUi';
 import { RESET_PHONE_PATTERN, normalizeResetPhone } from './rules';
 
 /** "/forgot-password": sends a reset code to the phone number of an existing member. */
@@ -59,17 +59,12 @@ export function ForgotPasswordScreen() {
         <Text style={{ fontSize: 16, textAlign: 'center', marginVertical: 16 }}>
           Enter your phone number to receive a reset code.
         </Text>
-        <TextInput
+        <PhoneNumberField
           testID="forgot-phone"
-          accessibilityLabel="Phone Number"
-          mode="outlined"
-          label="Phone Number"
           placeholder="e.g. 0123456789"
-          keyboardType="phone-pad"
           autoComplete="tel"
           value={phone}
           onChangeText={setPhone}
-          style={styles.field}
         />
         <MainButton
           testID="forgot-send"

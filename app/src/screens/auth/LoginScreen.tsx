@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { messageHost } from '../../main/messageHost';
 import { push, replace } from '../../main/navigation';
@@ -10,13 +10,15 @@ import { credentialStore } from '../../platform/credentialStore';
 import { preferences } from '../../platform/preferences';
 import {
   AuthColumn,
+  AuthField,
+  AuthTitle,
   CheckBox,
   GOLD,
   Logo,
   MainButton,
   SecretField,
+  SwitchPageRow,
   styles,
-  useAppTheme,
   useMountedRef,
 } from './authUi';
 import { loginFailureText, signInWithIdentifier } from './loginBackend';
@@ -27,7 +29,6 @@ const PASSWORD_KEY = 'password';
 
 /** Phone number or user name and password; remembers the login and offers biometrics when it can. */
 export function LoginScreen() {
-  const theme = useAppTheme();
   const mounted = useMountedRef();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
@@ -121,14 +122,10 @@ export function LoginScreen() {
 
   return (
     <AuthColumn testID="login-screen" centred>
-      <Text style={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center' }} accessibilityRole="header">
-        Welcome Back
-      </Text>
+      <AuthTitle fontSize={24}>Welcome Back</AuthTitle>
       <Logo height={120} />
-      <TextInput
+      <AuthField
         testID="login-identifier"
-        accessibilityLabel="Phone or Username"
-        mode="outlined"
         label="Phone or Username"
         placeholder="e.g. johndoe or +1234567890"
         value={identifier}
@@ -136,7 +133,6 @@ export function LoginScreen() {
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="username"
-        style={styles.field}
       />
       <SecretField testID="login-password" label="Password" value={password} onChangeText={setPassword} />
       <View style={[styles.row, { justifyContent: 'space-between' }]}>
@@ -168,12 +164,13 @@ export function LoginScreen() {
           Login with Biometrics
         </Button>
       ) : null}
-      <View style={[styles.row, { justifyContent: 'center', marginTop: 16 }]}>
-        <Text style={{ color: theme.bodyText }}>Don&apos;t have an account?</Text>
-        <Button testID="login-register" textColor={brandColor} onPress={() => push('/signup')}>
-          Register
-        </Button>
-      </View>
+      <SwitchPageRow
+        testID="login-register"
+        question="Don't have an account?"
+        action="Register"
+        color={brandColor}
+        onPress={() => push('/signup')}
+      />
     </AuthColumn>
   );
 }

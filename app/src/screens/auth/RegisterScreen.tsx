@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { supabase } from '../../backend/client';
 import { errorText } from '../../backend/errors';
@@ -8,17 +8,24 @@ import { messageHost } from '../../main/messageHost';
 import { goBack, push } from '../../main/navigation';
 import {
   AuthColumn,
+  AuthField,
+  AuthTitle,
   CheckBox,
   DARK_PURPLE,
+  DateOfBirthField,
   GenderDropdown,
+  HalfRow,
   Logo,
   MainButton,
+  PhoneNumberField,
+  ReferralCodeField,
+  SwitchPageRow,
   styles,
   useAppTheme,
   useMountedRef,
   type Gender,
 } from './authUi';
-import { REGISTER_PHONE_PATTERN, formatDateInput, normalizeResetPhone } from './rules';
+import { REGISTER_PHONE_PATTERN, normalizeResetPhone } from './rules';
 
 /** "/register": the short registration form; it sends the SMS code and hands the details to "/otp". */
 export function RegisterScreen() {
@@ -72,82 +79,20 @@ export function RegisterScreen() {
 
   return (
     <AuthColumn testID="register-screen">
-      <Text style={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }} accessibilityRole="header">
-        Welcome To CRVN
-      </Text>
+      <AuthTitle>Welcome To CRVN</AuthTitle>
       <Logo height={60} />
-      <View style={styles.row}>
-        <View style={styles.half}>
-          <TextInput
-            testID="register-first-name"
-            accessibilityLabel="First Name"
-            mode="outlined"
-            label="First Name"
-            value={firstName}
-            onChangeText={setFirstName}
-            style={styles.field}
-          />
-        </View>
-        <View style={styles.gap} />
-        <View style={styles.half}>
-          <TextInput
-            testID="register-last-name"
-            accessibilityLabel="Last Name"
-            mode="outlined"
-            label="Last Name"
-            value={lastName}
-            onChangeText={setLastName}
-            style={styles.field}
-          />
-        </View>
-      </View>
-      <View style={styles.row}>
-        <View style={styles.half}>
-          <GenderDropdown testID="register-gender" value={gender} onChange={setGender} />
-        </View>
-        <View style={styles.gap} />
-        <View style={styles.half}>
-          <TextInput
-            testID="register-dob"
-            accessibilityLabel="Date of Birth"
-            mode="outlined"
-            label="Date of Birth"
-            placeholder="MM/DD/YYYY"
-            keyboardType="number-pad"
-            value={dob}
-            onChangeText={(t) => setDob(formatDateInput(t))}
-            style={styles.field}
-          />
-        </View>
-      </View>
-      <View style={styles.row}>
-        <View style={styles.half}>
-          <TextInput
-            testID="register-referral"
-            accessibilityLabel="Referral Code"
-            mode="outlined"
-            label="Referral Code"
-            value={referral}
-            onChangeText={setReferral}
-            autoCapitalize="characters"
-            style={styles.field}
-          />
-        </View>
-        <View style={styles.gap} />
-        <View style={styles.half}>
-          <TextInput
-            testID="register-phone"
-            accessibilityLabel="Phone Number"
-            mode="outlined"
-            label="Phone Number"
-            placeholder="0123456789"
-            keyboardType="phone-pad"
-            value={phone}
-            onChangeText={setPhone}
-            style={styles.field}
-          />
-        </View>
-      </View>
+      <HalfRow>
+        <AuthField testID="register-first-name" label="First Name" value={firstName} onChangeText={setFirstName} />
+        <AuthField testID="register-last-name" label="Last Name" value={lastName} onChangeText={setLastName} />
+      </HalfRow>
+      <HalfRow>
+        <GenderDropdown testID="register-gender" value={gender} onChange={setGender} />
+        <DateOfBirthField testID="register-dob" value={dob} onChange={setDob} />
+      </HalfRow>
+      <HalfRow>
+        <ReferralCodeField testID="register-referral" value={referral} onChangeText={setReferral} />
+        <PhoneNumberField testID="register-phone" placeholder="0123456789" value={phone} onChangeText={setPhone} />
+      </HalfRow>
       <View style={[styles.row, { marginVertical: 8 }]}>
         <CheckBox testID="register-agree" label="Agree to the terms" checked={agreed} onChange={setAgreed} />
         <View style={{ flex: 1 }}>
@@ -164,12 +109,13 @@ export function RegisterScreen() {
         disabled={!agreed}
         onPress={() => void _register()}
       />
-      <View style={[styles.row, { justifyContent: 'center', marginTop: 16 }]}>
-        <Text style={{ color: theme.bodyText }}>Already have an account?</Text>
-        <Button testID="register-login" textColor={DARK_PURPLE} onPress={() => goBack()}>
-          Log In
-        </Button>
-      </View>
+      <SwitchPageRow
+        testID="register-login"
+        question="Already have an account?"
+        action="Log In"
+        color={DARK_PURPLE}
+        onPress={() => goBack()}
+      />
     </AuthColumn>
   );
 }

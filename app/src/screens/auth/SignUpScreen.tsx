@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Text as NativeText, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { supabase } from '../../backend/client';
 import { AppException, errorMessage, exceptionText, unwrap } from '../../backend/errors';
@@ -12,13 +12,21 @@ import { brandColor } from '../../main/theme';
 import { urlOpener } from '../../platform/openUrl';
 import {
   AuthColumn,
+  AuthField,
+  AuthTitle,
   CheckBox,
   DARK_PURPLE,
+  DateOfBirthField,
   ERROR_RED,
+  FieldError,
   GenderDropdown,
+  HalfRow,
   Logo,
   MainButton,
+  PhoneNumberField,
+  ReferralCodeField,
   SecretField,
+  SwitchPageRow,
   styles,
   useAppTheme,
   useMountedRef,
@@ -29,7 +37,6 @@ import {
   PASSWORD_RULE_HINT,
   PASSWORD_RULE_MESSAGE,
   dateOfBirthError,
-  formatDateInput,
   normalizeReferralCode,
   normalizeSignUpPhone,
   parseDateOfBirth,
@@ -173,108 +180,55 @@ export function SignUpScreen() {
 
   return (
     <AuthColumn testID="signup-screen">
-      <Text style={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }} accessibilityRole="header">
-        Welcome To CRVN
-      </Text>
+      <AuthTitle>Welcome To CRVN</AuthTitle>
       <Logo height={100} animated />
-      <TextInput
-        testID="signup-name"
-        accessibilityLabel="Full Name"
-        mode="outlined"
-        label="Full Name"
-        value={name}
-        onChangeText={setName}
-        autoComplete="name"
-        style={styles.field}
-      />
-      <View style={[styles.row, { alignItems: 'flex-start' }]}>
-        <View style={styles.half}>
-          <GenderDropdown testID="signup-gender" value={gender} onChange={setGender} />
-        </View>
-        <View style={styles.gap} />
-        <View style={styles.half}>
-          <TextInput
-            testID="signup-dob"
-            accessibilityLabel="Date of Birth"
-            mode="outlined"
-            label="Date of Birth"
-            placeholder="MM/DD/YYYY"
-            keyboardType="number-pad"
-            value={dob}
-            onChangeText={(t) => {
-              setDob(formatDateInput(t));
-              clearError('dob');
-            }}
-            error={!!errors.dob}
-            style={styles.field}
-          />
-          {errors.dob ? (
-            <Text testID="signup-dob-error" style={styles.fieldError}>
-              {errors.dob}
-            </Text>
-          ) : null}
-        </View>
-      </View>
-      <View style={[styles.row, { alignItems: 'flex-start' }]}>
-        <View style={styles.half}>
-          <TextInput
-            testID="signup-referral"
-            accessibilityLabel="Referral Code"
-            mode="outlined"
-            label="Referral Code"
-            value={referral}
-            onChangeText={(t) => {
-              setReferral(t);
-              clearError('referral');
-            }}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            error={!!errors.referral}
-            style={styles.field}
-          />
-          {errors.referral ? (
-            <Text testID="signup-referral-error" style={styles.fieldError}>
-              {errors.referral}
-            </Text>
-          ) : null}
-        </View>
-        <View style={styles.gap} />
-        <View style={styles.half}>
-          <TextInput
-            testID="signup-phone"
-            accessibilityLabel="Phone Number"
-            mode="outlined"
-            label="Phone Number"
-            placeholder="0123456789"
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            value={phone}
-            onChangeText={setPhone}
-            style={styles.field}
-          />
-        </View>
-      </View>
-      <TextInput
+      <AuthField testID="signup-name" label="Full Name" value={name} onChangeText={setName} autoComplete="name" />
+      <HalfRow alignTop>
+        <GenderDropdown testID="signup-gender" value={gender} onChange={setGender} />
+        <DateOfBirthField
+          testID="signup-dob"
+          value={dob}
+          onChange={(formatted) => {
+            setDob(formatted);
+            clearError('dob');
+          }}
+          errorText={errors.dob}
+        />
+      </HalfRow>
+      <HalfRow alignTop>
+        <ReferralCodeField
+          testID="signup-referral"
+          value={referral}
+          onChangeText={(t) => {
+            setReferral(t);
+            clearError('referral');
+          }}
+          autoCorrect={false}
+          errorText={errors.referral}
+        />
+        <PhoneNumberField
+          testID="signup-phone"
+          placeholder="0123456789"
+          autoComplete="tel"
+          value={phone}
+          onChangeText={setPhone}
+        />
+      </HalfRow>
+      <AuthField
         testID="signup-username"
-        accessibilityLabel="Username"
-        mode="outlined"
         label="Username"
         value={username}
         onChangeText={setUsername}
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.field}
       />
-      <TextInput
+      <AuthField
         testID="signup-state"
-        accessibilityLabel="State / Province"
-        mode="outlined"
         label="State / Province"
         placeholder="e.g., California or CA, Ontario or ON"
         autoCapitalize="words"
         value={stateName}
         onChangeText={setStateName}
-        style={styles.field}
       />
       <SecretField
         testID="signup-password"
@@ -288,9 +242,7 @@ export function SignUpScreen() {
         }}
       />
       {errors.password ? (
-        <Text testID="signup-password-error" style={styles.fieldError}>
-          {errors.password}
-        </Text>
+        <FieldError testID="signup-password-error" message={errors.password} />
       ) : (
         <Text style={[styles.hint, { color: theme.bodyText }]}>{PASSWORD_RULE_HINT}</Text>
       )}
@@ -304,11 +256,7 @@ export function SignUpScreen() {
           clearError('confirm');
         }}
       />
-      {errors.confirm ? (
-        <Text testID="signup-confirm-error" style={styles.fieldError}>
-          {errors.confirm}
-        </Text>
-      ) : null}
+      <FieldError testID="signup-confirm-error" message={errors.confirm} />
       <View style={[styles.row, { marginVertical: 8 }]}>
         <CheckBox testID="signup-agree" label="Agree to the terms" checked={agreed} onChange={setAgreed} />
         <NativeText style={{ flex: 1, color: textColor }}>
@@ -340,12 +288,13 @@ export function SignUpScreen() {
         disabled={!agreed}
         onPress={() => void _register()}
       />
-      <View style={[styles.row, { justifyContent: 'center', marginTop: 16 }]}>
-        <Text style={{ color: theme.bodyText }}>Already have an account?</Text>
-        <Button testID="signup-login" textColor={DARK_PURPLE} onPress={() => replace('/login')}>
-          Log In
-        </Button>
-      </View>
+      <SwitchPageRow
+        testID="signup-login"
+        question="Already have an account?"
+        action="Log In"
+        color={DARK_PURPLE}
+        onPress={() => replace('/login')}
+      />
     </AuthColumn>
   );
 }

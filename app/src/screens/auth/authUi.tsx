@@ -1,9 +1,10 @@
 // Building blocks shared by the sign-in, sign-up and password pages.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Menu, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Checkbox, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { brandColor, type AppTheme } from '../../main/theme';
+import { formatDateInput } from './rules';
 
 export const GOLD = '#FFD700';
 export const DEEP_PURPLE = '#673AB7';
@@ -102,6 +103,120 @@ export function MainButton({
     >
       {busy ? <ActivityIndicator testID={`${testID}-spinner`} size={20} color={spinnerColor} /> : label}
     </Button>
+  );
+}
+
+/** The page's title line, e.g. "Welcome To CRVN". */
+export function AuthTitle({ children, fontSize = 22 }: { children: string; fontSize?: number }) {
+  return (
+    <Text style={{ fontSize, fontWeight: 'bold', textAlign: 'center' }} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+type FieldProps = Omit<
+  ComponentProps<typeof TextInput>,
+  'mode' | 'label' | 'accessibilityLabel' | 'style' | 'error'
+> & {
+  label: string;
+  testID: string;
+  /** Shown in red under the field (test id `<testID>-error`), which is then marked as wrong. */
+  errorText?: string | null;
+};
+
+/** An outlined text field whose accessible label is its visible label. */
+export function AuthField({ label, testID, errorText, ...rest }: FieldProps) {
+  return (
+    <>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        mode="outlined"
+        label={label}
+        error={!!errorText}
+        style={styles.field}
+        {...rest}
+      />
+      <FieldError testID={`${testID}-error`} message={errorText} />
+    </>
+  );
+}
+
+/** A field's error line; nothing while there is no error. */
+export function FieldError({ testID, message }: { testID: string; message: string | null | undefined }) {
+  return message ? (
+    <Text testID={testID} style={styles.fieldError}>
+      {message}
+    </Text>
+  ) : null;
+}
+
+type NamedFieldProps = Omit<FieldProps, 'label'>;
+
+/** "Date of Birth", typed as digits and shown as MM/DD/YYYY; `onChange` receives the formatted text. */
+export function DateOfBirthField({
+  onChange,
+  ...rest
+}: Omit<NamedFieldProps, 'onChangeText' | 'onChange'> & { onChange: (formatted: string) => void }) {
+  return (
+    <AuthField
+      label="Date of Birth"
+      placeholder="MM/DD/YYYY"
+      keyboardType="number-pad"
+      onChangeText={(t) => onChange(formatDateInput(t))}
+      {...rest}
+    />
+  );
+}
+
+export function ReferralCodeField(props: NamedFieldProps) {
+  return <AuthField label="Referral Code" autoCapitalize="characters" {...props} />;
+}
+
+export function PhoneNumberField(props: NamedFieldProps) {
+  return <AuthField label="Phone Number" keyboardType="phone-pad" {...props} />;
+}
+
+/** Two fields side by side, each half the width. */
+export function HalfRow({
+  children: [left, right],
+  alignTop,
+}: {
+  children: [ReactNode, ReactNode];
+  alignTop?: boolean;
+}) {
+  return (
+    <View style={alignTop ? [styles.row, { alignItems: 'flex-start' }] : styles.row}>
+      <View style={styles.half}>{left}</View>
+      <View style={styles.gap} />
+      <View style={styles.half}>{right}</View>
+    </View>
+  );
+}
+
+/** "Already have an account?" and the like: a question and a text button that leads to the other page. */
+export function SwitchPageRow({
+  question,
+  action,
+  color,
+  onPress,
+  testID,
+}: {
+  question: string;
+  action: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.row, { justifyContent: 'center', marginTop: 16 }]}>
+      <Text style={{ color: theme.bodyText }}>{question}</Text>
+      <Button testID={testID} textColor={color} onPress={onPress}>
+        {action}
+      </Button>
+    </View>
   );
 }
 
