@@ -83,7 +83,6 @@ begin
          row_number() over (partition by e.user_id order by e.id) = 1
     from earned e
    order by e.user_id, e.id;
-  analyze credit_batch;
 
   -- Every write below goes in member order (a member's own rows in check-in order): index pages and
   -- the members' rows are then visited once each, in sequence, rather than at random.
