@@ -10,17 +10,13 @@ import {
   AuthColumn,
   AuthField,
   AuthTitle,
-  CheckBox,
-  DARK_PURPLE,
   DateOfBirthField,
   GenderDropdown,
   HalfRow,
   Logo,
-  MainButton,
   PhoneNumberField,
   ReferralCodeField,
-  SwitchPageRow,
-  styles,
+  RegistrationFooter,
   useAppTheme,
   useMountedRef,
   type Gender,
@@ -93,28 +89,21 @@ export function RegisterScreen() {
         <ReferralCodeField testID="register-referral" value={referral} onChangeText={setReferral} />
         <PhoneNumberField testID="register-phone" placeholder="0123456789" value={phone} onChangeText={setPhone} />
       </HalfRow>
-      <View style={[styles.row, { marginVertical: 8 }]}>
-        <CheckBox testID="register-agree" label="Agree to the terms" checked={agreed} onChange={setAgreed} />
-        <View style={{ flex: 1 }}>
-          <Text style={{ fontWeight: 'bold', color: theme.bodyText }}>Terms of Use and Privacy Policy</Text>
-          <Text style={{ color: theme.bodyText }}>
-            By checking here, you agree to our Terms of Use and Privacy Policy.
-          </Text>
-        </View>
-      </View>
-      <MainButton
-        testID="register-submit"
-        label="Register"
+      <RegistrationFooter
+        idPrefix="register"
+        agreed={agreed}
+        onAgreedChange={setAgreed}
+        terms={
+          <View style={{ flex: 1 }}>
+            <Text style={{ fontWeight: 'bold', color: theme.bodyText }}>Terms of Use and Privacy Policy</Text>
+            <Text style={{ color: theme.bodyText }}>
+              By checking here, you agree to our Terms of Use and Privacy Policy.
+            </Text>
+          </View>
+        }
         busy={loading}
-        disabled={!agreed}
-        onPress={() => void _register()}
-      />
-      <SwitchPageRow
-        testID="register-login"
-        question="Already have an account?"
-        action="Log In"
-        color={DARK_PURPLE}
-        onPress={() => goBack()}
+        onRegister={() => void _register()}
+        onLogIn={() => goBack()}
       />
     </AuthColumn>
   );

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Text as NativeText, View } from 'react-native';
+import { Text as NativeText } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { supabase } from '../../backend/client';
@@ -14,19 +14,15 @@ import {
   AuthColumn,
   AuthField,
   AuthTitle,
-  CheckBox,
-  DARK_PURPLE,
   DateOfBirthField,
   ERROR_RED,
-  FieldError,
   GenderDropdown,
   HalfRow,
   Logo,
-  MainButton,
   PhoneNumberField,
   ReferralCodeField,
+  RegistrationFooter,
   SecretField,
-  SwitchPageRow,
   styles,
   useAppTheme,
   useMountedRef,
@@ -235,65 +231,53 @@ export function SignUpScreen() {
         label="Password"
         placeholder={PASSWORD_RULE_HINT}
         value={password}
-        error={!!errors.password}
+        errorText={errors.password}
         onChangeText={(t) => {
           setPassword(t);
           clearError('password');
         }}
       />
-      {errors.password ? (
-        <FieldError testID="signup-password-error" message={errors.password} />
-      ) : (
-        <Text style={[styles.hint, { color: theme.bodyText }]}>{PASSWORD_RULE_HINT}</Text>
-      )}
+      {errors.password ? null : <Text style={[styles.hint, { color: theme.bodyText }]}>{PASSWORD_RULE_HINT}</Text>}
       <SecretField
         testID="signup-confirm"
         label="Confirm Password"
         value={confirm}
-        error={!!errors.confirm}
+        errorText={errors.confirm}
         onChangeText={(t) => {
           setConfirm(t);
           clearError('confirm');
         }}
       />
-      <FieldError testID="signup-confirm-error" message={errors.confirm} />
-      <View style={[styles.row, { marginVertical: 8 }]}>
-        <CheckBox testID="signup-agree" label="Agree to the terms" checked={agreed} onChange={setAgreed} />
-        <NativeText style={{ flex: 1, color: textColor }}>
-          By checking here, you agree to our{' '}
-          <NativeText
-            testID="signup-terms-link"
-            accessibilityRole="link"
-            style={link}
-            onPress={() => void _openExternal(`${settings.webBaseUrl}/terms`)}
-          >
-            Terms of Use
-          </NativeText>{' '}
-          and{' '}
-          <NativeText
-            testID="signup-privacy-link"
-            accessibilityRole="link"
-            style={link}
-            onPress={() => void _openExternal(`${settings.webBaseUrl}/privacy`)}
-          >
-            Privacy Policy
+      <RegistrationFooter
+        idPrefix="signup"
+        agreed={agreed}
+        onAgreedChange={setAgreed}
+        terms={
+          <NativeText style={{ flex: 1, color: textColor }}>
+            By checking here, you agree to our{' '}
+            <NativeText
+              testID="signup-terms-link"
+              accessibilityRole="link"
+              style={link}
+              onPress={() => void _openExternal(`${settings.webBaseUrl}/terms`)}
+            >
+              Terms of Use
+            </NativeText>{' '}
+            and{' '}
+            <NativeText
+              testID="signup-privacy-link"
+              accessibilityRole="link"
+              style={link}
+              onPress={() => void _openExternal(`${settings.webBaseUrl}/privacy`)}
+            >
+              Privacy Policy
+            </NativeText>
+            .
           </NativeText>
-          .
-        </NativeText>
-      </View>
-      <MainButton
-        testID="signup-submit"
-        label="Register"
+        }
         busy={loading}
-        disabled={!agreed}
-        onPress={() => void _register()}
-      />
-      <SwitchPageRow
-        testID="signup-login"
-        question="Already have an account?"
-        action="Log In"
-        color={DARK_PURPLE}
-        onPress={() => replace('/login')}
+        onRegister={() => void _register()}
+        onLogIn={() => replace('/login')}
       />
     </AuthColumn>
   );

@@ -220,37 +220,67 @@ export function SwitchPageRow({
   );
 }
 
+/**
+ * The end of a registration form: the "Agree to the terms" check box beside the page's own terms
+ * text, "Register" (usable once the terms are agreed to) and the way back to logging in. The test
+ * ids are `<idPrefix>-agree`, `-submit` and `-login`.
+ */
+export function RegistrationFooter({
+  idPrefix,
+  agreed,
+  onAgreedChange,
+  terms,
+  busy,
+  onRegister,
+  onLogIn,
+}: {
+  idPrefix: string;
+  agreed: boolean;
+  onAgreedChange: (agreed: boolean) => void;
+  terms: ReactNode;
+  busy: boolean;
+  onRegister: () => void;
+  onLogIn: () => void;
+}) {
+  return (
+    <>
+      <View style={[styles.row, { marginVertical: 8 }]}>
+        <CheckBox testID={`${idPrefix}-agree`} label="Agree to the terms" checked={agreed} onChange={onAgreedChange} />
+        {terms}
+      </View>
+      <MainButton testID={`${idPrefix}-submit`} label="Register" busy={busy} disabled={!agreed} onPress={onRegister} />
+      <SwitchPageRow
+        testID={`${idPrefix}-login`}
+        question="Already have an account?"
+        action="Log In"
+        color={DARK_PURPLE}
+        onPress={onLogIn}
+      />
+    </>
+  );
+}
+
 /** A hidden text field ("•") with an eye button at its end that shows or hides it. */
 export function SecretField({
   label,
-  value,
-  onChangeText,
   testID,
-  placeholder,
-  error,
+  ...rest
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   testID: string;
   placeholder?: string;
-  error?: boolean;
+  errorText?: string | null;
 }) {
   const [hidden, setHidden] = useState(true);
   return (
-    <TextInput
+    <AuthField
       testID={testID}
-      accessibilityLabel={label}
-      mode="outlined"
       label={label}
-      placeholder={placeholder}
-      value={value}
-      onChangeText={onChangeText}
       secureTextEntry={hidden}
       autoCapitalize="none"
       autoCorrect={false}
-      error={error}
-      style={styles.field}
       right={
         <TextInput.Icon
           testID={`${testID}-eye`}
@@ -259,6 +289,7 @@ export function SecretField({
           onPress={() => setHidden((h) => !h)}
         />
       }
+      {...rest}
     />
   );
 }
