@@ -41,9 +41,9 @@ begin
     return jsonb_build_object('credited', 0, 'amount', 0);
   end if;
 
-  -- The claimed check-ins with their earnings, kept in member order (a member's own check-ins in claim
-  -- order), each member's first row carrying the member's total: the writes below read them in that
-  -- order without sorting or summing again.
+  -- The claimed check-ins with their earnings, stored in member order (a member's own check-ins by id),
+  -- each member's first row carrying the member's total: the writes below need no summing of their own,
+  -- and their sorts find the rows already in order.
   create temp table if not exists credit_batch (
     checkin_id bigint not null,
     user_id uuid not null,
