@@ -1,19 +1,28 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Appbar, Text } from 'react-native-paper';
 
 import { supabase } from '../../backend/client';
 import { errorMessage, unwrap } from '../../backend/errors';
 import { messageHost } from '../../main/messageHost';
 import { goBack, push } from '../../main/navigation';
-import { AuthColumn, DEEP_PURPLE, ERROR_RED, GOLD, Logo, MainButton, PhoneNumberField, useMountedRef } from './authUi';
+import {
+  AuthColumn,
+  DEEP_PURPLE,
+  ERROR_RED,
+  GOLD,
+  Logo,
+  MainButton,
+  PhoneNumberField,
+  useExclusiveAction,
+  useMountedRef,
+} from './authUi';
 import { RESET_PHONE_PATTERN, normalizeResetPhone } from './rules';
 
 /** "/forgot-password": sends a reset code to the phone number of an existing member. */
 export function ForgotPasswordScreen() {
   const mounted = useMountedRef();
   const [phone, setPhone] = useState('');
-  const [sending, setSending] = useState(false);
-  const running = useRef(false);
+  const [sending, runExclusive] = useExclusiveAction();
 
   const _sendCode = async () => {
     const number = normalizeResetPhone(phone.trim());
@@ -21,25 +30,21 @@ export function ForgotPasswordScreen() {
       messageHost.showSnack('Please enter a valid phone number');
       return;
     }
-    if (running.current) return;
-    running.current = true;
-    setSending(true);
-    try {
-      // Only whether a member has this number is asked; nothing about the member comes back.
-      const exists = unwrap(await supabase.rpc('phone_has_account', { phone: number }));
-      if (exists !== true) {
-        messageHost.showSnack('No account associated with this phone number.', { backgroundColor: ERROR_RED });
-        return;
+    await runExclusive(async () => {
+      try {
+        // Only whether a member has this number is asked; nothing about the member comes back.
+        const exists = unwrap(await supabase.rpc('phone_has_account', { phone: number }));
+        if (exists !== true) {
+          messageHost.showSnack('No account associated with this phone number.', { backgroundColor: ERROR_RED });
+          return;
+        }
+        const { error } = await supabase.auth.signInWithOtp({ phone: number });
+        if (error) throw error;
+        if (mounted.current) push('/otp-reset', { phone: number });
+      } catch (e) {
+        messageHost.showSnack(errorMessage(e));
       }
-      const { error } = await supabase.auth.signInWithOtp({ phone: number });
-      if (error) throw error;
-      if (mounted.current) push('/otp-reset', { phone: number });
-    } catch (e) {
-      messageHost.showSnack(errorMessage(e));
-    } finally {
-      running.current = false;
-      if (mounted.current) setSending(false);
-    }
+    });
   };
 
   return (

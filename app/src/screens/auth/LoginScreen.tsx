@@ -19,6 +19,7 @@ import {
   SecretField,
   SwitchPageRow,
   styles,
+  useExclusiveAction,
   useMountedRef,
 } from './authUi';
 import { loginFailureText, signInWithIdentifier } from './loginBackend';
@@ -32,11 +33,10 @@ export function LoginScreen() {
   const mounted = useMountedRef();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
+  const [loading, runExclusive] = useExclusiveAction();
   const [rememberMe, setRememberMe] = useState(false);
   const [biometricOffered, setBiometricOffered] = useState(false);
   const autoAttemptMade = useRef(false);
-  const busy = useRef(false);
   // What the fields hold right now, for the biometric step that submits them.
   const fields = useRef({ identifier: '', password: '', rememberMe: false });
   fields.current = { identifier, password, rememberMe };
@@ -48,24 +48,20 @@ export function LoginScreen() {
       messageHost.showSnack('Enter phone number or username and password');
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      await signInWithIdentifier(id, pw);
-      await _storeRemembered(fields.current.rememberMe, id, pw).catch((e) =>
-        console.log(`Storing the remembered login failed: ${String(e)}`),
-      );
-      if (mounted.current)
-        setBiometricOffered(fields.current.rememberMe && biometrics.hasPrompt && credentialStore.isSecure);
-      if (mounted.current) replace('/home');
-    } catch (e) {
-      messageHost.showSnack(loginFailureText(e));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setLoading(false);
-    }
-  }, [mounted]);
+    await runExclusive(async () => {
+      try {
+        await signInWithIdentifier(id, pw);
+        await _storeRemembered(fields.current.rememberMe, id, pw).catch((e) =>
+          console.log(`Storing the remembered login failed: ${String(e)}`),
+        );
+        if (mounted.current)
+          setBiometricOffered(fields.current.rememberMe && biometrics.hasPrompt && credentialStore.isSecure);
+        if (mounted.current) replace('/home');
+      } catch (e) {
+        messageHost.showSnack(loginFailureText(e));
+      }
+    });
+  }, [mounted, runExclusive]);
 
   const _biometricLogin = useCallback(
     async (automatic: boolean) => {

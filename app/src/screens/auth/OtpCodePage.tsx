@@ -9,7 +9,7 @@ import { errorMessage } from '../../backend/errors';
 import { messageHost } from '../../main/messageHost';
 import { brandColor } from '../../main/theme';
 import { oneTimeCodeFieldProps, smsRetriever } from '../../platform/smsRetriever';
-import { AuthColumn, DEEP_PURPLE, MainButton, useAppTheme, useMountedRef } from './authUi';
+import { AuthColumn, DEEP_PURPLE, MainButton, useAppTheme, useExclusiveAction, useMountedRef } from './authUi';
 
 const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;
@@ -28,10 +28,9 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
   const theme = useAppTheme();
   const mounted = useMountedRef();
   const [code, setCode] = useState('');
-  const [verifying, setVerifying] = useState(false);
+  const [verifying, runExclusive] = useExclusiveAction();
   const [secondsLeft, setSecondsLeft] = useState(RESEND_SECONDS);
   const [focused, setFocused] = useState(false);
-  const verifyingNow = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const input = useRef<NativeTextInput>(null);
   const codeNow = useRef('');
@@ -54,24 +53,21 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
 
   const _verify = useCallback(
     async (entered?: string) => {
-      if (verifyingNow.current || phone === '') return;
-      verifyingNow.current = true;
-      setVerifying(true);
-      try {
-        const token = (entered ?? codeNow.current).trim();
-        const { data, error } = await supabase.auth.verifyOtp({ phone, token, type: 'sms' });
-        if (error) throw error;
-        if (!data.user) throw new Error('An error occurred on token verification.');
-        if (mounted.current) onVerified();
-      } catch (e) {
-        // A wrong or expired code shows nothing here; the member corrects it and tries again.
-        console.error(`OTP verification failed: ${errorMessage(e)}`);
-      } finally {
-        verifyingNow.current = false;
-        if (mounted.current) setVerifying(false);
-      }
+      if (phone === '') return;
+      await runExclusive(async () => {
+        try {
+          const token = (entered ?? codeNow.current).trim();
+          const { data, error } = await supabase.auth.verifyOtp({ phone, token, type: 'sms' });
+          if (error) throw error;
+          if (!data.user) throw new Error('An error occurred on token verification.');
+          if (mounted.current) onVerified();
+        } catch (e) {
+          // A wrong or expired code shows nothing here; the member corrects it and tries again.
+          console.error(`OTP verification failed: ${errorMessage(e)}`);
+        }
+      });
     },
-    [mounted, onVerified, phone],
+    [mounted, onVerified, phone, runExclusive],
   );
 
   const _resend = async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -18,6 +18,7 @@ import {
   ReferralCodeField,
   RegistrationFooter,
   useAppTheme,
+  useExclusiveAction,
   useMountedRef,
   type Gender,
 } from './authUi';
@@ -34,8 +35,7 @@ export function RegisterScreen() {
   const [referral, setReferral] = useState('');
   const [phone, setPhone] = useState('');
   const [agreed, setAgreed] = useState(true);
-  const [loading, setLoading] = useState(false);
-  const running = useRef(false);
+  const [loading, runExclusive] = useExclusiveAction();
 
   const _register = async () => {
     const number = normalizeResetPhone(phone.trim());
@@ -48,29 +48,25 @@ export function RegisterScreen() {
       messageHost.showSnack('Invalid phone number format');
       return;
     }
-    if (running.current) return;
-    running.current = true;
-    setLoading(true);
-    try {
-      // The code goes out now (creating the sign-in user for a new number), so it is waiting when
-      // the code page opens.
-      const { error } = await supabase.auth.signInWithOtp({ phone: number });
-      if (error) throw error;
-      if (!mounted.current) return;
-      push('/otp', {
-        first_name: firstName.trim(),
-        last_name: lastName.trim(),
-        gender,
-        dob: dob.trim(),
-        referral: referral.trim(),
-        phone: number,
-      });
-    } catch (e) {
-      messageHost.showSnack(errorText(e));
-    } finally {
-      running.current = false;
-      if (mounted.current) setLoading(false);
-    }
+    await runExclusive(async () => {
+      try {
+        // The code goes out now (creating the sign-in user for a new number), so it is waiting when
+        // the code page opens.
+        const { error } = await supabase.auth.signInWithOtp({ phone: number });
+        if (error) throw error;
+        if (!mounted.current) return;
+        push('/otp', {
+          first_name: firstName.trim(),
+          last_name: lastName.trim(),
+          gender,
+          dob: dob.trim(),
+          referral: referral.trim(),
+          phone: number,
+        });
+      } catch (e) {
+        messageHost.showSnack(errorText(e));
+      }
+    });
   };
 
   return (

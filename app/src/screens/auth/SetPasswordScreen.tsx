@@ -1,5 +1,5 @@
 import { useRoute } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { supabase } from '../../backend/client';
@@ -7,7 +7,7 @@ import { AppException, errorMessage, exceptionText, unwrap } from '../../backend
 import { messageHost } from '../../main/messageHost';
 import { goBack, replace } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
-import { AuthColumn, ERROR_RED, GOLD, MainButton, SecretField, useMountedRef } from './authUi';
+import { AuthColumn, ERROR_RED, GOLD, MainButton, SecretField, useExclusiveAction, useMountedRef } from './authUi';
 import { hashPassword } from './passwordHash';
 import { passesPasswordRule } from './rules';
 
@@ -22,8 +22,7 @@ export function SetPasswordScreen() {
   const phone = typeof raw === 'string' ? raw : '';
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [saving, setSaving] = useState(false);
-  const running = useRef(false);
+  const [saving, runExclusive] = useExclusiveAction();
 
   const _save = async () => {
     const pw = password.trim();
@@ -36,26 +35,22 @@ export function SetPasswordScreen() {
       messageHost.showSnack('Phone number is missing.');
       return;
     }
-    if (running.current) return;
-    running.current = true;
-    setSaving(true);
-    try {
-      const { data, error } = await supabase.auth.updateUser({ password: pw });
-      if (error) throw error;
-      if (!data.user) throw new AppException('Failed to update password.');
-      const hash = await hashPassword(pw);
-      // The member's own row, by the signed-in id: the number alone must not pick whose hash changes.
-      unwrap(await supabase.from('users').update({ password: hash }).eq('id', data.user.id));
-      if (!mounted.current) return;
-      messageHost.showSnack('Password updated successfully.');
-      replace('/home');
-    } catch (e) {
-      const description = e instanceof AppException ? exceptionText(e) : errorMessage(e);
-      messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED });
-    } finally {
-      running.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    await runExclusive(async () => {
+      try {
+        const { data, error } = await supabase.auth.updateUser({ password: pw });
+        if (error) throw error;
+        if (!data.user) throw new AppException('Failed to update password.');
+        const hash = await hashPassword(pw);
+        // The member's own row, by the signed-in id: the number alone must not pick whose hash changes.
+        unwrap(await supabase.from('users').update({ password: hash }).eq('id', data.user.id));
+        if (!mounted.current) return;
+        messageHost.showSnack('Password updated successfully.');
+        replace('/home');
+      } catch (e) {
+        const description = e instanceof AppException ? exceptionText(e) : errorMessage(e);
+        messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED });
+      }
+    });
   };
 
   return (
