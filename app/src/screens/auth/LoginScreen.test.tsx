@@ -102,7 +102,9 @@ describeWithBackend('remembered login and biometrics', () => {
   });
 
   async function rememberLogin() {
-    await logIn(member.username, member.password);
+    await renderScreen(LoginScreen);
+    await type('login-identifier', member.username);
+    await type('login-password', member.password);
     await press('login-remember');
     await press('login-submit');
     await waitForTop('/home');
