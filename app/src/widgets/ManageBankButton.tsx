@@ -1,6 +1,5 @@
 // "Manage Bank Account": asks the backend for a link to change the payout account's bank details and opens
 // it in the browser.
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import { errorText, functionError } from '../backend/errors';
 import { decodeObject } from '../backend/json';
 import { messageHost } from '../main/messageHost';
 import { brandColor } from '../main/theme';
+import { useExclusiveAction } from '../core/useExclusiveAction';
 import { urlOpener } from '../platform/openUrl';
 
 function hasValue(v: unknown): boolean {
@@ -38,28 +38,12 @@ async function launchUpdateBank(): Promise<string | null> {
 }
 
 export function ManageBankButton({ style }: { style?: ViewStyle }) {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const onPress = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
+  const [busy, run] = useExclusiveAction();
+  const onPress = () =>
+    run(async () => {
       const message = await launchUpdateBank().catch((e: unknown) => errorText(e));
       if (message) messageHost.showSnack(message);
-    } finally {
-      running.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
+    });
 
   return (
     <Button

@@ -1,7 +1,6 @@
 // "Start Stripe Onboarding": asks the backend for a payout-account onboarding link and opens it in the
 // browser. The onboarding comes back into the app through "/onboard-success" or "/onboard-refresh".
 import { FunctionsHttpError } from '@supabase/supabase-js';
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import { supabase } from '../backend/client';
 import { AppException, errorMessage, exceptionText } from '../backend/errors';
 import { messageHost } from '../main/messageHost';
 import { brandColor } from '../main/theme';
+import { useExclusiveAction } from '../core/useExclusiveAction';
 import { urlOpener } from '../platform/openUrl';
 
 class InvalidResponse extends Error {}
@@ -131,28 +131,12 @@ export interface OnboardButtonProps {
 }
 
 export function OnboardButton({ style }: OnboardButtonProps) {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const onPress = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
+  const [busy, run] = useExclusiveAction();
+  const onPress = () =>
+    run(async () => {
       const failure = await startOnboarding();
       if (failure) messageHost.showSnack(failure);
-    } finally {
-      running.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
+    });
 
   return (
     <Button

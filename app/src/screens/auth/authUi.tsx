@@ -1,5 +1,5 @@
 // Building blocks shared by the sign-in, sign-up and password pages.
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Checkbox, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -13,42 +13,7 @@ export const ERROR_RED = '#D32F2F';
 
 export const logo = require('../../../assets/logo.png');
 
-/** False once the page has ended; work finishing later must change nothing. */
-export function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/**
- * A page action that runs one at a time: while one run is under way a new start is ignored, and
- * `busy` is true (the page's button shows its spinner) until it ends, unless the page has ended.
- */
-export function useExclusiveAction(): [busy: boolean, run: (action: () => Promise<void>) => Promise<void>] {
-  const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const run = useCallback(
-    async (action: () => Promise<void>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      try {
-        await action();
-      } finally {
-        running.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [mounted],
-  );
-  return [busy, run];
-}
+export { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 
 export function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();
