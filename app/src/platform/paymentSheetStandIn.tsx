@@ -4,6 +4,7 @@
 // through `PaymentSheetHost`. A declined card is shown in the form, which stays open for another card.
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { formatMoney } from '../core/format';
 
 import {
   CANCELED_MESSAGE,
@@ -39,8 +40,8 @@ function errorOf(body: unknown, fallback: string): string {
 
 /** Formats cents as the sheet's amount, e.g. "$1,250.00". */
 export function amountText(cents: number, currency: string): string {
-  const value = (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return currency.toLowerCase() === 'usd' ? `$${value}` : `${value} ${currency.toUpperCase()}`;
+  const money = formatMoney(cents / 100);
+  return currency.toLowerCase() === 'usd' ? money : `${money.replace('$', '')} ${currency.toUpperCase()}`;
 }
 
 export class StandInSheet {
