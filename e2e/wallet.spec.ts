@@ -70,7 +70,7 @@ test('a member deposits by card from the wallet tab; a deposit cancelled in the 
   await page.getByTestId('payment-sheet-pay').click();
   await expect(page.getByTestId('wallet-dialog-text')).toHaveText('🎉 Deposited $25.00!');
   expect(await balanceOf(member.id)).toBe(25);
-  await page.getByTestId('wallet-dialog-done').click();
+  await page.getByTestId('wallet-dialog-deposit-confirm').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$25.00');
   await expect(page.getByTestId('wallet-transaction-0-amount')).toHaveText('+$25.00');
 
@@ -80,7 +80,7 @@ test('a member deposits by card from the wallet tab; a deposit cancelled in the 
   await page.getByTestId('payment-sheet-cancel').click();
   await expect(page.getByTestId('wallet-dialog-error')).toBeVisible();
   await expect(page.getByTestId('wallet-dialog-text')).toHaveText('The payment flow has been canceled');
-  await page.getByTestId('wallet-dialog-ok').click();
+  await page.getByTestId('wallet-dialog-error-confirm').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$25.00');
   expect(await balanceOf(member.id)).toBe(25);
 });
@@ -118,7 +118,7 @@ test('a member without a payout account onboards from the wallet, then withdraws
   await page.getByTestId('withdraw-pin').fill('4321');
   await page.getByTestId('withdraw-confirm').click();
   await expect(page.getByTestId('wallet-dialog-text')).toHaveText('Incorrect PIN');
-  await page.getByTestId('wallet-dialog-ok').click();
+  await page.getByTestId('wallet-dialog-error-confirm').click();
   await expect(page.getByTestId('withdraw-amount')).toHaveValue('40');
 
   await page.getByTestId('withdraw-pin').fill('1234');
@@ -126,7 +126,7 @@ test('a member without a payout account onboards from the wallet, then withdraws
   await expect(page.getByText('Withdrawal Successful!')).toBeVisible();
   await expect(page.getByTestId('withdraw-success-amount')).toHaveText('$40.00');
   await expect(page.getByTestId('withdraw-success-destination')).toHaveText('E2E Credit Union ••••6789');
-  await page.getByTestId('wallet-dialog-done').click();
+  await page.getByTestId('wallet-dialog-withdraw-confirm').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$60.00');
   await expect(page.getByTestId('wallet-transaction-0-amount')).toHaveText('-$40.00');
   expect(await balanceOf(member.id)).toBe(60);

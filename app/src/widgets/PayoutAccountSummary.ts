@@ -1,7 +1,7 @@
 // The one-line description of the bank account that withdrawals go to, as the wallet, profile and
 // payment-methods pages show it: "No bank on file", the payout service's failure text, or the bank line.
-import { supabase } from '../backend/client';
 import { decodeObject } from '../backend/json';
+import { getStripeAccount } from '../backend/payouts';
 
 export const NO_BANK_ON_FILE = 'No bank on file';
 
@@ -62,7 +62,5 @@ export async function payoutAccountSummary(
   form: SummaryForm = 'wallet',
 ): Promise<string> {
   if (!accountId) return NO_BANK_ON_FILE;
-  const { data, error } = await supabase.functions.invoke('get_stripe_account', { body: { account_id: accountId } });
-  if (error) throw error;
-  return summaryOfAnswer(data, form);
+  return summaryOfAnswer(await getStripeAccount(accountId), form);
 }
