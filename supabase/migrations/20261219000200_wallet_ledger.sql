@@ -35,6 +35,10 @@ revoke all on function public.touch_updated_at() from public;
 create trigger wallets_touch_updated_at before update on public.wallets
   for each row execute function public.touch_updated_at();
 
+-- Members follow their balance live. The change feed checks the row policy and sends only the columns the
+-- member may select, so the PIN hash never travels.
+alter publication supabase_realtime add table public.wallets;
+
 -- ---------------------------------------------------------------- transactions
 create table public.transactions (
   id bigint generated always as identity primary key,
