@@ -217,7 +217,7 @@ describeWithBackend('wallet page', () => {
 
     await closeDialog('wallet-dialog-withdraw-confirm');
     await waitFor(() => expect(text('wallet-balance')).toBe('$60.00'));
-    expect(text('wallet-transaction-0-amount')).toBe('-$40.00');
+    await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('-$40.00'));
   });
 
   test('"Manage Bank Account" asks first, then opens the page with the onboarding button', async () => {
