@@ -15,11 +15,13 @@ export interface BackBarProps {
   onBack?: () => void;
   /** icons or buttons at the right end */
   actions?: ReactNode;
+  /** drawn over the page's own content (a full-screen picture or video) without the brand background */
+  overlay?: boolean;
 }
 
-export function BackBar({ title, testID, onBack, actions }: BackBarProps) {
+export function BackBar({ title, testID, onBack, actions, overlay = false }: BackBarProps) {
   return (
-    <View style={styles.bar} testID={testID}>
+    <View style={[styles.bar, overlay && styles.overlay]} testID={testID}>
       <Pressable
         onPress={onBack ?? (() => goBack())}
         accessibilityRole="button"
@@ -46,6 +48,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     minHeight: 56,
   },
+  overlay: { backgroundColor: 'transparent' },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: 'white', fontSize: 20, fontWeight: 'bold', marginLeft: 4 },
   actions: { flexDirection: 'row', alignItems: 'center' },
