@@ -1,6 +1,3 @@
-import * as Contacts from 'expo-contacts';
-import * as Notifications from 'expo-notifications';
-
 import type { PermissionStatus, Permissions } from './permissions.types';
 import { swappable } from './swappable';
 
@@ -15,13 +12,16 @@ function denied(response: Response): PermissionStatus {
   return response.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
+// The libraries load when first asked, not when the app starts.
 async function contacts(): Promise<PermissionStatus> {
+  const Contacts = await import('expo-contacts');
   const response = (await Contacts.requestPermissionsAsync()) as Response & { accessPrivileges?: string };
   if (response.accessPrivileges === 'limited') return 'limited';
   return response.granted ? 'granted' : denied(response);
 }
 
 async function notifications(): Promise<PermissionStatus> {
+  const Notifications = await import('expo-notifications');
   const response = await Notifications.requestPermissionsAsync();
   if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
   return response.granted ? 'granted' : denied(response);

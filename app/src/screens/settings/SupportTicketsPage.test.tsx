@@ -184,7 +184,9 @@ describeWithBackend('support tickets page', () => {
 
     await admin.from('support_tickets').update({ status: 'resolved' }).eq('id', inserted.data.id);
     await waitFor(() => expect(text('support-ticket-0-line')).toBe('Status: resolved | Priority: normal'));
-    await waitFor(() => expect(snackTexts()).toContainEqual(['Ticket "Printer" updated. Status: resolved', deepPurple]));
+    await waitFor(() =>
+      expect(snackTexts()).toContainEqual(['Ticket "Printer" updated. Status: resolved', deepPurple]),
+    );
     const shown = snacks.mock.calls.length;
 
     await admin.from('support_tickets').delete().eq('id', inserted.data.id);
@@ -194,9 +196,7 @@ describeWithBackend('support tickets page', () => {
 
   test('without a session the list says so with a retry, which reads the tickets once signed in', async () => {
     await renderScreen(SupportTicketsPage);
-    await waitFor(() =>
-      expect(text('support-list-error-message')).toBe('Please sign in to see your support tickets.'),
-    );
+    await waitFor(() => expect(text('support-list-error-message')).toBe('Please sign in to see your support tickets.'));
     await signedInMember();
     await fireEvent.press(screen.getByTestId('support-list-error-retry'));
     await waitFor(() => expect(text('support-list-empty')).toBe('No tickets yet.'));
