@@ -112,3 +112,11 @@ test('a demo member opens a ticket with an attachment, follows it live and repli
   }
   expect(await (await fetch(ticket.attachment_url)).text()).toBe(content);
 });
+
+test('in the browser the permission page holds the member: contacts count as denied', async ({ page }) => {
+  await page.goto('/permissions');
+  await expect(page.getByTestId('permissions-message')).toHaveText('Permissions are required to continue');
+  await page.getByTestId('permissions-retry').click();
+  await expect(page.getByTestId('permissions-message')).toHaveText('Permissions are required to continue');
+  await expect(page).toHaveURL(/\/permissions$/);
+});
