@@ -190,7 +190,12 @@ export function SupportTicketsPage() {
           My Tickets
         </Text>
         {tickets.status === 'loading' ? (
-          <View style={styles.spinner} testID="support-list-loading" accessibilityLabel="Loading tickets">
+          <View
+            style={styles.spinner}
+            testID="support-list-loading"
+            accessibilityRole="progressbar"
+            accessibilityLabel="Loading tickets"
+          >
             <ActivityIndicator color={purpleText} />
           </View>
         ) : tickets.status === 'error' ? (
