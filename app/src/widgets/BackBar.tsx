@@ -15,13 +15,15 @@ export interface BackBarProps {
   onBack?: () => void;
   /** icons or buttons at the right end */
   actions?: ReactNode;
-  /** drawn over the page's own content (a full-screen picture or video) without the brand background */
-  overlay?: boolean;
+  /** the bar's colour; the brand purple by default */
+  backgroundColor?: string;
+  /** colour of the arrow and the title; white by default */
+  foregroundColor?: string;
 }
 
-export function BackBar({ title, testID, onBack, actions, overlay = false }: BackBarProps) {
+export function BackBar({ title, testID, onBack, actions, backgroundColor, foregroundColor = 'white' }: BackBarProps) {
   return (
-    <View style={[styles.bar, overlay && styles.overlay]} testID={testID}>
+    <View style={[styles.bar, backgroundColor ? { backgroundColor } : null]} testID={testID}>
       <Pressable
         onPress={onBack ?? (() => goBack())}
         accessibilityRole="button"
@@ -30,9 +32,9 @@ export function BackBar({ title, testID, onBack, actions, overlay = false }: Bac
         style={styles.back}
         hitSlop={6}
       >
-        <MaterialIcons name="arrow-back" size={24} color="white" {...decorative} />
+        <MaterialIcons name="arrow-back" size={24} color={foregroundColor} {...decorative} />
       </Pressable>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={[styles.title, { color: foregroundColor }]} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
       {actions ? <View style={styles.actions}>{actions}</View> : null}
@@ -48,7 +50,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     minHeight: 56,
   },
-  overlay: { backgroundColor: 'transparent' },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: 'white', fontSize: 20, fontWeight: 'bold', marginLeft: 4 },
   actions: { flexDirection: 'row', alignItems: 'center' },

@@ -56,7 +56,7 @@ export function MediaViewerScreen({ route }: RouteOf<MediaViewerProps>) {
         <Image source={{ uri: url }} style={styles.fill} resizeMode="contain" testID="media-viewer-picture" />
       )}
       <View style={[styles.bar, { top: insets.top }]}>
-        <BackBar title="" testID="media-viewer" overlay />
+        <BackBar title="" testID="media-viewer" backgroundColor="transparent" />
       </View>
     </View>
   );
