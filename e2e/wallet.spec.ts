@@ -131,3 +131,138 @@ test('a member without a payout account onboards from the wallet, then withdraws
   await expect(page.getByTestId('wallet-transaction-0-amount')).toHaveText('-$40.00');
   expect(await balanceOf(member.id)).toBe(60);
 });
+
+async function memberToken(phone: string): Promise<string> {
+  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
+  return String(session.access_token);
+}
+
+async function openOnboarding(page: Page, context: import('@playwright/test').BrowserContext): Promise<Page> {
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.getByTestId('onboard-button')).toBeVisible({ timeout: 15_000 });
+  const [onboarding] = await Promise.all([context.waitForEvent('page'), page.getByTestId('onboard-button').click()]);
+  await expect(onboarding.getByRole('heading', { name: 'Set up payouts' })).toBeVisible();
+  return onboarding;
+}
+
+test('the hosted onboarding returns through its pages as fresh page loads and lands on the wallet', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const member = await newMember();
+  await login(page, member.phone, PASSWORD);
+
+  // finished: "/onboard-success" is loaded afresh in the onboarding window and gives way to the wallet
+  const done = await openOnboarding(page, context);
+  await done.getByTestId('bank-name').fill('Return Savings');
+  await done.getByTestId('account-number').fill('000555666777');
+  const returned = done.waitForURL(/\/onboard-success$/);
+  await done.getByTestId('submit').click();
+  await returned;
+  await expect(done).toHaveURL(/\/wallet$/);
+  await expect(done.getByTestId('wallet-screen')).toBeVisible();
+  await done.getByTestId('wallet-withdraw').click();
+  await expect(done.getByTestId('withdraw-destination')).toHaveText('Destination: Return Savings ••••6777');
+  await done.close();
+
+  // cancelled: "/onboard-refresh" does the same
+  const other = await newMember();
+  await page.evaluate(() => window.localStorage.clear());
+  await login(page, other.phone, PASSWORD);
+  const cancelled = await openOnboarding(page, context);
+  const back = cancelled.waitForURL(/\/onboard-refresh$/);
+  await cancelled.getByTestId('cancel').click();
+  await back;
+  await expect(cancelled).toHaveURL(/\/wallet$/);
+  await expect(cancelled.getByTestId('wallet-balance')).toHaveText('$0.00');
+  await cancelled.getByTestId('wallet-withdraw').click();
+  await expect(cancelled.getByTestId('withdraw-destination')).toHaveText('Destination: No bank on file');
+});
+
+test('a deposit credited by the webhook raises the balance on the open wallet page without a reload', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const member = await newMember();
+  await login(page, member.phone, PASSWORD);
+  // the wallet page reads the balance when it opens and once more when its change feed has been joined
+  let walletReads = 0;
+  page.on('response', (r) => {
+    if (r.url().includes('/rest/v1/wallets?')) walletReads += 1;
+  });
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$0.00');
+  await expect.poll(() => walletReads).toBeGreaterThanOrEqual(2);
+
+  // paid on another device: the payment service reports success and the webhook credits the wallet
+  const token = await memberToken(member.phone);
+  const { url, anonKey } = backend();
+  const res = await fetch(`${url}/functions/v1/create_payment_intent`, {
+    method: 'POST',
+    headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ amount: 15 }),
+  });
+  const { clientSecret } = (await res.json()) as { clientSecret: string };
+  await serviceRest('POST', '/_stripe/dev/succeed-payment', { payment_intent: clientSecret.split('_secret_')[0] });
+  await expect.poll(() => balanceOf(member.id)).toBe(15);
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$15.00');
+});
+
+test.describe('the transactions page in New York', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('filters by type and by local days, and exports the CSV of what it shows', async ({ page }) => {
+    test.setTimeout(120_000);
+    const member = await newMember();
+    const rows = (await serviceRest(
+      'POST',
+      '/rest/v1/transactions',
+      [
+        { type: 'profit', amount: 1, description: 'Before', created_at: '2025-03-01T04:59:59Z' },
+        { type: 'profit', amount: 2, description: 'Daily, "first"', created_at: '2025-03-01T05:00:00Z' },
+        { type: 'bonus', amount: 3, description: 'Bonus', created_at: '2025-03-05T12:00:00Z' },
+        { type: 'profit', amount: 4, description: 'Late', created_at: '2025-03-08T04:59:59Z' },
+        { type: 'profit', amount: 5, description: 'After', created_at: '2025-03-08T05:00:01Z' },
+      ].map((r) => ({ user_id: member.id, ...r })),
+    )) as { id: number; description: string }[];
+    const id = (description: string) => rows.find((r) => r.description === description)!.id;
+    await login(page, member.phone, PASSWORD);
+    await page.goto('/transactions');
+    await expect(page.getByTestId(/^transactions-row-\d+$/)).toHaveCount(5);
+
+    await page.getByTestId('transactions-type').click();
+    await page.getByTestId('transactions-type-profit').click();
+    await expect(page.getByTestId(/^transactions-row-\d+$/)).toHaveCount(4);
+    await page.getByTestId('transactions-range').click();
+    await page.getByTestId('range-start').fill('2025-03-01');
+    await page.getByTestId('range-end').fill('2025-03-07');
+    await page.getByTestId('range-confirm').click();
+    await expect(page.getByTestId('transactions-range')).toContainText('03/01/2025 • 12:00 AM - 03/07/2025 • 12:00 AM');
+    await expect(page.getByTestId(/^transactions-row-\d+-amount$/)).toHaveText(['+$4.00', '+$2.00']);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('transactions-export').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('transactions.csv');
+    const fs = await import('node:fs/promises');
+    const csv = await fs.readFile(await download.path(), 'utf8');
+    expect(csv.split('\r\n')).toEqual([
+      'date,type,amount,description,id',
+      `2025-03-07T23:59:59.000-05:00,profit,4.00,Late,${id('Late')}`,
+      `2025-03-01T00:00:00.000-05:00,profit,2.00,"Daily, ""first""",${id('Daily, "first"')}`,
+      '',
+    ]);
+
+    // clearing the range keeps the type
+    await page.getByTestId('transactions-clear-range').click();
+    await expect(page.getByTestId(/^transactions-row-\d+-amount$/)).toHaveText([
+      '+$5.00',
+      '+$4.00',
+      '+$2.00',
+      '+$1.00',
+    ]);
+    await expect(page.getByTestId('transactions-type')).toContainText('Type: Profit');
+  });
+});
