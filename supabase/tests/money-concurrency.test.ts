@@ -39,7 +39,6 @@ async function signedInMember(referralCode = ''): Promise<{ sb: SupabaseClient; 
     p_phone: phone,
     p_username: `money_${id.slice(0, 8)}`,
     p_name: 'Money Member',
-    p_password: '$2a$10$' + 'm'.repeat(53),
     p_dob: '2000-01-15',
     p_gender: 'Other',
     p_state: 'Ontario',

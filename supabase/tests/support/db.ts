@@ -167,9 +167,9 @@ export async function signUpMember(
   await t.asAnon((q) =>
     q.query(
       `select public.app_signup_user(p_user_id => $1, p_phone => $2, p_username => $3, p_name => $4,
-         p_password => $5, p_dob => '2000-01-15', p_gender => 'Other', p_state => 'Ontario',
-         p_referral_code => $6, p_profile_picture => null, p_lease_document_url => null)`,
-      [id, phone, username, o.name ?? `Member ${username}`, '$2a$10$' + 'a'.repeat(53), o.referralCode ?? ''],
+         p_dob => '2000-01-15', p_gender => 'Other', p_state => 'Ontario',
+         p_referral_code => $5, p_profile_picture => null, p_lease_document_url => null)`,
+      [id, phone, username, o.name ?? `Member ${username}`, o.referralCode ?? ''],
     ),
   );
   const r = await t.db.query<Member>(
