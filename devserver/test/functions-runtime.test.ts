@@ -132,7 +132,8 @@ describe('functions runtime: Deno', () => {
       assert.equal((await runtime()).pid, first.pid, 'the worker stays warm');
       const project = ['SUPABASE_ANON_KEY', 'SUPABASE_SERVICE_ROLE_KEY', 'SUPABASE_URL', 'STRIPE_SECRET_KEY'];
       for (const name of project) assert.ok(first.env.includes(name), name);
-      for (const name of ['SOME_DEVSERVER_SETTING', 'HOME', 'TEST_DATABASE_URL']) assert.ok(!first.env.includes(name), name);
+      for (const name of ['SOME_DEVSERVER_SETTING', 'HOME', 'TEST_DATABASE_URL'])
+        assert.ok(!first.env.includes(name), name);
 
       // The wall-clock limit answers as the hosted runtime does, and the other functions keep working.
       const slow = await fetch(`${ds.url}/functions/v1/slow`);
