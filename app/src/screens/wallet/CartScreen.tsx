@@ -17,6 +17,7 @@ import { BackBar } from '../../widgets/BackBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { PinField } from '../../widgets/PinField';
 import type { CartItem } from '../explore/leaseLimit';
+import { PIN_LOCKED, pinLockoutText } from './pinCheck';
 
 /** The sum of the items' amounts to pay (a missing amount counts as 0). */
 export function totalPayment(items: readonly CartItem[]): number {
@@ -35,6 +36,10 @@ export function purchaseErrorText(error: unknown): string | null {
       return 'Please add funds to your wallet';
     case 'CV003':
       return 'Cannot lease more than two items or upgrade to cheaper item.';
+    case 'CV014':
+      return 'This offer has ended';
+    case PIN_LOCKED:
+      return pinLockoutText(error);
     case '28000':
       return null;
     default:
@@ -101,7 +106,9 @@ export function useCheckout(
         if (!alive.current) return;
         setProcessing(true);
         const reply = await pay(pin.trim());
-        const { data, error } = reply;
+        const { data } = reply;
+        // a refused PIN comes back as an answer (the server keeps count of wrong PINs), not as an error
+        const error = reply.error ?? data?.error;
         if (!alive.current) return;
         if (error) {
           setErrorText(purchaseErrorText(error));

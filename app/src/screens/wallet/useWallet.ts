@@ -13,7 +13,7 @@ import { useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../main/messageHost';
 import { paymentSheet } from '../../platform/paymentSheet';
 import { payoutAccountSummary } from '../../widgets/PayoutAccountSummary';
-import { verifyPin } from './pinCheck';
+import { pinLockoutText, verifyPin } from './pinCheck';
 import { transactionEntry, type TransactionEntry } from './transactionLook';
 import { useLiveBalance } from './useLiveBalance';
 import { decimalAmount, failureText, loadWalletData, type WalletData, wholeAmount } from './WalletData';
@@ -219,7 +219,9 @@ export function useWallet({ pinRule, report }: WalletOptions) {
     let matches: boolean;
     try {
       matches = await verifyPin(pin, pinRule);
-    } catch {
+    } catch (e) {
+      const locked = pinLockoutText(e);
+      if (locked) return refuse(locked);
       return refuse('Error verifying PIN');
     }
     if (!matches) return refuse('Incorrect PIN');
