@@ -4,7 +4,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { currentMemberId } from '../../backend/session';
 import { fetchTransactions } from '../../backend/transactions';
@@ -20,7 +20,7 @@ import { BottomSheet } from '../../widgets/BottomSheet';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
-import { transactionEntry, type TransactionEntry } from './transactionLook';
+import { readableColor, transactionEntry, type TransactionEntry } from './transactionLook';
 import {
   compareDays,
   type Day,
@@ -37,6 +37,9 @@ const TIME_PATTERN = 'MM/dd/yyyy • hh:mm a';
 const FIRST_DAY: Day = { year: 2000, month: 1, day: 1 };
 
 export function TransactionsScreen() {
+  const theme = useTheme();
+  // the brand purple is too dark to read on the dark background
+  const accent = theme.dark ? '#E1B8E4' : brandColor;
   const [type, setType] = useState('all');
   const [range, setRange] = useState<DayRange | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -101,7 +104,7 @@ export function TransactionsScreen() {
           onPress={() => setMenuOpen(true)}
           testID="transactions-type"
           accessibilityLabel={`Type: ${typeLabel}`}
-          textColor={brandColor}
+          textColor={accent}
         >
           {`Type: ${typeLabel}`}
         </Button>
@@ -111,7 +114,7 @@ export function TransactionsScreen() {
           onPress={() => setPicking(true)}
           testID="transactions-range"
           accessibilityLabel={range ? `Date range ${rangeLabel}` : 'Date Range'}
-          textColor={brandColor}
+          textColor={accent}
         >
           {rangeLabel}
         </Button>
@@ -121,7 +124,7 @@ export function TransactionsScreen() {
             label="Clear date range"
             onPress={() => setRange(null)}
             testID="transactions-clear-range"
-            color={brandColor}
+            color={accent}
           />
         ) : null}
       </View>
@@ -186,7 +189,7 @@ export function TransactionsScreen() {
               <MaterialIcons
                 name={choice.value === type ? 'radio-button-checked' : 'radio-button-unchecked'}
                 size={22}
-                color={brandColor}
+                color={accent}
                 {...decorative}
               />
               <Text style={styles.choiceText}>{choice.label}</Text>
@@ -238,24 +241,29 @@ function BarIcon({
 
 function HistoryRow({ entry, index }: { entry: TransactionEntry; index: number }) {
   const { look } = entry;
+  const theme = useTheme();
+  const color = readableColor(look.color, theme.dark);
   return (
     <View style={styles.row} testID={`transactions-row-${index}`}>
       <View style={styles.badge}>
         <MaterialIcons
           name={look.icon}
           size={22}
-          color={look.color}
+          color={readableColor(look.color, false)}
           testID={`transactions-row-${index}-icon`}
           {...decorative}
         />
       </View>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{entry.title}</Text>
-        <Text style={styles.rowDate} testID={`transactions-row-${index}-time`}>
+        <Text
+          style={[styles.rowDate, { color: theme.colors.onSurfaceVariant }]}
+          testID={`transactions-row-${index}-time`}
+        >
           {entry.date ? formatDate(entry.date, TIME_PATTERN) : ''}
         </Text>
       </View>
-      <Text style={[styles.rowAmount, { color: look.color }]} testID={`transactions-row-${index}-amount`}>
+      <Text style={[styles.rowAmount, { color }]} testID={`transactions-row-${index}-amount`}>
         {entry.displayAmount}
       </Text>
     </View>
@@ -335,7 +343,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   barIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   filters: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 12 },
-  refreshing: { marginLeft: 12, color: '#616161' },
+  refreshing: { marginLeft: 12 },
   exportRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   badge: {
@@ -348,7 +356,7 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, marginHorizontal: 12 },
   rowTitle: { fontSize: 15 },
-  rowDate: { color: '#616161', fontSize: 12, marginTop: 2 },
+  rowDate: { fontSize: 12, marginTop: 2 },
   rowAmount: { fontWeight: 'bold' },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },
   choiceText: { fontSize: 16 },
