@@ -8,7 +8,7 @@ import { fetchTransactions } from '../../backend/transactions';
 import { currentMemberId } from '../../backend/session';
 import { createPaymentIntent, type PinRule, requestWithdraw } from '../../backend/wallet';
 import { formatFixed } from '../../core/format';
-import { type Loaded, useLoad } from '../../core/useLoad';
+import { useLoad } from '../../core/useLoad';
 import { useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../main/messageHost';
 import { paymentSheet } from '../../platform/paymentSheet';
@@ -236,7 +236,7 @@ export function useWallet({ pinRule, report }: WalletOptions) {
 
   const serverBalance = live.balance ?? data?.balance;
   return {
-    load: load as Loaded<WalletData | null>,
+    load,
     reload,
     /** the balance to show; undefined until the first read has answered */
     balance: serverBalance === undefined ? undefined : serverBalance + pending,
