@@ -1,0 +1,101 @@
+// The display preferences that reach every page: whether amounts are hidden, and the member's saved theme
+// and language applied to the one `ThemeProvider` when the member signs in. A sign-out returns to a fresh
+// launch's display (system theme, amounts shown), so the next member does not inherit them.
+import { useSyncExternalStore } from 'react';
+
+import { supabase } from '../backend/client';
+import { fetchPreferences, savePreferences, type SavedPreferences } from '../backend/member';
+import { themeProvider, type ThemeMode } from './ThemeProvider';
+
+/** The mode a saved theme choice stands for: "Light" and "Dark" their own, anything else the device's. */
+export function themeModeFor(choice: string): ThemeMode {
+  if (choice === 'Light') return 'light';
+  if (choice === 'Dark') return 'dark';
+  return 'system';
+}
+
+let hidden = false;
+const listeners = new Set<() => void>();
+
+function notify(): void {
+  for (const l of [...listeners]) l();
+}
+
+export function balancesHidden(): boolean {
+  return hidden;
+}
+
+export function setBalancesHidden(value: boolean): void {
+  if (hidden === value) return;
+  hidden = value;
+  notify();
+}
+
+/** Whether amounts show as "••••"; the component redraws when it changes. */
+export function useBalancesHidden(): boolean {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => hidden,
+    () => hidden,
+  );
+}
+
+/** A saved preferences object put into force: theme, language and hidden amounts. */
+export function applySavedPreferences(preferences: SavedPreferences): void {
+  themeProvider.setTheme(themeModeFor(preferences.theme));
+  themeProvider.setLocale(preferences.language);
+  setBalancesHidden(preferences.hideBalances);
+}
+
+/**
+ * Flips whether amounts are hidden, at once, and saves the choice with the member's other preferences.
+ * On a failed save the choice goes back and the failure is passed on.
+ */
+export async function toggleBalancesHidden(memberId: string | null): Promise<void> {
+  const next = !hidden;
+  setBalancesHidden(next);
+  if (!memberId) return;
+  try {
+    const saved = await fetchPreferences(memberId);
+    await savePreferences(memberId, { ...saved, hideBalances: next });
+  } catch (e) {
+    setBalancesHidden(!next);
+    throw e;
+  }
+}
+
+/** Back to a fresh launch's state (between tests). */
+export function resetDisplayPreferencesForTests(): void {
+  setBalancesHidden(false);
+}
+
+/**
+ * Applies the member's saved preferences on every sign-in, and a fresh launch's display on sign-out.
+ * Answers the function that stops following.
+ */
+export function followSignIns(): () => void {
+  let latest = 0;
+  const { data } = supabase.auth.onAuthStateChange((event, session) => {
+    if (event !== 'SIGNED_IN' && event !== 'SIGNED_OUT') return;
+    const ticket = ++latest;
+    if (event === 'SIGNED_OUT' || !session) {
+      themeProvider.setTheme('system');
+      setBalancesHidden(false);
+      return;
+    }
+    const memberId = session.user.id;
+    // outside the client's own callback, which must not wait on further requests
+    setTimeout(() => {
+      fetchPreferences(memberId).then(
+        (preferences) => {
+          if (ticket === latest) applySavedPreferences(preferences);
+        },
+        (e: unknown) => console.warn('Could not read the saved preferences', e),
+      );
+    }, 0);
+  });
+  return () => data.subscription.unsubscribe();
+}
