@@ -7,6 +7,7 @@ import { ActivityIndicator, Divider, Switch, Text, TextInput, useTheme } from 'r
 
 import { errorText } from '../../backend/errors';
 import { changeSignInPassword, fetchMemberRow, saveIs2FAEnabled, saveLastPasswordChange } from '../../backend/member';
+import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { formatDate, formatLocalIsoDateTime, parseDateTime } from '../../core/format';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
@@ -20,6 +21,19 @@ import { ErrorLine } from '../../widgets/ErrorLine';
 /** "Never changed", or "Last changed: " and the local day of the change as year-month-day. */
 export function lastChangedLine(lastChange: Date | null): string {
   return lastChange ? `Last changed: ${formatDate(lastChange, 'yyyy-MM-dd')}` : 'Never changed';
+}
+
+/**
+ * What the page takes from the member's row: the two-factor flag (false when missing), the last change
+ * (null when the text does not parse; undefined when there is none, which keeps the shown value) and the
+ * number of devices (1 when missing).
+ */
+export function securityValues(row: Pick<UserRow, 'is2FAEnabled' | 'lastPasswordChange' | 'loggedInDevices'>) {
+  return {
+    twoFactor: row.is2FAEnabled ?? false,
+    lastChange: row.lastPasswordChange ? parseDateTime(row.lastPasswordChange) : undefined,
+    devices: row.loggedInDevices ?? 1,
+  };
 }
 
 export function SecurityScreen() {
@@ -44,9 +58,10 @@ export function SecurityScreen() {
     try {
       const row = await fetchMemberRow(memberId);
       if (!mounted.current || ticket !== latest.current) return;
-      setTwoFactor(row.is2FAEnabled ?? false);
-      if (row.lastPasswordChange) setLastChange(parseDateTime(row.lastPasswordChange));
-      setDevices(row.loggedInDevices ?? 1);
+      const shown = securityValues(row);
+      setTwoFactor(shown.twoFactor);
+      if (shown.lastChange !== undefined) setLastChange(shown.lastChange);
+      setDevices(shown.devices);
       setLoadError(null);
     } catch (e) {
       if (mounted.current && ticket === latest.current) setLoadError(errorText(e));
