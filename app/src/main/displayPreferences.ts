@@ -54,11 +54,12 @@ export function applySavedPreferences(preferences: SavedPreferences): void {
  * Flips whether amounts are hidden, at once, and saves the choice with the member's other preferences.
  * On a failed save the choice goes back and the failure is passed on.
  */
-export async function toggleBalancesHidden(memberId: string | null): Promise<void> {
+export async function toggleBalancesHidden(member: Promise<string | null>): Promise<void> {
   const next = !hidden;
   setBalancesHidden(next);
-  if (!memberId) return;
   try {
+    const memberId = await member;
+    if (!memberId) return;
     const saved = await fetchPreferences(memberId);
     await savePreferences(memberId, { ...saved, hideBalances: next });
   } catch (e) {

@@ -22,7 +22,7 @@ export interface MoneyTextProps {
 export function MoneyText({ children, style, testID }: MoneyTextProps) {
   const hidden = useBalancesHidden();
   return (
-    <Text style={style} testID={testID} accessibilityLabel={hidden ? 'Amount hidden' : undefined}>
+    <Text style={style} testID={testID}>
       {hidden ? HIDDEN_AMOUNT : children}
     </Text>
   );
@@ -32,9 +32,7 @@ export function MoneyText({ children, style, testID }: MoneyTextProps) {
 export function useHideBalances(): [hidden: boolean, toggle: () => void] {
   const hidden = useBalancesHidden();
   const toggle = () => {
-    currentMemberId()
-      .then((id) => toggleBalancesHidden(id))
-      .catch((e: unknown) => messageHost.showSnack(errorText(e)));
+    toggleBalancesHidden(currentMemberId()).catch((e: unknown) => messageHost.showSnack(errorText(e)));
   };
   return [hidden, toggle];
 }

@@ -57,6 +57,7 @@ describeWithBackend('security page', () => {
     await renderScreen(SecurityScreen);
     await waitFor(() => expect(screen.queryByTestId('security-loading')).toBeNull());
     await fireEvent.press(screen.getByTestId('security-change-password'));
+    await waitFor(() => expect(screen.getByTestId('security-new-password')).toBeTruthy());
     await fireEvent.changeText(screen.getByTestId('security-new-password'), ' S3cure!pass ');
     await fireEvent.press(screen.getByTestId('security-password-dialog-confirm'));
     await waitFor(() => expect(messageHost.current().snack).toBe('Password updated'));
@@ -74,12 +75,13 @@ describeWithBackend('security page', () => {
     await renderScreen(SecurityScreen);
     await waitFor(() => expect(screen.queryByTestId('security-loading')).toBeNull());
     await fireEvent.press(screen.getByTestId('security-change-password'));
+    await waitFor(() => expect(screen.getByTestId('security-new-password')).toBeTruthy());
     await fireEvent.changeText(screen.getByTestId('security-new-password'), '  ');
     await fireEvent.press(screen.getByTestId('security-password-dialog-confirm'));
     await waitFor(() => expect(messageHost.current().snack).toMatch(/^Error: /));
     expect(text('security-last-changed')).toBe('Never changed');
     await fireEvent.press(screen.getByTestId('security-change-password'));
-    expect(screen.getByTestId('security-password-dialog')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('security-password-dialog')).toBeTruthy());
   });
 
   test("the switch writes this page's two-factor flag only", async () => {
