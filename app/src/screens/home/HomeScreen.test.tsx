@@ -32,7 +32,10 @@ const picture = (n: number): Slide => ({
 
 function currentDot(): number {
   const dots = screen.getByTestId('carousel-dots');
-  const current = dots.children.findIndex((c) => typeof c === 'object' && String(c.props.testID).endsWith('-current'));
+  const current = dots.children.findIndex(
+    (c: string | { props: { testID?: unknown } }) =>
+      typeof c === 'object' && String(c.props.testID).endsWith('-current'),
+  );
   return current;
 }
 
