@@ -79,15 +79,22 @@ export function resetDisplayPreferencesForTests(): void {
  */
 export function followSignIns(): () => void {
   let latest = 0;
+  // the client also reports "signed in" again for a session it merely re-checked (e.g. when the page
+  // becomes visible); only a new member's sign-in brings the saved choices back over the current ones
+  let appliedFor: string | null = null;
   const { data } = supabase.auth.onAuthStateChange((event, session) => {
     if (event !== 'SIGNED_IN' && event !== 'SIGNED_OUT') return;
-    const ticket = ++latest;
     if (event === 'SIGNED_OUT' || !session) {
+      ++latest;
+      appliedFor = null;
       themeProvider.setTheme('system');
       setBalancesHidden(false);
       return;
     }
     const memberId = session.user.id;
+    if (memberId === appliedFor) return;
+    appliedFor = memberId;
+    const ticket = ++latest;
     // outside the client's own callback, which must not wait on further requests
     setTimeout(() => {
       fetchPreferences(memberId).then(

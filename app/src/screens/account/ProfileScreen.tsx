@@ -490,7 +490,7 @@ const styles = StyleSheet.create({
   nameField: { width: 150 },
   name: { fontSize: 16, fontWeight: 'bold' },
   verifiedBox: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 8, padding: 12, marginTop: 16 },
-  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontSize: 16, fontWeight: 'bold', marginTop: 20, marginBottom: 8 },
   twoCol: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   col: { flex: 1 },
