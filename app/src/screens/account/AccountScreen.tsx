@@ -143,7 +143,6 @@ export function AccountScreen() {
           onPress={() => push('/profile')}
           style={styles.header}
           accessibilityRole="button"
-          accessibilityLabel={`Profile of ${row.name ?? 'User'}`}
           testID="account-header"
         >
           <View style={[styles.avatar, { backgroundColor: '#EDE7F6' }]} {...decorative}>
@@ -226,13 +225,7 @@ function Row(props: {
   const theme = useTheme();
   return (
     <>
-      <Pressable
-        onPress={props.onPress}
-        style={styles.row}
-        accessibilityRole="button"
-        accessibilityLabel={props.trailing ? `${props.title}, ${props.trailing}` : props.title}
-        testID={props.testID}
-      >
+      <Pressable onPress={props.onPress} style={styles.row} accessibilityRole="button" testID={props.testID}>
         <MaterialIcons name={props.icon} size={24} color={brandColor} {...decorative} />
         <Text style={styles.rowTitle}>{props.title}</Text>
         {props.trailing ? (

@@ -266,7 +266,9 @@ export function ProfileScreen() {
         {heading(
           'Personal Information',
           <IconButton
-            icon={editing ? 'close' : 'pencil'}
+            icon={(p) => (
+              <MaterialIcons name={editing ? 'close' : 'edit'} size={p.size} color={p.color} {...decorative} />
+            )}
             iconColor={accent}
             onPress={() => setEditing((e) => !e)}
             accessibilityLabel={editing ? 'Stop editing' : 'Edit personal information'}
@@ -334,7 +336,6 @@ export function ProfileScreen() {
             value={row.email_notifications ?? true}
             onValueChange={() => undefined}
             accessibilityLabel="Email Notifications"
-            aria-checked={row.email_notifications ?? true}
             testID="profile-email-switch"
           />
         </View>

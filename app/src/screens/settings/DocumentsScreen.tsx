@@ -45,7 +45,7 @@ export function DocumentsScreen() {
         <Text style={styles.title}>Lease Agreement</Text>
         <Button
           mode="contained"
-          icon="download"
+          icon={({ size, color }) => <MaterialIcons name="download" size={size} color={color} {...decorative} />}
           buttonColor={brandColor}
           textColor="white"
           onPress={() => void _openDocument(url)}

@@ -32,7 +32,6 @@ export function Dropdown({ label, value, items, onChange, testID }: DropdownProp
         onPress={() => setOpen((o) => !o)}
         style={[styles.field, { borderColor: theme.colors.outline }]}
         accessibilityRole="button"
-        accessibilityLabel={`${label}: ${shown || 'none chosen'}`}
         aria-expanded={open}
         testID={testID}
       >

@@ -23,6 +23,10 @@ import { MethodForm } from './MethodForm';
 
 export const INVALID_ADDRESS = 'Invalid data';
 
+const pencil = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="edit" size={size} color={color} {...decorative} />
+);
+
 /** The bank line of this page: "No bank on file", "Error: …", "Error loading bank" or the bank. */
 async function bankLineFor(memberId: string): Promise<string> {
   let accountId: string | null;
@@ -120,7 +124,7 @@ export function EditPaymentMethodsScreen() {
             {bankLine}
           </Text>
           <IconButton
-            icon="pencil"
+            icon={pencil}
             iconColor={iconColor}
             onPress={() => setDialog('bank')}
             accessibilityLabel="Manage bank account"
@@ -137,7 +141,7 @@ export function EditPaymentMethodsScreen() {
             {cryptoShown}
           </Text>
           <IconButton
-            icon="pencil"
+            icon={pencil}
             iconColor={iconColor}
             onPress={() => setDialog('address')}
             disabled={cryptoLoading}

@@ -186,7 +186,6 @@ function SwitchRow(props: { label: string; value: boolean; onChange: (v: boolean
         value={props.value}
         onValueChange={props.onChange}
         accessibilityLabel={props.label}
-        aria-checked={props.value}
         testID={props.testID}
       />
     </View>

@@ -125,7 +125,6 @@ export function SecurityScreen() {
           disabled={busy}
           style={styles.row}
           accessibilityRole="button"
-          accessibilityLabel="Change Password"
           accessibilityState={{ disabled: busy, busy }}
           testID="security-change-password"
         >
@@ -144,7 +143,6 @@ export function SecurityScreen() {
             value={twoFactor}
             onValueChange={(v) => void _update2FA(v)}
             accessibilityLabel="Enable 2-Factor Authentication"
-            aria-checked={twoFactor}
             testID="security-2fa"
           />
         </View>
