@@ -33,8 +33,10 @@ const picture = (n: number): Slide => ({
 function currentDot(): number {
   const dots = screen.getByTestId('carousel-dots');
   const current = dots.children.findIndex(
-    (c: string | { props: { testID?: unknown } }) =>
-      typeof c === 'object' && String(c.props.testID).endsWith('-current'),
+    (c: unknown) =>
+      typeof c === 'object' &&
+      c !== null &&
+      String((c as { props: { testID?: string } }).props.testID).endsWith('-current'),
   );
   return current;
 }
