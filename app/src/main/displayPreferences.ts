@@ -43,10 +43,15 @@ export function useBalancesHidden(): boolean {
   );
 }
 
+/** Sets the theme mode; no change, no redraw. */
+function putMode(mode: ThemeMode): void {
+  if (themeProvider.themeMode !== mode) themeProvider.setTheme(mode);
+}
+
 /** A saved preferences object put into force: theme, language and hidden amounts. */
 export function applySavedPreferences(preferences: SavedPreferences): void {
-  themeProvider.setTheme(themeModeFor(preferences.theme));
-  themeProvider.setLocale(preferences.language);
+  putMode(themeModeFor(preferences.theme));
+  if (themeProvider.localeLabel !== preferences.language) themeProvider.setLocale(preferences.language);
   setBalancesHidden(preferences.hideBalances);
 }
 
@@ -87,7 +92,7 @@ export function followSignIns(): () => void {
     if (event === 'SIGNED_OUT' || !session) {
       ++latest;
       appliedFor = null;
-      themeProvider.setTheme('system');
+      putMode('system');
       setBalancesHidden(false);
       return;
     }
