@@ -349,3 +349,8 @@ export function formatIsoWithOffset(date: Date): string {
     `.${pad(ms, 3)}${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`
   );
 }
+
+/** A local date and time in ISO 8601 form without an offset, with milliseconds: "2025-06-24T23:30:00.000". */
+export function formatLocalIsoDateTime(date: Date): string {
+  return `${formatDate(date, "yyyy-MM-dd'T'HH:mm:ss")}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}

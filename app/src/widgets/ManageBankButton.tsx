@@ -5,8 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { errorText, functionError } from '../backend/errors';
 import { decodeObject } from '../backend/json';
-import { fetchMemberPayoutAccountId } from '../backend/member';
-import { updateBankAccount } from '../backend/payouts';
+import { fetchPayoutAccountId, updateBankAccount } from '../backend/payouts';
 import { currentMemberId } from '../backend/session';
 import { messageHost } from '../main/messageHost';
 import { brandColor } from '../main/theme';
@@ -23,7 +22,7 @@ async function launchUpdateBank(): Promise<string | null> {
   if (!userId) return 'Please log in first.';
   let accountId: string | null;
   try {
-    accountId = await fetchMemberPayoutAccountId(userId);
+    accountId = await fetchPayoutAccountId(userId);
   } catch (e) {
     return errorText(e);
   }

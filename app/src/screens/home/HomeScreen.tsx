@@ -20,6 +20,7 @@ import { openPage, push } from '../../main/navigation';
 import { useNetworkVideo, VideoSurface } from '../../platform/video';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
+import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OfferCard } from '../../widgets/OfferCard';
 import { useLiveBalance } from '../wallet/useLiveBalance';
 import type { OfferRow } from '../wallet/PaymentScreen.offer';
@@ -116,9 +117,12 @@ export function HomeScreen() {
               <ActivityIndicator style={styles.balanceLoading} testID="wallet-summary-loading" />
             ) : (
               <>
-                <Text style={styles.balance} testID="wallet-balance">
-                  {formatFixedDollars(live.balance ?? wallet.data?.balance ?? 0, 2)}
-                </Text>
+                <View style={styles.balanceRow}>
+                  <MoneyText style={styles.balance} testID="wallet-balance">
+                    {formatFixedDollars(live.balance ?? wallet.data?.balance ?? 0, 2)}
+                  </MoneyText>
+                  <HideBalancesToggle testID="home-hide-balances" />
+                </View>
                 <Text style={styles.growth} testID="wallet-growth">
                   {wallet.data?.growthNote ?? growthNote(0)}
                 </Text>
@@ -307,6 +311,7 @@ const styles = StyleSheet.create({
   body: { paddingBottom: 24 },
   walletCard: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
+  balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   growth: { color: 'green', marginTop: 4 },
   balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
   retry: { alignSelf: 'flex-start', marginTop: 8 },

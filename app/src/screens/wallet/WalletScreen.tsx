@@ -15,6 +15,7 @@ import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { ErrorView } from '../../widgets/LoadState';
 import { MainPageBar } from '../../widgets/MainPageBar';
+import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OnboardButton } from '../../widgets/OnboardButton';
 import { PinField } from '../../widgets/PinField';
 import type { TransactionEntry } from './transactionLook';
@@ -110,9 +111,12 @@ function BalanceCard({ wallet }: { wallet: WalletModel }) {
             accessibilityLabel="Loading balance"
           />
         ) : (
-          <Text style={styles.balance} testID="wallet-balance">
-            {formatMoney(wallet.balance)}
-          </Text>
+          <View style={styles.balanceRow}>
+            <MoneyText style={styles.balance} testID="wallet-balance">
+              {formatMoney(wallet.balance)}
+            </MoneyText>
+            <HideBalancesToggle testID="wallet-hide-balances" />
+          </View>
         )}
         <Text style={styles.weekly} testID="wallet-weekly">
           {wallet.weeklyLine}
@@ -372,6 +376,7 @@ const styles = StyleSheet.create({
   staleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginHorizontal: 16 },
   card: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
+  balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
   weekly: { color: 'green', marginTop: 4 },
   actions: { flexDirection: 'row', marginTop: 12, gap: 12 },
