@@ -19,6 +19,7 @@ import {
   returningColumns,
   rootWhere,
   type Builder,
+  type CallArgs,
 } from './sql.ts';
 
 /** Schemas served, as Supabase exposes them by default. */
@@ -323,14 +324,7 @@ async function mutate(
       ? pageOf(r.rows[0])
       : { body: '', n: r.affectedRows ?? 0, single: null, total: null };
     if (single && page.n !== 1) throw singularError(page.n);
-    if (prefer.maxAffected !== null && prefer.strict && page.n > prefer.maxAffected) {
-      throw new RestError(
-        400,
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${page.n} rows`,
-      );
-    }
+    if (prefer.maxAffected !== null && prefer.strict && page.n > prefer.maxAffected) throw maxAffectedError(page.n);
     const headers: Record<string, string> = {};
     if (prefer.count) headers['Content-Range'] = page.n ? `0-${page.n - 1}/${page.n}` : '*/0';
     const applied = [prefer.return && `return=${prefer.return}`, prefer.resolution && `resolution=${prefer.resolution}`]
@@ -504,6 +498,23 @@ function unknownFunction(schema: string, name: string, given: string[], fns: PgF
   );
 }
 
+/** The body of a call to a function with one unnamed parameter: the whole body is the argument. */
+function wholeBodyFunction(fns: PgFunction[], req: DevRequest): { fn: PgFunction; args: CallArgs } | null {
+  const unnamed = fns.filter((f) => f.args.length === 1 && f.args[0].name === '');
+  if (!unnamed.length) return null;
+  const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
+  const text = req.body.toString('utf8');
+  const json = type === 'application/json' || type.endsWith('+json');
+  if (json) {
+    const f = unnamed.find((x) => /^jsonb?$/.test(x.args[0].type));
+    if (f) return { fn: f, args: { whole: text.trim() === '' ? {} : parseBody(req) } };
+  }
+  // text/plain (and, failing a json parameter, a JSON body) goes as it came to a text parameter.
+  const t = unnamed.find((x) => x.args[0].type === 'text' || x.args[0].type === 'character varying');
+  if (t) return { fn: t, args: { raw: text } };
+  return null;
+}
+
 async function callFunction(ctx: ServerContext, req: DevRequest, schema: string, name: string): Promise<DevResponse> {
   if (!['GET', 'HEAD', 'POST'].includes(req.method)) {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
@@ -515,7 +526,7 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
 
   let fn: PgFunction | null = null;
   let q: ParsedQuery;
-  let callArgs: Map<string, unknown> | { whole: unknown } | null = null;
+  let callArgs: CallArgs | null = null;
   if (viaQuery) {
     const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
     q = parseQuery(req.url.searchParams, argNames);
@@ -524,21 +535,22 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
     if (!fn) throw unknownFunction(schema, name, given, fns);
   } else {
     q = parseQuery(req.url.searchParams);
-    const body = req.body.length && req.body.toString('utf8').trim() !== '' ? parseBody(req) : {};
-    const single = fns.find((f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type));
-    if (body && typeof body === 'object' && !Array.isArray(body)) {
-      const given = Object.keys(body);
-      fn = chooseOverload(fns, given);
-      if (fn) callArgs = new Map(Object.entries(body));
-      else if (single) {
-        fn = single;
-        callArgs = { whole: body };
-      } else throw unknownFunction(schema, name, given, fns);
-    } else if (single) {
-      fn = single;
-      callArgs = { whole: body };
-    } else {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The arguments must be a JSON object');
+    const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
+    const jsonBody = type === 'application/json' || type.endsWith('+json');
+    const body = jsonBody && req.body.length && req.body.toString('utf8').trim() !== '' ? parseBody(req) : {};
+    const namedArgs = jsonBody && body && typeof body === 'object' && !Array.isArray(body);
+    if (namedArgs) fn = chooseOverload(fns, Object.keys(body));
+    if (fn) callArgs = new Map(Object.entries(body as Record<string, unknown>));
+    else {
+      const whole = wholeBodyFunction(fns, req);
+      if (whole) {
+        fn = whole.fn;
+        callArgs = whole.args;
+      } else if (namedArgs || !jsonBody) {
+        throw unknownFunction(schema, name, namedArgs ? Object.keys(body as object) : [], fns);
+      } else {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The arguments must be a JSON object');
+      }
     }
   }
 
@@ -547,47 +559,71 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
   const readOnly = viaQuery || fn.volatility !== 'v';
   const root = q.relations.get('')!;
   const offset = root.offset ?? 0;
+  const strict = prefer.strict && prefer.maxAffected !== null;
+  if (strict && !fn.returnsSet) {
+    throw new RestError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
 
+  let sql: string;
+  /** The answer for the statement's result, and the rows the function returned. */
+  let finish: (r: QueryResult) => { out: DevResponse; n: number };
   const relationLike = fn.returnKind === 'c' || (fn.returnType === 'record' && fn.outColumns.length > 0);
   if (relationLike) {
     const rel = fn.returnRelation ? (cache.byOid.get(fn.returnRelation) ?? null) : null;
-    const st = buildRead(b, '_src', rel, {
+    sql = buildRead(b, '_src', rel, {
       withCount: prefer.count,
       limit: fn.returnsSet ? capped(root.limit, maxRows(ctx)) : root.limit,
       offset: root.offset,
       prefix: `with _src as (select * from ${call} as _f) `,
       single: !fn.returnsSet || wantsObject(req),
-    });
-    const page = pageOf((await runInRequest(ctx, req, schema, readOnly, st)).rows[0]);
-    if (!fn.returnsSet && !wantsObject(req)) {
-      return {
-        status: 200,
-        headers: { 'Content-Type': JSON_TYPE },
-        body: page.single ?? 'null',
-      };
-    }
-    return answerRead(req, page, offset, prefer);
-  }
-
-  if (fn.returnsSet) {
-    const sql =
+    }).sql;
+    finish = (r) => {
+      const page = pageOf(r.rows[0]);
+      if (!fn.returnsSet && !wantsObject(req)) {
+        return { out: { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: page.single ?? 'null' }, n: page.n };
+      }
+      return { out: answerRead(req, page, offset, prefer), n: page.total ?? page.n };
+    };
+  } else if (fn.returnsSet) {
+    sql =
       `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int8 as n, ` +
       `case when count(*) = 1 then (json_agg(_f.v) -> 0)::text end as single from ${call} as _f(v)`;
-    const r = (await runInRequest(ctx, req, schema, readOnly, { sql, params: b.params.values })).rows[0];
-    const page = { ...pageOf(r), total: prefer.count ? Number(r.n) : null };
-    return answerRead(req, page, 0, prefer);
+    finish = (r) => {
+      const page = { ...pageOf(r.rows[0]), total: prefer.count ? Number(r.rows[0].n) : null };
+      return { out: answerRead(req, page, 0, prefer), n: page.n };
+    };
+  } else if (fn.returnType === 'void') {
+    sql = `select ${call}`;
+    finish = () => ({ out: { status: 204 }, n: 0 });
+  } else {
+    sql = `select to_json(${call})::text as v`;
+    finish = (r) => {
+      const value = (r.rows[0]?.v as string | null | undefined) ?? 'null';
+      return { out: { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: value }, n: 1 };
+    };
   }
-
-  if (fn.returnType === 'void') {
-    await runInRequest(ctx, req, schema, readOnly, { sql: `select ${call}`, params: b.params.values });
-    return { status: 204 };
-  }
-  const r = await runInRequest(ctx, req, schema, readOnly, {
-    sql: `select to_json(${call})::text as v`,
-    params: b.params.values,
+  const statement = { sql, params: b.params.values };
+  if (!prefer.rollback && !strict) return finish(await runInRequest(ctx, req, schema, readOnly, statement)).out;
+  // The answer decides whether the call's writes are kept: decided inside the transaction.
+  return inRequest(ctx, req, schema, readOnly, async (tx) => {
+    const { out, n } = finish(await tx.query(statement.sql, statement.params));
+    if (strict && n > prefer.maxAffected!) throw maxAffectedError(n);
+    if (prefer.rollback) throw new Answer(out);
+    return out;
   });
-  const value = (r.rows[0]?.v as string | null | undefined) ?? 'null';
-  return { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: value };
+}
+
+function maxAffectedError(n: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${n} rows`,
+  );
 }
 
 // ---------------------------------------------------------------- the handler

@@ -312,15 +312,22 @@ export function rootWhere(b: Builder): string {
   return conds.length ? ` where ${conds.join(' and ')}` : '';
 }
 
+/**
+ * The arguments of a call: named values, or for a function of one unnamed parameter the whole JSON body
+ * (whole) or the body's text as it came (raw).
+ */
+export type CallArgs = Map<string, unknown> | { whole: unknown } | { raw: string };
+
 /** A call of fn with named arguments; each value is bound and cast to the argument's declared type. */
-export function functionCall(b: Builder, fn: PgFunction, args: Map<string, unknown> | { whole: unknown }): string {
+export function functionCall(b: Builder, fn: PgFunction, args: CallArgs): string {
   const name = `${ident(fn.schema)}.${ident(fn.name)}`;
+  if ('raw' in args) return `${name}(${b.params.add(args.raw)}::${fn.args[0].type})`;
   if (!(args instanceof Map)) {
     return `${name}(${b.params.add(JSON.stringify(args.whole))}::${fn.args[0].type})`;
   }
   const list: string[] = [];
   for (const a of fn.args) {
-    if (!args.has(a.name)) continue;
+    if (!a.name || !args.has(a.name)) continue;
     const v = args.get(a.name);
     const variadic = fn.variadic && a === fn.args[fn.args.length - 1] ? 'variadic ' : '';
     list.push(`${variadic}${ident(a.name)} => ${b.params.add(argText(v, a.type))}::${a.type}`);
