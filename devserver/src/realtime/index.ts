@@ -9,6 +9,7 @@ import { checkJwt } from '../jwt.ts';
 import type { JwtClaims, ServerContext } from '../types.ts';
 import { CHANGE_CHANNEL, installCapture, syncTriggers, tableInfo, type TableInfo } from './capture.ts';
 import { matchesFilter, parseFilter, type Filter } from './filter.ts';
+import { ident } from '../rest/sql.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const ROLES = ['anon', 'authenticated', 'service_role'];
@@ -291,14 +292,12 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     return p;
   };
 
-  const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-
   /** Whether the subscriber, with its role and claims, may select the row now. */
   async function visibleTo(claims: JwtClaims, change: Change, t: TableInfo): Promise<boolean> {
-    const rel = `${qi(change.schema_name)}.${qi(change.table_name)}`;
+    const rel = `${ident(change.schema_name)}.${ident(change.table_name)}`;
     const where = t.primaryKey.length
-      ? `(${t.primaryKey.map((c) => `t.${qi(c)}`).join(', ')}) =
-         (select ${t.primaryKey.map((c) => `r.${qi(c)}`).join(', ')} from jsonb_populate_record(null::${rel}, $1::jsonb) r)`
+      ? `(${t.primaryKey.map((c) => `t.${ident(c)}`).join(', ')}) =
+         (select ${t.primaryKey.map((c) => `r.${ident(c)}`).join(', ')} from jsonb_populate_record(null::${rel}, $1::jsonb) r)`
       : `to_jsonb(t) = $1::jsonb`;
     try {
       return await asRequest(db, { role: claims.role, claims }, async (tx) => {

@@ -11,15 +11,17 @@ import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './p
 import { SchemaCache, type PgFunction, type Relation } from './schema.ts';
 import {
   buildRead,
+  deleteFrom,
   functionCall,
   functionCallFromText,
   ident,
+  insertInto,
+  mutationStatement,
   newBuilder,
   qualified,
-  returningColumns,
-  rootWhere,
-  type Builder,
+  updateOf,
   type CallArgs,
+  type Mutation,
 } from './sql.ts';
 
 /** Schemas served, as Supabase exposes them by default. */
@@ -170,8 +172,6 @@ async function findRelation(cache: SchemaCache, schema: string, name: string): P
 }
 
 const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'];
-/** Rows of one insert with Prefer: missing=default (each row is one bound parameter). */
-const MAX_DEFAULT_ROWS = 5000;
 
 /**
  * The statement that opens a request: the request's role, request.jwt.claims (and the legacy per-claim settings
@@ -294,7 +294,7 @@ async function mutate(
   schema: string,
   rel: Relation,
   q: ParsedQuery,
-  dml: (b: Builder, returning: string) => string,
+  dml: Mutation,
   okStatus: number,
 ): Promise<DevResponse> {
   const prefer = parsePrefer(req.headers['prefer']);
@@ -302,23 +302,7 @@ async function mutate(
   const single = wantsObject(req);
   const representation = prefer.return === 'representation';
   const b = newBuilder(cache, q);
-  let sql: string;
-  if (representation) {
-    const cols = returningColumns(cache, rel, q.select);
-    const returning =
-      cols === '*' ? ' returning _t0.*' : ` returning ${cols.map((c) => `_t0.${ident(c)}`).join(', ') || '1'}`;
-    const statement = dml(b, returning);
-    sql = buildRead(b, '_m', rel, {
-      withCount: false,
-      limit: null,
-      offset: null,
-      prefix: `with _m as (${statement}) `,
-      ignoreWhere: true,
-      single,
-    }).sql;
-  } else {
-    sql = dml(b, '');
-  }
+  const sql = mutationStatement(b, rel, dml, representation, single);
   const answer = (r: QueryResult): DevResponse => {
     const page: Page = representation
       ? pageOf(r.rows[0])
@@ -365,58 +349,17 @@ async function insert(ctx: ServerContext, req: DevRequest, schema: string, rel: 
       body: representation ? (wantsObject(req) ? undefined : '[]') : undefined,
     } as DevResponse;
   }
-  const table = qualified(rel);
   return mutate(
     ctx,
     req,
     schema,
     rel,
     q,
-    (b, returning) => {
-      let conflict = '';
-      if (prefer.resolution) {
-        const target = q.onConflict ?? rel.primaryKey;
-        const on = target.length ? ` (${target.map(ident).join(', ')})` : '';
-        if (prefer.resolution === 'ignore-duplicates' || cols.length === 0) conflict = ` on conflict${on} do nothing`;
-        else {
-          if (!target.length) {
-            throw new RestError(
-              400,
-              'PGRST100',
-              `Upsert on '${rel.name}' needs on_conflict: the table has no primary key`,
-            );
-          }
-          conflict = ` on conflict${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-        }
-      }
-      if (cols.length === 0) {
-        if (rows.length > 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns');
-        return `insert into ${table} as _t0 default values${conflict}${returning}`;
-      }
-      const list = cols.map(ident).join(', ');
-      if (prefer.missingDefault) {
-        // Each row is a parameter of its own, so that a key it lacks can take the column's default.
-        if (rows.length > MAX_DEFAULT_ROWS) {
-          throw new RestError(
-            413,
-            'PGRST102',
-            `At most ${MAX_DEFAULT_ROWS} rows per request with Prefer: missing=default`,
-            `The request has ${rows.length} rows`,
-          );
-        }
-        const values = rows
-          .map((row) => {
-            const p = b.params.add(JSON.stringify(row));
-            const cell = (c: string) =>
-              `(select _j.${ident(c)} from json_populate_record(null::${table}, ${p}::json) _j)`;
-            return `(${cols.map((c) => (c in row ? cell(c) : 'default')).join(', ')})`;
-          })
-          .join(', ');
-        return `insert into ${table} as _t0 (${list}) values ${values}${conflict}${returning}`;
-      }
-      const p = b.params.add(JSON.stringify(rows));
-      return `insert into ${table} as _t0 (${list}) select ${cols.map((c) => `_j.${ident(c)}`).join(', ')} from json_populate_recordset(null::${table}, ${p}::json) _j${conflict}${returning}`;
-    },
+    insertInto(rel, rows, cols, {
+      onConflict: q.onConflict,
+      resolution: prefer.resolution,
+      missingDefault: prefer.missingDefault,
+    }),
     201,
   );
 }
@@ -428,7 +371,6 @@ async function update(ctx: ServerContext, req: DevRequest, schema: string, rel: 
   }
   const cols = Object.keys(body);
   checkColumns(rel, cols);
-  const table = qualified(rel);
   if (!cols.length) {
     // Nothing to change: answer the rows that would have been updated.
     return readTable(ctx, { ...req, method: 'GET' }, schema, rel, q).then((r) => ({
@@ -436,32 +378,11 @@ async function update(ctx: ServerContext, req: DevRequest, schema: string, rel: 
       status: r.status === 206 ? 200 : r.status,
     }));
   }
-  return mutate(
-    ctx,
-    req,
-    schema,
-    rel,
-    q,
-    (b, returning) => {
-      const p = b.params.add(JSON.stringify(body));
-      const set = cols.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ');
-      return `update ${table} as _t0 set ${set} from json_populate_record(null::${table}, ${p}::json) _j${rootWhere(b)}${returning}`;
-    },
-    200,
-  );
+  return mutate(ctx, req, schema, rel, q, updateOf(rel, body as Record<string, unknown>), 200);
 }
 
 async function remove(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
-  const table = qualified(rel);
-  return mutate(
-    ctx,
-    req,
-    schema,
-    rel,
-    q,
-    (b, returning) => `delete from ${table} as _t0${rootWhere(b)}${returning}`,
-    200,
-  );
+  return mutate(ctx, req, schema, rel, q, deleteFrom(rel), 200);
 }
 
 // ---------------------------------------------------------------- procedures

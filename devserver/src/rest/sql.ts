@@ -1,5 +1,6 @@
-// Turns a parsed REST request into parameterised SQL. This is the one place where statements are built:
-// every identifier is quoted, every value from the request is a bound parameter, and the JSON answer is
+// Turns a parsed REST request into parameterised SQL. This is the one place where the REST service's statements
+// are built (reads, inserts and upserts, updates, deletes, function calls): every identifier is quoted with
+// ident (which realtime uses too), every value from the request is a bound parameter, and the JSON answer is
 // produced by PostgreSQL itself (json_agg / row_to_json), so both database engines answer alike.
 import { RestError } from './errors.ts';
 import type { Condition, FieldRef, OrderTerm, ParsedQuery, RelationOptions, SelectItem } from './parse.ts';
@@ -310,6 +311,112 @@ export function rootWhere(b: Builder): string {
   const root = b.query.relations.get('') ?? NO_OPTIONS;
   const conds = root.where.map((c) => conditionSql(b, '_t0', c));
   return conds.length ? ` where ${conds.join(' and ')}` : '';
+}
+
+// ---------------------------------------------------------------- inserts, updates and deletes
+
+/** A mutation of the root relation: its statement, given the RETURNING clause to end it with ('' for none). */
+export type Mutation = (b: Builder, returning: string) => string;
+
+/** Rows of one insert with Prefer: missing=default (each row is one bound parameter). */
+export const MAX_DEFAULT_ROWS = 5000;
+
+/**
+ * The statement of a mutation and, with representation, the read of the changed rows shaped by the request's
+ * select list (embeds included) on top of it; single also answers the one row.
+ */
+export function mutationStatement(
+  b: Builder,
+  rel: Relation,
+  dml: Mutation,
+  representation: boolean,
+  single: boolean,
+): string {
+  if (!representation) return dml(b, '');
+  const cols = returningColumns(b.cache, rel, b.query.select);
+  const returning =
+    cols === '*' ? ' returning _t0.*' : ` returning ${cols.map((c) => `_t0.${ident(c)}`).join(', ') || '1'}`;
+  return buildRead(b, '_m', rel, {
+    withCount: false,
+    limit: null,
+    offset: null,
+    prefix: `with _m as (${dml(b, returning)}) `,
+    ignoreWhere: true,
+    single,
+  }).sql;
+}
+
+export interface InsertOptions {
+  onConflict: string[] | null;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** Keys a row lacks take the column's default (else null). */
+  missingDefault: boolean;
+}
+
+/** An insert of rows (JSON objects) into the columns cols, an upsert with a resolution. */
+export function insertInto(rel: Relation, rows: Record<string, unknown>[], cols: string[], o: InsertOptions): Mutation {
+  const table = qualified(rel);
+  return (b, returning) => {
+    let conflict = '';
+    if (o.resolution) {
+      const target = o.onConflict ?? rel.primaryKey;
+      const on = target.length ? ` (${target.map(ident).join(', ')})` : '';
+      if (o.resolution === 'ignore-duplicates' || cols.length === 0) conflict = ` on conflict${on} do nothing`;
+      else {
+        if (!target.length) {
+          throw new RestError(
+            400,
+            'PGRST100',
+            `Upsert on '${rel.name}' needs on_conflict: the table has no primary key`,
+          );
+        }
+        conflict = ` on conflict${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      }
+    }
+    if (cols.length === 0) {
+      if (rows.length > 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns');
+      return `insert into ${table} as _t0 default values${conflict}${returning}`;
+    }
+    const list = cols.map(ident).join(', ');
+    if (o.missingDefault) {
+      // Each row is a parameter of its own, so that a key it lacks can take the column's default.
+      if (rows.length > MAX_DEFAULT_ROWS) {
+        throw new RestError(
+          413,
+          'PGRST102',
+          `At most ${MAX_DEFAULT_ROWS} rows per request with Prefer: missing=default`,
+          `The request has ${rows.length} rows`,
+        );
+      }
+      const values = rows
+        .map((row) => {
+          const p = b.params.add(JSON.stringify(row));
+          const cell = (c: string) =>
+            `(select _j.${ident(c)} from json_populate_record(null::${table}, ${p}::json) _j)`;
+          return `(${cols.map((c) => (c in row ? cell(c) : 'default')).join(', ')})`;
+        })
+        .join(', ');
+      return `insert into ${table} as _t0 (${list}) values ${values}${conflict}${returning}`;
+    }
+    const p = b.params.add(JSON.stringify(rows));
+    return `insert into ${table} as _t0 (${list}) select ${cols.map((c) => `_j.${ident(c)}`).join(', ')} from json_populate_recordset(null::${table}, ${p}::json) _j${conflict}${returning}`;
+  };
+}
+
+/** An update of the rows the request's filters select, setting the body's columns. */
+export function updateOf(rel: Relation, body: Record<string, unknown>): Mutation {
+  const table = qualified(rel);
+  const cols = Object.keys(body);
+  return (b, returning) => {
+    const p = b.params.add(JSON.stringify(body));
+    const set = cols.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ');
+    return `update ${table} as _t0 set ${set} from json_populate_record(null::${table}, ${p}::json) _j${rootWhere(b)}${returning}`;
+  };
+}
+
+/** A delete of the rows the request's filters select. */
+export function deleteFrom(rel: Relation): Mutation {
+  return (b, returning) => `delete from ${qualified(rel)} as _t0${rootWhere(b)}${returning}`;
 }
 
 /**
