@@ -5,7 +5,7 @@ import type { Queryable } from '../db/index.ts';
 import type { ServerContext } from '../types.ts';
 import { AuthError } from './errors.ts';
 
-export type CodeKind = 'confirmation_token' | 'recovery_token' | 'phone_change_token';
+export type CodeKind = 'confirmation_token' | 'recovery_token' | 'phone_change_token' | 'reauthentication_token';
 
 /** Seconds a code stays valid (DEVSERVER_OTP_EXPIRY, default 10 minutes). */
 export function otpExpirySeconds(): number {
@@ -25,10 +25,11 @@ const failedAttempts = new Map<string, number>();
 
 const hashCode = (phone: string, code: string): string => createHash('sha256').update(`${phone}:${code}`).digest('hex');
 
-const SENT_AT_COLUMN: Record<CodeKind, string> = {
+const SENT_AT_COLUMN: Record<CodeKind, string | null> = {
   confirmation_token: 'confirmation_sent_at',
   recovery_token: 'recovery_sent_at',
   phone_change_token: 'phone_change_sent_at',
+  reauthentication_token: null,
 };
 
 /**
@@ -70,8 +71,9 @@ export async function issueCode(
     [userId, kind, hash, phone, now, new Date(now.getTime() + otpExpirySeconds() * 1000)],
   );
   const tokenColumn = kind === 'phone_change_token' ? 'phone_change_token' : kind;
+  const sentAt = SENT_AT_COLUMN[kind];
   await q.query(
-    `update auth.users set ${tokenColumn} = $2, ${SENT_AT_COLUMN[kind]} = $3, updated_at = $3 where id = $1`,
+    `update auth.users set ${tokenColumn} = $2, ${sentAt ? `${sentAt} = $3, ` : ''}updated_at = $3 where id = $1`,
     [userId, hash, now],
   );
   return code;
