@@ -266,6 +266,17 @@ describe('answers: media types, counts, upserts and schemas', () => {
       details: null,
       hint: null,
     });
+    const text = await raw(server, '/rest/v1/rpc/shout', {
+      method: 'POST',
+      token: server.serviceRoleKey,
+      headers: { 'Content-Type': 'text/plain', Accept: 'text/plain' },
+      body: 'plain',
+    });
+    assert.deepEqual(
+      [text.status, text.headers.get('content-type'), text.text],
+      [200, 'text/plain; charset=utf-8', 'PLAIN'],
+    );
+    assert.equal((await get('text/plain')).status, 406, 'rows have no plain-text form');
     const csvClient = await service.from('orders').select('id, customer').order('id').csv();
     assert.equal(csvClient.data, 'id,customer\n1,ann\n2,ann\n3,ben');
   });

@@ -78,7 +78,7 @@ function wantsObject(req: DevRequest): boolean {
 
 /** What the Accept header asks for, among what PostgREST answers. */
 interface Media {
-  kind: 'json' | 'object' | 'array' | 'csv' | 'plan';
+  kind: 'json' | 'object' | 'array' | 'csv' | 'plan' | 'text';
   stripNulls: boolean;
   /** For a plan: text or json, and EXPLAIN's options (analyze, verbose, settings, buffers, wal). */
   planFormat: 'text' | 'json';
@@ -118,6 +118,7 @@ function negotiate(req: DevRequest): Media {
     else if (t === 'application/vnd.pgrst.array+json' || t === 'application/vnd.pgrst.array') {
       media = { ...base, kind: 'array' };
     } else if (t === 'text/csv') media = { ...base, kind: 'csv', stripNulls: false };
+    else if (t === 'text/plain') media = { ...base, kind: 'text', stripNulls: false };
     else if (/^application\/vnd\.pgrst\.plan(\+(json|text))?$/.test(t)) {
       const options = (params.get('options') ?? '')
         .split('|')
@@ -165,6 +166,18 @@ function reshape(req: DevRequest, out: DevResponse): DevResponse {
     const rows = JSON.parse(out.body);
     if (!Array.isArray(rows)) return out;
     return { ...out, headers: { ...out.headers, 'Content-Type': 'text/csv; charset=utf-8' }, body: toCsv(rows) };
+  }
+  if (media.kind === 'text') {
+    // A function's scalar result as plain text; rows have no plain-text form.
+    const value = JSON.parse(out.body);
+    if (value !== null && typeof value === 'object') {
+      throw new RestError(406, 'PGRST107', `None of these media types are available: ${req.headers['accept']}`);
+    }
+    return {
+      ...out,
+      headers: { ...out.headers, 'Content-Type': 'text/plain; charset=utf-8' },
+      body: value === null ? '' : String(value),
+    };
   }
   if (media.stripNulls && (media.kind === 'object' || media.kind === 'array')) {
     const type = media.kind === 'object' ? OBJECT_TYPE : 'application/vnd.pgrst.array+json';
