@@ -222,6 +222,14 @@ describe('reads: filters, embedding and aggregates', () => {
         ],
       ],
       [
+        'inside an embed',
+        () => service.from('channels').select('name, messages(n:count(), longest:body.max())').order('id').limit(2),
+        [
+          { name: 'general', messages: [{ n: 2, longest: 'hi' }] },
+          { name: 'random', messages: [{ n: 1, longest: 'meow' }] },
+        ],
+      ],
+      [
         'avg, min and max of a cast input',
         () => service.from('orders').select('amount::int.avg(), amount.min(), amount.max()'),
         [{ avg: 23 / 3, min: 4.5, max: 10.5 }],

@@ -344,7 +344,8 @@ function relationParts(
           `(select ${e.toOne ? obj : `json_build_array(${obj})`} from ${src.from} where ${conds.join(' and ')}) as ${name}`,
         );
       } else {
-        const inner = `select ${parts.fields.join(', ')} from ${src.from} where ${conds.join(' and ')}`;
+        const group = parts.groupBy.length ? ` group by ${parts.groupBy.join(', ')}` : '';
+        const inner = `select ${parts.fields.join(', ')} from ${src.from} where ${conds.join(' and ')}${group}`;
         if (e.toOne) {
           fields.push(`(select row_to_json(_e) from (${inner} limit 1) _e) as ${name}`);
         } else {
