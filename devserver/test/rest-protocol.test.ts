@@ -60,6 +60,7 @@ describe('procedures: a Prefer header or a raw body', () => {
       ['json object', '/rest/v1/rpc/json_keys', '{"b":1,"a":2}', 200, ['a', 'b']],
       ['jsonb array', '/rest/v1/rpc/echo', '[1,{"x":2}]', 200, [1, { x: 2 }]],
       ['jsonb string', '/rest/v1/rpc/echo', '"hi"', 200, 'hi'],
+      ['an empty key is no argument name', '/rest/v1/rpc/json_keys', '{"":1}', 200, ['']],
       ['text as text/plain', '/rest/v1/rpc/shout', 'hello there', 200, 'HELLO THERE'],
     ];
     for (const [name, path, body, status, want] of cases) {

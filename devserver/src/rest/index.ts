@@ -529,9 +529,12 @@ async function findFunction(cache: SchemaCache, schema: string, name: string): P
  * Several that fit equally (same names, other types) are ambiguous: 300 PGRST203.
  */
 function chooseOverload(fns: PgFunction[], given: string[], schema: string, name: string): PgFunction | null {
+  // An unnamed argument is never given by name (a body key "" included): such a function takes the whole body.
   let fits = fns.filter((f) => {
-    const names = new Set(f.args.map((a) => a.name));
-    return given.every((g) => names.has(g)) && f.args.every((a) => a.hasDefault || given.includes(a.name));
+    const names = new Set(f.args.map((a) => a.name).filter(Boolean));
+    return (
+      given.every((g) => names.has(g)) && f.args.every((a) => a.hasDefault || (!!a.name && given.includes(a.name)))
+    );
   });
   if (fits.length > 1) {
     const fewest = Math.min(...fits.map((f) => f.args.length));
