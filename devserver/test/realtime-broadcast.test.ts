@@ -1,5 +1,5 @@
 // Realtime broadcast through supabase-js: messages between clients on a channel, the sender's own copy only
-// with self, acknowledgements with ack, and the HTTP endpoint that sends without joining.
+// with self, acknowledgements with ack, the HTTP endpoints that send without joining, and who is present.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
@@ -108,5 +108,48 @@ describe('broadcast', () => {
       { event: 'from-http', payload: { via: 'client' } },
       { event: 'raw', payload: { via: 'fetch' } },
     ]);
+  });
+});
+
+describe('presence', () => {
+  async function present(topic: string, key: string) {
+    const sb = client(srv);
+    opened.push(sb);
+    const events: string[] = [];
+    const ch: RealtimeChannel = sb
+      .channel(topic, { config: { presence: { key } } })
+      .on('presence', { event: 'sync' }, () => events.push('sync'))
+      .on('presence', { event: 'join' }, ({ key: k }) => events.push(`join ${k}`))
+      .on('presence', { event: 'leave' }, ({ key: k }) => events.push(`leave ${k}`));
+    await new Promise<void>((resolve, reject) => {
+      ch.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      });
+    });
+    const who = () =>
+      Object.fromEntries(
+        Object.entries(ch.presenceState()).map(([k, metas]) => [k, metas.map((m) => (m as { name?: string }).name)]),
+      );
+    return { sb, ch, events, who };
+  }
+
+  test('track, retrack, untrack and leaving are seen by everyone on the topic, and by a later joiner', async () => {
+    const a = await present('lobby', 'ann');
+    const b = await present('lobby', 'ben');
+    assert.equal(await a.ch.track({ name: 'Ann' }), 'ok');
+    await until('Ann at Ben', () => JSON.stringify(b.who()) === JSON.stringify({ ann: ['Ann'] }));
+    assert.equal(await b.ch.track({ name: 'Ben' }), 'ok');
+    await until('both at Ann', () => Object.keys(a.who()).sort().join() === 'ann,ben');
+    const late = await present('lobby', 'cy');
+    await until('the state at a later joiner', () => Object.keys(late.who()).sort().join() === 'ann,ben');
+    assert.equal(await a.ch.track({ name: 'Ann again' }), 'ok');
+    await until('the new state at Ben', () => JSON.stringify(b.who().ann) === JSON.stringify(['Ann again']));
+    assert.equal(await b.ch.untrack(), 'ok');
+    await until('Ben gone at Ann', () => JSON.stringify(a.who()) === JSON.stringify({ ann: ['Ann again'] }));
+    await a.sb.removeChannel(a.ch);
+    await until('Ann gone at the later joiner', () => JSON.stringify(late.who()) === '{}');
+    assert.ok(late.events.includes('leave ann'));
+    assert.ok(b.events.includes('join ann'));
   });
 });

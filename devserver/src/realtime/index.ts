@@ -1,8 +1,10 @@
 // The realtime service (/realtime/v1/websocket): Phoenix channels as realtime-js speaks them (vsn 2.0.0
 // array frames; 1.0.0 objects too), with postgres_changes delivered from the capture triggers in commit order,
-// only to subscribers whose filter matches and who may select the row under row-level security.
+// only to subscribers whose filter matches and who may select the row under row-level security; broadcast
+// between the channels of a topic (and from /realtime/v1/api/broadcast); presence.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { asRequest } from '../db/index.ts';
 import { checkJwt } from '../jwt.ts';
@@ -34,6 +36,9 @@ interface Channel {
   expiry: NodeJS.Timeout | null;
   /** Broadcast settings of the join: receive one's own messages (self), confirm each one sent (ack). */
   broadcast: { self: boolean; ack: boolean };
+  /** The presence key of the join, and what this channel tracks under it (null until it tracks). */
+  presenceKey: string;
+  tracked: Record<string, unknown> | null;
 }
 
 /** Sends a broadcast to every channel joined on a topic (the HTTP endpoint's way in), per server. */
@@ -105,7 +110,49 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     const ch = conn.channels.get(topic);
     if (ch?.expiry) clearTimeout(ch.expiry);
     conn.channels.delete(topic);
+    if (ch?.tracked) presenceDiff(topic, null, { [ch.presenceKey]: { metas: [ch.tracked] } });
   };
+
+  // ---------------------------------------------------------------- presence
+
+  /** What every channel on a topic tracks, by presence key. */
+  const presenceState = (topic: string) => {
+    const state: Record<string, { metas: Record<string, unknown>[] }> = {};
+    for (const conn of conns) {
+      const ch = conn.channels.get(topic);
+      if (!ch?.tracked) continue;
+      (state[ch.presenceKey] ??= { metas: [] }).metas.push(ch.tracked);
+    }
+    return state;
+  };
+
+  /** Tells every channel on a topic who joined and who left. */
+  function presenceDiff(topic: string, joins: Record<string, unknown> | null, leaves: Record<string, unknown> | null) {
+    for (const conn of conns) {
+      const ch = conn.channels.get(topic);
+      if (ch) send(conn, [ch.joinRef, null, topic, 'presence_diff', { joins: joins ?? {}, leaves: leaves ?? {} }]);
+    }
+  }
+
+  /** track (with the payload to share) and untrack, from a channel. */
+  function presence(ch: Channel, message: { event?: unknown; payload?: unknown }): string | null {
+    const before = ch.tracked;
+    if (message.event === 'track') {
+      const payload = message.payload && typeof message.payload === 'object' ? message.payload : {};
+      ch.tracked = { ...(payload as Record<string, unknown>), phx_ref: randomBytes(8).toString('base64url') };
+      // A new track replaces the old one: its leave first, in a message of its own (realtime-js keeps an entry
+      // that leaves in the same message it rejoins).
+      if (before) presenceDiff(ch.topic, null, { [ch.presenceKey]: { metas: [before] } });
+      presenceDiff(ch.topic, { [ch.presenceKey]: { metas: [ch.tracked] } }, null);
+      return null;
+    }
+    if (message.event === 'untrack') {
+      ch.tracked = null;
+      if (before) presenceDiff(ch.topic, null, { [ch.presenceKey]: { metas: [before] } });
+      return null;
+    }
+    return 'presence takes track or untrack';
+  }
 
   /** Ends a channel whose token is no longer good, as Realtime does: a system error, then phx_close. */
   const closeForToken = (conn: Conn, ch: Channel, message: string) => {
@@ -134,7 +181,12 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
   async function join(conn: Conn, f: Frame): Promise<void> {
     const [joinRef, , topic] = f;
     const payload = (f[4] ?? {}) as {
-      config?: { postgres_changes?: unknown; broadcast?: { self?: unknown; ack?: unknown }; private?: unknown };
+      config?: {
+        postgres_changes?: unknown;
+        broadcast?: { self?: unknown; ack?: unknown };
+        presence?: { key?: unknown; enabled?: unknown };
+        private?: unknown;
+      };
       access_token?: unknown;
     };
     if (payload.config?.private === true) {
@@ -174,7 +226,9 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       self: payload.config?.broadcast?.self === true,
       ack: payload.config?.broadcast?.ack === true,
     };
-    const ch: Channel = { topic, joinRef, claims, bindings, expiry: null, broadcast };
+    const key = payload.config?.presence?.key;
+    const presenceKey = typeof key === 'string' && key !== '' ? key : randomUUID();
+    const ch: Channel = { topic, joinRef, claims, bindings, expiry: null, broadcast, presenceKey, tracked: null };
     conn.channels.set(topic, ch);
     armExpiry(conn, ch);
     reply(conn, f, 'ok', {
@@ -186,6 +240,10 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
         id: b.id,
       })),
     });
+    // The topic's current presences, for a client that listens to them.
+    if (payload.config?.presence?.enabled === true) {
+      send(conn, [joinRef, null, topic, 'presence_state', presenceState(topic)]);
+    }
     if (bindings.length) {
       const name = topic.replace(/^realtime:/, '');
       send(conn, [
@@ -224,6 +282,11 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       armExpiry(conn, ch);
       return;
     }
+    if (event === 'presence') {
+      const problem = presence(ch, (payload ?? {}) as { event?: unknown; payload?: unknown });
+      if (ref !== null) reply(conn, f, problem ? 'error' : 'ok', problem ? { reason: problem } : {});
+      return;
+    }
     if (event === 'broadcast') {
       const message = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
       if (!message || typeof message.event !== 'string') {
@@ -234,7 +297,7 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       if (ch.broadcast.ack && ref !== null) reply(conn, f, 'ok', {});
       return;
     }
-    // Presence is not served; answer pushes that wait for a reply.
+    // Anything else that waits for a reply is answered.
     if (ref !== null) reply(conn, f, 'ok', {});
   }
 
