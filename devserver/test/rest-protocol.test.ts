@@ -329,6 +329,43 @@ describe('answers: media types, counts, upserts and schemas', () => {
     await service.from('orders').delete().eq('id', 9);
   });
 
+  test('PUT upserts the one row its primary-key filters name', async () => {
+    const put = (query: string, body: unknown, prefer = 'return=representation') =>
+      raw(server, `/rest/v1/orders?${query}`, {
+        method: 'PUT',
+        token: server.serviceRoleKey,
+        headers: { 'Content-Type': 'application/json', Prefer: prefer },
+        body: JSON.stringify(body),
+      });
+    const cases: [string, string, unknown, number, unknown][] = [
+      ['creates', 'id=eq.20', { id: 20, customer: 'dee', amount: 3 }, 200, [{ id: 20, customer: 'dee', amount: 3 }]],
+      ['replaces', 'id=eq.20', { id: 20, customer: 'dee', amount: 4 }, 200, [{ id: 20, customer: 'dee', amount: 4 }]],
+      ['key in the body differs', 'id=eq.20', { id: 21, customer: 'x', amount: 1 }, 400, 'PGRST115'],
+      ['not the primary key', 'customer=eq.dee', { id: 20, customer: 'dee', amount: 1 }, 405, 'PGRST105'],
+      ['more than eq', 'id=gt.1', { id: 20, customer: 'dee', amount: 1 }, 405, 'PGRST105'],
+      [
+        'several rows',
+        'id=eq.20',
+        [
+          { id: 20, customer: 'a', amount: 1 },
+          { id: 20, customer: 'b', amount: 1 },
+        ],
+        400,
+        'PGRST102',
+      ],
+    ];
+    for (const [name, query, body, status, want] of cases) {
+      const r = await put(query, body);
+      assert.equal(r.status, status, `${name}: ${r.text}`);
+      const got = r.json();
+      assert.deepEqual(typeof want === 'string' ? (got as { code: string }).code : got, want, name);
+    }
+    const minimal = await put('id=eq.20', { id: 20, customer: 'dee', amount: 5 }, 'return=minimal');
+    assert.equal(minimal.status, 204);
+    assert.deepEqual((await service.from('orders').select('amount').eq('id', 20).single()).data, { amount: 5 });
+    await service.from('orders').delete().eq('id', 20);
+  });
+
   test('every schema of [api] schemas is served through Accept-Profile and Content-Profile', async () => {
     const reports = service.schema('reports');
     const read = await reports.from('summaries').select('label');

@@ -491,6 +491,39 @@ async function insert(ctx: ServerContext, req: DevRequest, schema: string, rel: 
   );
 }
 
+/**
+ * PUT /table?pk=eq.v: a single-row upsert. The filters name exactly the primary key with eq, and the body (one
+ * row) repeats the same key values.
+ */
+async function put(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
+  const where = q.relations.get('')!.where;
+  const byKey = new Map<string, string>();
+  for (const c of where) {
+    if (c.kind === 'filter' && c.op === 'eq' && !c.negate && !c.quant && !c.field.json.length) {
+      byKey.set(c.field.column, c.value);
+    } else byKey.set('', '');
+  }
+  const pk = rel.primaryKey;
+  if (!pk.length || byKey.size !== pk.length || !pk.every((k) => byKey.has(k))) {
+    throw new RestError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators");
+  }
+  const body = parseBody(req);
+  const rows = objectRows(body);
+  if (rows.length !== 1) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'PUT takes exactly one row');
+  }
+  const row = rows[0];
+  const cols = Object.keys(row);
+  checkColumns(rel, cols);
+  const text = (v: unknown) =>
+    v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  if (!pk.every((k) => k in row && text(row[k]) === byKey.get(k))) {
+    throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  const upsert = insertInto(rel, rows, cols, { onConflict: pk, resolution: 'merge-duplicates', missingDefault: false });
+  return mutate(ctx, req, schema, rel, q, upsert, 200);
+}
+
 async function update(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
   const body = parseBody(req);
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
@@ -746,6 +779,8 @@ async function route(req: DevRequest, ctx: ServerContext): Promise<DevResponse> 
       return update(ctx, req, schema, rel, q);
     case 'DELETE':
       return remove(ctx, req, schema, rel, q);
+    case 'PUT':
+      return put(ctx, req, schema, rel, q);
     default:
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   }
