@@ -194,6 +194,14 @@ describe('reads: filters, embedding and aggregates', () => {
       assert.equal(r.error, null, `${name}: ${JSON.stringify(r.error)}`);
       assert.deepEqual(r.data, want, name);
     }
+    const ordered = await service
+      .from('messages')
+      .select('id')
+      .order('channels(name)', { ascending: false })
+      .order('id');
+    assert.deepEqual(ordered.data, [{ id: 3 }, { id: 1 }, { id: 2 }], 'order by a column of the related row');
+    const toMany = await service.from('channels').select('id').order('messages(body)');
+    assert.deepEqual([toMany.status, toMany.error?.code], [400, 'PGRST118']);
     const spreadMany = await service.from('channels').select('id, ...messages(body)');
     assert.deepEqual([spreadMany.status, spreadMany.error?.code], [400, 'PGRST119']);
   });

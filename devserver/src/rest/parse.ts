@@ -81,6 +81,8 @@ export interface OrderTerm {
   field: FieldRef;
   desc: boolean;
   nulls: 'first' | 'last' | null;
+  /** order=rel(col): a column of a to-one related row. */
+  embed: { name: string; hint: string | null } | null;
 }
 
 /** What applies to one relation of the request: the root, or an embedded resource (by its path of names). */
@@ -358,8 +360,14 @@ export function parseOrder(s: string): OrderTerm[] {
   }
   for (const part of parts) {
     if (part === '') continue;
-    if (part.includes('(')) throw parseError('order', s, 'ordering by embedded resources is not supported');
-    const segs = part.split('.');
+    let embed: OrderTerm['embed'] = null;
+    let text = part;
+    const rel = /^([^().!]+)(?:!([^().!]+))?\(([^()]+)\)((?:\.[a-z]+)*)$/.exec(part);
+    if (rel) {
+      embed = { name: checkName(rel[1], 'order', s), hint: rel[2] ? checkName(rel[2], 'order', s) : null };
+      text = rel[3] + rel[4];
+    } else if (part.includes('(')) throw parseError('order', s, `unexpected "${part}"`);
+    const segs = text.split('.');
     let nulls: OrderTerm['nulls'] = null;
     let desc = false;
     while (segs.length > 1) {
@@ -375,7 +383,7 @@ export function parseOrder(s: string): OrderTerm[] {
       } else break;
     }
     if (segs.length > 1) throw parseError('order', s, `unexpected "${part}"`);
-    out.push({ field: parseField(segs[0], 'order', s), desc, nulls });
+    out.push({ field: parseField(segs[0], 'order', s), desc, nulls, embed });
   }
   return out;
 }

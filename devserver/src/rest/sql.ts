@@ -86,14 +86,31 @@ export function conditionSql(b: Builder, alias: string, c: Condition): string {
   return c.negate ? `not (${sql})` : sql;
 }
 
-function orderSql(b: Builder, alias: string, order: OrderTerm[]): string {
+function orderSql(b: Builder, alias: string, order: OrderTerm[], rel: Relation | null): string {
   if (!order.length) return '';
+  const term = (o: OrderTerm) => {
+    if (!o.embed) return fieldExpr(b, alias, o.field);
+    // A column of a to-one related row.
+    const item = { kind: 'embed' as const, ...o.embed, alias: null, inner: false, spread: false, select: [] };
+    const e = rel ? resolveEmbedding(b.cache, rel, item) : null;
+    if (!e || !e.toOne) {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${o.embed.name}' is not possible`,
+        `'${rel?.name}' and '${o.embed.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const child = b.nextAlias();
+    const src = embedSource(e, alias, child);
+    return `(select ${fieldExpr(b, child, o.field)} from ${src.from} where ${src.cond} limit 1)`;
+  };
   return (
     ' order by ' +
     order
       .map(
         (o) =>
-          `${fieldExpr(b, alias, o.field)}${o.desc ? ' desc' : ' asc'}${o.nulls ? (o.nulls === 'first' ? ' nulls first' : ' nulls last') : ''}`,
+          `${term(o)}${o.desc ? ' desc' : ' asc'}${o.nulls ? (o.nulls === 'first' ? ' nulls first' : ' nulls last') : ''}`,
       )
       .join(', ')
   );
@@ -350,7 +367,7 @@ function relationParts(
           fields.push(`(select row_to_json(_e) from (${inner} limit 1) _e) as ${name}`);
         } else {
           fields.push(
-            `(select coalesce(json_agg(_e), '[]'::json) from (${inner}${orderSql(b, child, childOpts.order)}${limitSql(b, childOpts)}) _e) as ${name}`,
+            `(select coalesce(json_agg(_e), '[]'::json) from (${inner}${orderSql(b, child, childOpts.order, e.target)}${limitSql(b, childOpts)}) _e) as ${name}`,
           );
         }
       }
@@ -446,7 +463,7 @@ export function buildRead(
   const group = parts.groupBy.length ? ` group by ${parts.groupBy.join(', ')}` : '';
   const page =
     `select ${parts.fields.join(', ')} from ${source} as _t0${where}${group}` +
-    (opts.ignoreWhere ? '' : orderSql(b, '_t0', root.order)) +
+    (opts.ignoreWhere ? '' : orderSql(b, '_t0', root.order, rel)) +
     limitSql(b, { limit: opts.limit, offset: opts.offset });
   const counted = group ? `(select 1 from ${source} as _t0${where}${group}) _g` : `${source} as _t0${where}`;
   const count = opts.withCount ? `, (select count(*) from ${counted})::int8 as total` : '';
