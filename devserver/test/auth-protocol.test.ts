@@ -1,6 +1,9 @@
 // GoTrue behaviour beyond the app's own calls, through supabase-js: reauthentication, sign-up without a phone,
 // admin list paging, and the gateway's answer to a request without an API key.
 import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RunningDevserver } from '../test-support/devserver.ts';
 import { client, lastCode, signedInMember, smsFor, startFixtureServer } from './fixtures/auth_support.ts';
@@ -57,6 +60,35 @@ describe('auth', () => {
       const { error } = await run();
       assert.deepEqual([statusOf(error), codeOf(error)], [status, code], name);
       assert.equal((error as { message: string }).message, 'Anonymous sign-ins are disabled', name);
+    }
+  });
+
+  test('with anonymous sign-ins on, signInAnonymously gives a session of a user without phone', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'devserver-anon-'));
+    await mkdir(path.join(dir, 'migrations'));
+    await writeFile(path.join(dir, 'config.toml'), '[auth]\nenable_anonymous_sign_ins = true\n');
+    const open = await startFixtureServer({ migrations: path.join(dir, 'migrations') });
+    try {
+      const sb = client(open);
+      const r = await sb.auth.signInAnonymously({ options: { data: { nickname: 'guest' } } });
+      assert.equal(r.error, null);
+      const user = r.data.user!;
+      assert.deepEqual(
+        {
+          anonymous: user.is_anonymous,
+          phone: user.phone,
+          meta: user.user_metadata,
+          provider: user.app_metadata.provider,
+        },
+        { anonymous: true, phone: '', meta: { nickname: 'guest' }, provider: 'anonymous' },
+      );
+      const claims = JSON.parse(Buffer.from(r.data.session!.access_token.split('.')[1], 'base64url').toString());
+      assert.deepEqual([claims.role, claims.is_anonymous, claims.sub], ['authenticated', true, user.id]);
+      assert.equal((await sb.auth.getUser()).data.user?.id, user.id);
+      assert.equal((await sb.auth.refreshSession()).error, null);
+    } finally {
+      await open.stop();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

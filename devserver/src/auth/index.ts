@@ -103,6 +103,22 @@ function requireServiceRole(req: DevRequest): void {
 
 // ---------------------------------------------------------------- sign-up, codes, sign-in
 
+/** A new anonymous user (no phone, no identity) and a session for it. */
+async function signInAnonymously(ctx: ServerContext, data: Body): Promise<Record<string, unknown>> {
+  const now = ctx.now();
+  return ctx.db.transaction(async (tx) => {
+    const id = randomUUID();
+    await tx.query(
+      `insert into auth.users (instance_id, id, aud, role, email, phone, raw_app_meta_data, raw_user_meta_data,
+                               is_anonymous, created_at, updated_at)
+       values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', '', null,
+               '{"provider":"anonymous","providers":["anonymous"]}'::jsonb, $2::jsonb, true, $3, $3)`,
+      [id, JSON.stringify(data), now],
+    );
+    return issueSession(tx, ctx, id, 'anonymous');
+  });
+}
+
 async function signup(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
   if (body.email !== undefined && body.phone === undefined) {
@@ -113,7 +129,7 @@ async function signup(req: DevRequest, ctx: ServerContext): Promise<DevResponse>
     if (!projectSettings(ctx.migrationsDir).anonymousSignIns) {
       throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
     }
-    throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are not served by the devserver');
+    return ok(await signInAnonymously(ctx, objectOr(body.data)));
   }
   const phone = normalizePhone(body.phone);
   const password = checkPasswordStrength(body.password);

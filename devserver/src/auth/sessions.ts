@@ -11,7 +11,7 @@ export function jwtExpirySeconds(): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 3600;
 }
 
-export type SignInMethod = 'password' | 'otp';
+export type SignInMethod = 'password' | 'otp' | 'anonymous';
 
 const newRefreshToken = (): string => randomBytes(24).toString('base64url');
 
