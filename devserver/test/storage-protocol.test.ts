@@ -107,6 +107,18 @@ describe('signed addresses', () => {
       assert.equal(r.disposition, disposition, label);
     }
 
+    const pub = `${ann.id}/signed/public.txt`;
+    await ann.sb.storage.from('storage_public').upload(pub, text('public text'));
+    const transformed = [
+      ann.sb.storage.from('storage_public').getPublicUrl(pub, { transform: { width: 20, height: 20 } }).data.publicUrl,
+    ];
+    for (const url of transformed) {
+      assert.match(url, /\/render\/image\/public\//);
+      assert.deepEqual([(await get(url)).status, (await get(url)).body], [200, 'public text'], 'the original');
+    }
+    const viaDownload = await ann.sb.storage.from('storage_private').download(name, { transform: { width: 5 } });
+    assert.equal(await viaDownload.data?.text(), 'private report');
+
     const key = `storage_private/${name}`;
     const now = Math.floor(Date.now() / 1000);
     const secret = String(srv.ready.jwtSecret);

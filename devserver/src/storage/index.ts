@@ -751,10 +751,20 @@ function jsonBody(req: DevRequest): Record<string, unknown> {
 export const handleStorage: ServiceHandler = async (req, ctx) => {
   try {
     const raw = req.path.split('/').slice(1);
-    const [area, ...encoded] = raw;
-    const segs = decodeSegments(encoded);
+    let [area, ...encoded] = raw;
     const m = req.method;
     const isGet = m === 'GET' || m === 'HEAD';
+    // Image transformation is not done here: /render/image/{public,authenticated,sign}/… answers the original.
+    if (
+      area === 'render' &&
+      encoded[0] === 'image' &&
+      isGet &&
+      ['public', 'authenticated', 'sign'].includes(encoded[1])
+    ) {
+      area = 'object';
+      encoded = encoded.slice(1);
+    }
+    const segs = decodeSegments(encoded);
 
     if (area === 'bucket') {
       if (segs.length === 2 && segs[1] === 'empty' && m === 'POST') return await emptyBucket(req, ctx, segs[0]);
