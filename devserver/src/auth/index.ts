@@ -111,7 +111,7 @@ async function signInAnonymously(ctx: ServerContext, data: Body): Promise<Record
     await tx.query(
       `insert into auth.users (instance_id, id, aud, role, email, phone, raw_app_meta_data, raw_user_meta_data,
                                is_anonymous, created_at, updated_at)
-       values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', '', null,
+       values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', null, null,
                '{"provider":"anonymous","providers":["anonymous"]}'::jsonb, $2::jsonb, true, $3, $3)`,
       [id, JSON.stringify(data), now],
     );
