@@ -234,7 +234,8 @@ export function useWallet({ pinRule, report }: WalletOptions) {
     void showDialog({ kind: 'manageBank' });
   };
 
-  const serverBalance = live.balance ?? data?.balance;
+  // without a signed-in member there is nothing to read: the page stays at its starting $0.00
+  const serverBalance = live.balance ?? data?.balance ?? (load.status === 'ready' ? 0 : undefined);
   return {
     load,
     reload,
