@@ -5,7 +5,7 @@ import { fetchMemberWeeklyProfit } from '../../backend/member';
 import { fetchActiveOffers } from '../../backend/offers';
 import type { CarouselRow, OfferRow } from '../../backend/records';
 import { fetchWalletBalance } from '../../backend/wallet';
-import { asNumber, formatFixed } from '../../core/format';
+import { weeklyLine } from '../wallet/WalletData';
 
 export type { CarouselRow };
 
@@ -15,9 +15,8 @@ export interface WalletSummary {
   growthNote: string;
 }
 
-export function growthNote(weeklyProfit: unknown): string {
-  return `+$${formatFixed(asNumber(weeklyProfit), 2)} this week`;
-}
+/** "+$12.50 this week", as the wallet page writes it. */
+export const growthNote = weeklyLine;
 
 /** The wallet summary of the member: the wallet row and the member's weekly profit, read together. */
 export async function fetchWalletSummary(memberId: string): Promise<WalletSummary> {
