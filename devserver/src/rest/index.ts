@@ -173,34 +173,38 @@ const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'];
 const MAX_DEFAULT_ROWS = 5000;
 
 /**
- * The statement that opens a request: the request's role, request.jwt.claims (and the legacy per-claim settings
- * auth.uid() reads first), request.method / request.path / request.headers and search_path, all set
- * transaction-locally as PostgREST sets them (readOnly: the transaction is read-only too).
+ * The statement that opens a request: the request's role, request.jwt.claims (and the legacy
+ * request.jwt.claim.sub that auth.uid() reads first) and search_path, all set transaction-locally as PostgREST
+ * sets them (readOnly: the transaction is read-only too). request.method, request.path, request.headers and
+ * request.jwt.claim.role are set as well when something in the database reads them (see
+ * SchemaCache.readsRequestSettings); most schemas never do, and the headers are the largest value sent.
  */
-function requestSetup(req: DevRequest, schema: string, readOnly: boolean): Statement {
+function requestSetup(ctx: ServerContext, req: DevRequest, schema: string, readOnly: boolean): Statement {
   const claims = req.claims!;
   if (!REQUEST_ROLES.includes(claims.role)) {
     throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
   }
-  return {
-    sql: readOnly ? SETUP_READ_ONLY : SETUP,
-    params: [
-      claims.role,
-      JSON.stringify(claims),
-      typeof claims.sub === 'string' ? claims.sub : '',
-      req.method,
-      '/rest/v1' + req.path,
-      JSON.stringify(req.headers),
-      `${ident(schema)}, extensions`,
-    ],
-  };
+  const params = [
+    claims.role,
+    JSON.stringify(claims),
+    typeof claims.sub === 'string' ? claims.sub : '',
+    `${ident(schema)}, extensions`,
+  ];
+  const full = cacheFor(ctx.db).readsRequestSettings;
+  if (full) params.push(req.method, '/rest/v1' + req.path, JSON.stringify(req.headers));
+  return { sql: SETUP[Number(full)][Number(readOnly)], params };
 }
 
-const SETUP = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-        set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-        set_config('request.method', $4, true), set_config('request.path', $5, true),
-        set_config('request.headers', $6, true), set_config('search_path', $7, true)`;
-const SETUP_READ_ONLY = `${SETUP}, set_config('transaction_read_only', 'on', true)`;
+const SETUP_BASE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true)`;
+const SETUP_FULL = `${SETUP_BASE}, set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
+        set_config('request.path', $6, true), set_config('request.headers', $7, true)`;
+const READ_ONLY = `, set_config('transaction_read_only', 'on', true)`;
+/** By [every request setting][read-only]. */
+const SETUP = [
+  [SETUP_BASE, SETUP_BASE + READ_ONLY],
+  [SETUP_FULL, SETUP_FULL + READ_ONLY],
+];
 
 /**
  * Runs fn in one transaction opened by the request's setup, so that row-level security and grants decide as the
@@ -213,7 +217,7 @@ async function inRequest<T>(
   readOnly: boolean,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const setup = requestSetup(req, schema, readOnly);
+  const setup = requestSetup(ctx, req, schema, readOnly);
   return ctx.db.transaction(async (tx) => {
     await tx.query(setup.sql, setup.params);
     return fn(tx);
@@ -231,7 +235,7 @@ async function runInRequest(
   readOnly: boolean,
   statement: Statement,
 ): Promise<QueryResult> {
-  if (ctx.db.runPair) return ctx.db.runPair(requestSetup(req, schema, readOnly), statement);
+  if (ctx.db.runPair) return ctx.db.runPair(requestSetup(ctx, req, schema, readOnly), statement);
   return inRequest(ctx, req, schema, readOnly, (tx) => tx.query(statement.sql, statement.params));
 }
 
