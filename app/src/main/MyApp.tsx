@@ -16,6 +16,7 @@ import { MessageHostView } from './messageHost';
 import { navigationRef, setDirectPages } from './navigation';
 import { fadeInPages, pageTable, routeTable } from './routeTable';
 import { routeNames, type RouteParams } from './routes';
+import { loadPageIconFonts } from './start';
 import { appTitle, navigationTheme, themeFor } from './theme';
 import { useThemeMode } from './ThemeProvider';
 import { useThemeTransition } from './themeTransition';
@@ -27,6 +28,15 @@ function fadeOptions(name: string) {
 }
 
 setDirectPages(() => new Set(Object.keys(pageTable)));
+
+/**
+ * In a browser the main pages' icon font is fetched once a page other than the splash has been painted
+ * (the login page, or the page of an incoming link), so that it never delays the first usable page.
+ */
+function onPageShown(): void {
+  if (Platform.OS !== 'web' || navigationRef.getCurrentRoute()?.name === '/') return;
+  requestAnimationFrame(() => setTimeout(loadPageIconFonts, 0));
+}
 
 /**
  * The idle lock's place in the app-wide wrapper: inside the offline watcher, around the page stack
@@ -66,6 +76,8 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
             linking={useLinking ? linking : undefined}
             initialState={initialState}
             documentTitle={{ formatter: () => appTitle }}
+            onReady={onPageShown}
+            onStateChange={onPageShown}
           >
             <ConnectivityOverlay>
               <AppLock>
