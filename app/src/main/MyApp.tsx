@@ -29,12 +29,15 @@ function fadeOptions(name: string) {
 
 setDirectPages(() => new Set(Object.keys(pageTable)));
 
+/** Pages that draw only the app's own small icon set. */
+const lightPages = new Set(['/', '/splash', '/login']);
+
 /**
- * In a browser the main pages' icon font is fetched once a page other than the splash has been painted
- * (the login page, or the page of an incoming link), so that it never delays the first usable page.
+ * In a browser the main pages' icon font is fetched once a page beyond the splash and the login has been
+ * painted (the home shell, or the page of an incoming link), so that it never delays the login page.
  */
 function onPageShown(): void {
-  if (Platform.OS !== 'web' || navigationRef.getCurrentRoute()?.name === '/') return;
+  if (Platform.OS !== 'web' || lightPages.has(navigationRef.getCurrentRoute()?.name ?? '/')) return;
   requestAnimationFrame(() => setTimeout(loadPageIconFonts, 0));
 }
 

@@ -28,7 +28,7 @@ export function startApp(): StartResult {
   }
   // Icon fonts load ahead of the first icon rather than when it shows: in a browser each font is a request of
   // its own, and one made later (offline, say) would fail with nobody to catch it. The app's own small set
-  // loads now; in a browser the larger page icon font follows once the page after the splash is up, so that
+  // loads now; in a browser the larger page icon font follows once a page past the login is up, so that
   // nothing large is fetched before the login page can be used.
   loadFonts(AppIcons.font);
   if (Platform.OS !== 'web') loadPageIconFonts();
@@ -51,7 +51,7 @@ function loadFonts(fonts: Record<string, unknown>): void {
 
 let pageIconsRequested = false;
 
-/** Loads the icon font of the main pages, once (MyApp asks for it when the first page after the splash is up). */
+/** Loads the icon font of the main pages, once (in a browser MyApp asks for it once a page past the login is up). */
 export function loadPageIconFonts(): void {
   if (pageIconsRequested) return;
   pageIconsRequested = true;
