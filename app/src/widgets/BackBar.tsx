@@ -1,0 +1,52 @@
+// The brand-coloured header of pushed pages: a back arrow, the page title and room for actions.
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { goBack } from '../main/navigation';
+import { brandColor } from '../main/theme';
+import { decorative } from './decorative';
+
+export interface BackBarProps {
+  title: string;
+  /** prefix of the test ids: `${testID}` for the bar, `${testID}-back` for the arrow */
+  testID: string;
+  /** what the arrow does; closes the page by default */
+  onBack?: () => void;
+  /** icons or buttons at the right end */
+  actions?: ReactNode;
+}
+
+export function BackBar({ title, testID, onBack, actions }: BackBarProps) {
+  return (
+    <View style={styles.bar} testID={testID}>
+      <Pressable
+        onPress={onBack ?? (() => goBack())}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID={`${testID}-back`}
+        style={styles.back}
+        hitSlop={6}
+      >
+        <MaterialIcons name="arrow-back" size={24} color="white" {...decorative} />
+      </Pressable>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      {actions ? <View style={styles.actions}>{actions}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: brandColor,
+    paddingHorizontal: 8,
+    minHeight: 56,
+  },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: 'white', fontSize: 20, fontWeight: 'bold', marginLeft: 4 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+});

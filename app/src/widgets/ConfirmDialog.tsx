@@ -1,0 +1,84 @@
+// A modal box asking the member to confirm or cancel an action, with an optional body of its own.
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import { brandColor } from '../main/theme';
+
+export interface ConfirmDialogProps {
+  title: string;
+  /** the question; `children` may replace or extend it */
+  message?: string;
+  children?: ReactNode;
+  confirmLabel: string;
+  cancelLabel?: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  /** while set, the confirm button shows a spinner and both buttons are disabled */
+  busy?: boolean;
+  /** a destructive action shows its confirm button in red */
+  destructive?: boolean;
+  testID: string;
+}
+
+export function ConfirmDialog({
+  title,
+  message,
+  children,
+  confirmLabel,
+  cancelLabel = 'Cancel',
+  onConfirm,
+  onCancel,
+  busy = false,
+  destructive = false,
+  testID,
+}: ConfirmDialogProps) {
+  const theme = useTheme();
+  const confirmColor = destructive ? (theme.dark ? '#FF8A80' : '#C62828') : theme.dark ? '#E1B8E4' : brandColor;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={busy ? () => undefined : onCancel}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={busy ? undefined : onCancel}
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+        />
+        <View
+          style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
+          testID={testID}
+          accessibilityViewIsModal
+          accessibilityRole="alert"
+        >
+          <Text variant="titleLarge" style={styles.title}>
+            {title}
+          </Text>
+          {message ? <Text testID={`${testID}-message`}>{message}</Text> : null}
+          {children}
+          <View style={styles.buttons}>
+            <Button onPress={onCancel} disabled={busy} testID={`${testID}-cancel`} accessibilityLabel={cancelLabel}>
+              {cancelLabel}
+            </Button>
+            <Button
+              onPress={onConfirm}
+              disabled={busy}
+              textColor={confirmColor}
+              testID={`${testID}-confirm`}
+              accessibilityLabel={confirmLabel}
+              accessibilityState={{ disabled: busy, busy }}
+            >
+              {busy ? <ActivityIndicator size={16} color={confirmColor} /> : confirmLabel}
+            </Button>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  dialog: { borderRadius: 16, padding: 20, width: '88%', maxWidth: 420 },
+  title: { fontWeight: 'bold', marginBottom: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12, gap: 4 },
+});
