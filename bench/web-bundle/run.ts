@@ -9,17 +9,16 @@
 //
 // Without --dist it exports the web build into a temporary directory first (about half a minute). Chromium:
 // CHROMIUM_PATH, else `chromium` on PATH.
-import { execFileSync, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
+import { buildWeb } from '../../scripts/webBuild.mjs';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
 const JS_BUDGET = 1_900_000;
 const EARLY_FETCH_BUDGET = 200_000;
 /** Icon fonts the app uses: its own community-icon subset and the main pages' icon font. */
@@ -54,28 +53,12 @@ async function main() {
     temporary = fs.mkdtempSync(path.join(os.tmpdir(), 'corvenna-bench-web-'));
     dist = temporary;
     console.log('exporting the web build…');
-    // A private temporary directory: the bundler's transform cache there holds no other build's settings.
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvenna-bench-tmp-'));
-    try {
-      execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-        cwd: appDir,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          TMPDIR: tmp,
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_OFFLINE: '1',
-          CI: '1',
-          NODE_ENV: 'production',
-          EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:54321',
-          // An anon key of the right shape; the login page calls no backend.
-          EXPO_PUBLIC_BACKEND_ANON_KEY:
-            'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6ImJlbmNoIn0.c2lnbmF0dXJl',
-        },
-      });
-    } finally {
-      fs.rmSync(tmp, { recursive: true, force: true });
-    }
+    await buildWeb(dist, {
+      EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:54321',
+      // An anon key of the right shape; the login page calls no backend.
+      EXPO_PUBLIC_BACKEND_ANON_KEY:
+        'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6ImJlbmNoIn0.c2lnbmF0dXJl',
+    });
   }
   const failures: string[] = [];
   const all = files(dist).map((f) => ({ file: path.relative(dist!, f), size: fs.statSync(f).size }));

@@ -125,6 +125,9 @@ for (const engine of engines) {
         r.fields.map((f) => f.name),
         ['id', 'who', 'claims', 'note'],
       );
+      // Statements dropped by plain SQL are parsed again.
+      await db.exec('deallocate all');
+      assert.equal((await db.runPair!(reader, read)).rows[0].note, 'added');
     });
   });
 }

@@ -24,10 +24,13 @@ function textValue(v: unknown): string | null {
   return JSON.stringify(v);
 }
 
-/** PostgreSQL's answer to a prepared statement whose result columns changed with the schema. */
+/**
+ * PostgreSQL's answer to a prepared statement whose result columns changed with the schema, or to one that is
+ * gone (DEALLOCATE ALL or DISCARD ALL run as plain SQL).
+ */
 function isStalePlan(e: unknown): boolean {
   const err = e as { code?: string; message?: string } | null;
-  return err?.code === '0A000' && /cached plan/.test(err.message ?? '');
+  return (err?.code === '0A000' && /cached plan/.test(err.message ?? '')) || err?.code === '26000';
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -115,6 +118,7 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
         // A statement parsed before a change of the schema that alters its result's columns cannot run again
         // as it was prepared: parse both afresh under new names.
         if (!isStalePlan(e)) throw e;
+        if ((e as { code?: string }).code === '26000') prepared.clear();
         prepared.delete(setup.sql);
         prepared.delete(statement.sql);
         return runPair(setup, statement);

@@ -55,10 +55,13 @@ function statementName(text: string): string | undefined {
   return name;
 }
 
-/** PostgreSQL's answer to a prepared statement whose result columns changed with the schema. */
+/**
+ * PostgreSQL's answer to a prepared statement whose result columns changed with the schema, or to one that is
+ * gone (DEALLOCATE ALL or DISCARD ALL run as plain SQL).
+ */
 function isStalePlan(e: unknown): boolean {
   const err = e as { code?: string; message?: string } | null;
-  return err?.code === '0A000' && /cached plan/.test(err.message ?? '');
+  return (err?.code === '0A000' && /cached plan/.test(err.message ?? '')) || err?.code === '26000';
 }
 
 export async function openPostgres(
