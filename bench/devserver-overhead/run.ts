@@ -17,17 +17,17 @@
 //   node --import tsx bench/devserver-overhead/run.ts [--iterations N] [--pg postgres://…] [--strict]
 //
 // The server runs in this process on an embedded in-memory database (or the given PostgreSQL database, which
-// must be empty), with the devserver's fixture schema. --strict exits 1 when a ratio is over its target.
-import http from 'node:http';
+// must be empty), with the devserver's fixture schema; the client runs in a worker thread (client.ts), so the
+// two sides do not share an event loop, as an app and a server would not. --strict exits 1 when a ratio is over its target.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
 import { parseArgs } from '../../devserver/src/cli/config.ts';
 import type { QueryResult, Statement } from '../../devserver/src/db/index.ts';
 import { signJwt } from '../../devserver/src/jwt.ts';
 import { startServer } from '../../devserver/src/main.ts';
+import type { ClientData, ClientRequest } from './client.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -87,14 +87,14 @@ async function main() {
 
   // Records what the service sends and how long the database takes for it.
   let captured: { setup: Statement; statement: Statement } | null = null;
-  let dbMs = 0;
+  let dbTimes: number[] | null = null;
   db.runPair = async (setup: Statement, statement: Statement): Promise<QueryResult> => {
     captured = { setup, statement };
     const t = performance.now();
     try {
       return await runPair(setup, statement);
     } finally {
-      dbMs += performance.now() - t;
+      dbTimes?.push(performance.now() - t);
     }
   };
 
@@ -103,114 +103,48 @@ async function main() {
     { sub: ADA, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
     ctx.jwtSecret,
   );
-  const supabase = createClient(ctx.url, ctx.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  });
   // Some rows to read: 200 posts of the member.
   await db.exec(
     `insert into public.posts (author_id, title, published) select '${ADA}', 'bench ' || g, g % 2 = 0 from generate_series(1, 200) g`,
   );
   const someId = Number((await db.query<{ id: number }>('select min(id)::int as id from public.posts')).rows[0].id);
 
-  const base = new URL(ctx.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  // The headers a browser's supabase-js sends, over plain HTTP/1.1 with keep-alive.
-  const httpCall = (method: string, pathAndQuery: string, body?: string, extra: Record<string, string> = {}) =>
-    new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          agent,
-          host: base.hostname,
-          port: base.port,
-          method,
-          path: pathAndQuery,
-          headers: {
-            apikey: ctx.anonKey,
-            authorization: `Bearer ${token}`,
-            'x-client-info': 'supabase-js-web/2.109.0',
-            accept: 'application/json',
-            ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
-            ...extra,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode! < 300 ? resolve(res.statusCode!) : reject(new Error(`${res.statusCode}`)),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
+  // The worker loads the TypeScript client through tsx's loader, registered in that thread.
+  const clientUrl = new URL('./client.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(clientUrl)}); })`,
+    {
+      eval: true,
+      workerData: { url: ctx.url, anonKey: ctx.anonKey, token, someId, member: ADA } satisfies ClientData,
+    },
+  );
+  // One question at a time: each answer settles the question before it.
+  let pending: { resolve: (v: never) => void; reject: (e: unknown) => void } | null = null;
+  worker.on('message', (v) => pending?.resolve(v as never));
+  worker.on('error', (e) => pending?.reject(e));
+  const ask = <T>(m: ClientRequest): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      pending = { resolve: resolve as (v: never) => void, reject };
+      worker.postMessage(m);
     });
-
-  const check = ({ error }: { error: { message: string } | null }) => {
-    if (error) throw new Error(error.message);
-  };
-  interface Case {
-    name: string;
-    http: (i: number) => Promise<unknown>;
-    js: (i: number) => Promise<unknown>;
-  }
-  const listQuery = `select=id,title,created_at&author_id=eq.${ADA}&published=eq.true&order=id.desc&limit=20`;
-  const cases: Case[] = [
-    {
-      name: 'select by id',
-      http: () => httpCall('GET', `/rest/v1/posts?select=id,title,created_at&id=eq.${someId}`),
-      js: async () => check(await supabase.from('posts').select('id,title,created_at').eq('id', someId)),
-    },
-    {
-      name: 'filtered list',
-      http: () => httpCall('GET', `/rest/v1/posts?${listQuery}`),
-      js: async () =>
-        check(
-          await supabase
-            .from('posts')
-            .select('id,title,created_at')
-            .eq('author_id', ADA)
-            .eq('published', true)
-            .order('id', { ascending: false })
-            .limit(20),
-        ),
-    },
-    {
-      name: 'insert',
-      http: (i) =>
-        httpCall('POST', '/rest/v1/posts', JSON.stringify({ author_id: ADA, title: `http ${i}` }), {
-          prefer: 'return=minimal',
-        }),
-      js: async (i) => check(await supabase.from('posts').insert({ author_id: ADA, title: `js ${i}` })),
-    },
-    {
-      name: 'rpc',
-      http: () => httpCall('POST', '/rest/v1/rpc/member_posts', JSON.stringify({ p_member: ADA })),
-      js: async () => check(await supabase.rpc('member_posts', { p_member: ADA })),
-    },
-  ];
+  const run = (index: number, kind: 'http' | 'js', n: number, from: number) =>
+    ask<number[]>({ op: 'run', index, kind, n, from });
+  const names = ['select by id', 'filtered list', 'insert', 'rpc'];
 
   const f = (x: Stat) => `p50 ${x.p50.toFixed(3).padStart(6)} ms  p95 ${x.p95.toFixed(3).padStart(6)} ms`;
   const lines: string[] = [];
   let over = false;
-  for (const c of cases) {
+  for (const [index, name] of names.entries()) {
     // What the service sends for this request, replayed as it was (inserts get fresh titles by their body).
-    await c.http(-1000);
+    await run(index, 'http', 1, -1000);
     const { setup, statement } = captured!;
-    let serverDb: number[] = [];
-    const httpTimes: number[] = [];
-    for (let i = 0; i < Math.min(50, iterations); i++) await c.http(-2 - i);
-    for (let i = 0; i < iterations; i++) {
-      dbMs = 0;
-      const t = performance.now();
-      await c.http(i);
-      httpTimes.push(performance.now() - t);
-      serverDb.push(dbMs);
-    }
-    const viaHttp = stat(httpTimes);
-    const inServerDb = stat(serverDb).p50;
-    serverDb = [];
-    const viaJs = await measure(iterations, c.js);
+    await run(index, 'http', Math.min(50, iterations), -100); // warm-up
+    dbTimes = [];
+    const viaHttp = stat(await run(index, 'http', iterations, 0));
+    const inServerDb = stat(dbTimes).p50;
+    dbTimes = null;
+    await run(index, 'js', Math.min(50, iterations), -200); // warm-up
+    const viaJs = stat(await run(index, 'js', iterations, 0));
     // An insert's replay carries a fresh title each time (the body is a bound parameter).
     const replay = (i: number): Statement => ({
       sql: statement.sql,
@@ -222,7 +156,7 @@ async function main() {
     const jsRatio = viaJs.p50 / same.p50;
     if (httpRatio > 1.5 || jsRatio > 2) over = true;
     lines.push(
-      `${c.name.padEnd(14)} http        ${f(viaHttp)} | ratio p50 ${httpRatio.toFixed(2)}x (target 1.5x)`,
+      `${name.padEnd(14)} http        ${f(viaHttp)} | ratio p50 ${httpRatio.toFixed(2)}x (target 1.5x)`,
       `${''.padEnd(14)} supabase-js ${f(viaJs)} | ratio p50 ${jsRatio.toFixed(2)}x (target 2x)`,
       `${''.padEnd(14)} same SQL    ${f(same)}`,
       `${''.padEnd(14)} breakdown p50: setup ${setupOnly.p50.toFixed(3)} ms, statement ${Math.max(0, same.p50 - setupOnly.p50).toFixed(3)} ms, ` +
@@ -237,16 +171,7 @@ async function main() {
 
   // Concurrent readers: throughput of the procedure call (a read that keeps the database busy for a few
   // milliseconds) at 1 and at 50 clients, each client one request at a time.
-  const readers = async (clients: number, total: number) => {
-    let next = 0;
-    const t = performance.now();
-    await Promise.all(
-      Array.from({ length: clients }, async () => {
-        while (next++ < total) await cases[3].http(next);
-      }),
-    );
-    return total / ((performance.now() - t) / 1000);
-  };
+  const readers = (clients: number, total: number) => ask<number>({ op: 'readers', index: 3, clients, total });
   const total = Math.max(300, iterations);
   await readers(8, 200); // warm-up: opens the pool's connections
   const one = await readers(1, total);
@@ -257,7 +182,8 @@ async function main() {
       (db.kind === 'pglite' ? ' — PGlite runs one statement at a time' : ''),
   );
   console.log('targets: http p50 at most 1.5x the same SQL, supabase-js at most 2x');
-  agent.destroy();
+  worker.postMessage({ op: 'close' } satisfies ClientRequest);
+  await worker.terminate();
   await running.close();
   if (strict && over) process.exitCode = 1;
 }
