@@ -20,6 +20,7 @@ const vendor = path.join(
 export const NAMES = [
   // the app
   'calendar-check',
+  'comment-plus-outline',
   'compass',
   'currency-usd',
   'download',
@@ -29,6 +30,7 @@ export const NAMES = [
   'home',
   'lock',
   'menu-down',
+  'paperclip',
   'upload',
   'wallet',
   // the UI library: app bar back action, check boxes, text field and menu affordances, snack bar, search

@@ -17,10 +17,16 @@ test('every icon named in an icon prop and every tab icon is in the subset', () 
   const names = new Set<string>(MAIN_TABS.map((t) => t.icon));
   for (const file of sources(path.join(__dirname, '..'))) {
     const text = fs.readFileSync(file, 'utf8');
-    // icon="name" and icon={cond ? 'a' : 'b'} on the UI library's buttons and fields
-    for (const m of text.matchAll(/\bicon=(?:"([a-z0-9-]+)"|\{([^}]*)\})/g)) {
-      if (m[1]) names.add(m[1]);
-      for (const q of (m[2] ?? '').matchAll(/'([a-z0-9-]+)'/g)) names.add(q[1]);
+    // icon="name" and icon={cond ? 'a' : 'b'} on the UI library's parts (other components take other sets)
+    for (const tag of text.matchAll(
+      /<(?:Button|IconButton|TextInput\.Icon|FAB|Chip|Appbar\.Action|List\.Icon|Avatar\.Icon|Menu\.Item|ToggleButton)\b/g,
+    )) {
+      const rest = text.slice(tag.index);
+      const props = rest.slice(0, rest.search(/\/>|<\//) + 1 || undefined);
+      for (const m of props.matchAll(/\b(?:icon|leadingIcon|trailingIcon)=(?:"([a-z0-9-]+)"|\{([^}]*)\})/g)) {
+        if (m[1]) names.add(m[1]);
+        for (const q of (m[2] ?? '').matchAll(/'([a-z0-9-]+)'/g)) names.add(q[1]);
+      }
     }
   }
   expect(names.size).toBeGreaterThan(5);
