@@ -49,15 +49,8 @@ const ROUTE_PAGES = [
   '/wallet',
 ];
 const TABS = ['home', 'checkin', 'explore', 'wallet'];
-/** Pages opened only with arguments made by another page (an offer row, a cart…): not opened here. */
-const NOT_OPENED = [
-  'OfferDetailScreen',
-  'CartScreen',
-  'PaymentScreen',
-  'MediaViewerScreen',
-  'VideoPlayerScreen',
-  'WalletOnboardScreen',
-];
+/** Pages opened only with arguments made by another page, and not reached by this script. */
+const NOT_OPENED = ['MediaViewerScreen', 'VideoPlayerScreen', 'WalletOnboardScreen'];
 
 interface Req {
   url: string;
@@ -209,6 +202,21 @@ async function main() {
         log = [];
         await p.getByTestId(`tab-${tab}`).click();
       });
+    }
+    // Pages pushed with arguments, reached the way a member reaches them (the hops counted start at the tap).
+    const pushed: [string, string, (p: Page) => Promise<void>][] = [
+      ['OfferDetailScreen', '/home', (p) => p.locator('[data-testid^="offer-card-"]').first().click()],
+      ['PaymentScreen', '', (p) => p.getByTestId('offer-lease-now').click()],
+      ['CartScreen', '/explore', (p) => p.locator('[data-testid^="lease-now-"]').first().click()],
+    ];
+    for (const [name, from, tap] of pushed) {
+      if (only.length && !only.includes(name)) continue;
+      if (from) {
+        log = [];
+        await page.goto(`${webBase}${from}`);
+        await quiet();
+      }
+      await measure(name, tap);
     }
     for (const route of ROUTE_PAGES) {
       await measure(route, async (p) => {
