@@ -12,6 +12,8 @@ export interface ClientData {
   token: string;
   someId: number;
   member: string;
+  /** A bare HTTP server that answers every request with a fixed body: the floor of one round trip. */
+  floorUrl: string;
 }
 
 export interface Case {
@@ -20,7 +22,7 @@ export interface Case {
   js: (i: number) => Promise<unknown>;
 }
 
-export function makeCases({ url, anonKey, token, someId, member: ADA }: ClientData): {
+export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }: ClientData): {
   cases: Case[];
   close: () => void;
 } {
@@ -33,13 +35,20 @@ export function makeCases({ url, anonKey, token, someId, member: ADA }: ClientDa
   const base = new URL(ctx.url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   // The headers a browser's supabase-js sends, over plain HTTP/1.1 with keep-alive.
-  const httpCall = (method: string, pathAndQuery: string, body?: string, extra: Record<string, string> = {}) =>
+  const floor = new URL(floorUrl);
+  const httpCall = (
+    method: string,
+    pathAndQuery: string,
+    body?: string,
+    extra: Record<string, string> = {},
+    to: URL = base,
+  ) =>
     new Promise<number>((resolve, reject) => {
       const req = http.request(
         {
           agent,
-          host: base.hostname,
-          port: base.port,
+          host: to.hostname,
+          port: to.port,
           method,
           path: pathAndQuery,
           headers: {
@@ -100,6 +109,12 @@ export function makeCases({ url, anonKey, token, someId, member: ADA }: ClientDa
       js: async () => check(await supabase.rpc('member_posts', { p_member: ADA })),
     },
   ];
+  // Index 4: the same HTTP request to the bare server.
+  cases.push({
+    name: 'bare HTTP',
+    http: () => httpCall('GET', `/rest/v1/posts?select=id,title,created_at&id=eq.${someId}`, undefined, {}, floor),
+    js: async () => {},
+  });
   return { cases, close: () => agent.destroy() };
 }
 

@@ -8,7 +8,8 @@
 // trip. A client that talks to PostgreSQL directly needs no less to get the same answer under the same grants
 // and row-level security. The ratio is therefore the cost of HTTP, the token check, parsing and building SQL.
 // Breakdown per request (p50): setup (the opening statement alone), statement (the rest of the same SQL), and
-// server code (the HTTP request minus the database time measured inside the server for it).
+// server code (the HTTP request minus the database time measured inside the server for it and minus the
+// round trip of the same request to a bare HTTP server that only answers, also printed).
 // Targets: HTTP p50 at most 1.5x the same SQL, supabase-js p50 at most 2x.
 //
 // It also measures the throughput of readers at 1 and 50 concurrent clients: on PostgreSQL they are served
@@ -23,6 +24,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { parseArgs } from '../../devserver/src/cli/config.ts';
 import type { QueryResult, Statement } from '../../devserver/src/db/index.ts';
 import { signJwt } from '../../devserver/src/jwt.ts';
@@ -109,13 +112,23 @@ async function main() {
   );
   const someId = Number((await db.query<{ id: number }>('select min(id)::int as id from public.posts')).rows[0].id);
 
+  // The floor of one HTTP round trip between the two threads: a server that only answers.
+  const floorServer = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
+    });
+  });
+  await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', r));
+  const floorUrl = `http://127.0.0.1:${(floorServer.address() as AddressInfo).port}`;
   // The worker loads the TypeScript client through tsx's loader, registered in that thread.
   const clientUrl = new URL('./client.ts', import.meta.url).href;
   const worker = new Worker(
     `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(clientUrl)}); })`,
     {
       eval: true,
-      workerData: { url: ctx.url, anonKey: ctx.anonKey, token, someId, member: ADA } satisfies ClientData,
+      workerData: { url: ctx.url, anonKey: ctx.anonKey, token, someId, member: ADA, floorUrl } satisfies ClientData,
     },
   );
   // One question at a time: each answer settles the question before it.
@@ -134,6 +147,7 @@ async function main() {
   const f = (x: Stat) => `p50 ${x.p50.toFixed(3).padStart(6)} ms  p95 ${x.p95.toFixed(3).padStart(6)} ms`;
   const lines: string[] = [];
   let over = false;
+  await run(4, 'http', 200, 0); // warm-up
   for (const [index, name] of names.entries()) {
     // What the service sends for this request, replayed as it was (inserts get fresh titles by their body).
     await run(index, 'http', 1, -1000);
@@ -141,6 +155,8 @@ async function main() {
     await run(index, 'http', Math.min(50, iterations), -100); // warm-up
     dbTimes = [];
     const viaHttp = stat(await run(index, 'http', iterations, 0));
+    // The bare round trip, measured next to it (the machine's load moves both alike).
+    const floorP50 = stat(await run(4, 'http', iterations, 0)).p50;
     const inServerDb = stat(dbTimes).p50;
     dbTimes = null;
     await run(index, 'js', Math.min(50, iterations), -200); // warm-up
@@ -160,7 +176,8 @@ async function main() {
       `${''.padEnd(14)} supabase-js ${f(viaJs)} | ratio p50 ${jsRatio.toFixed(2)}x (target 2x)`,
       `${''.padEnd(14)} same SQL    ${f(same)}`,
       `${''.padEnd(14)} breakdown p50: setup ${setupOnly.p50.toFixed(3)} ms, statement ${Math.max(0, same.p50 - setupOnly.p50).toFixed(3)} ms, ` +
-        `database inside the server ${inServerDb.toFixed(3)} ms, server code and HTTP ${Math.max(0, viaHttp.p50 - inServerDb).toFixed(3)} ms`,
+        `database inside the server ${inServerDb.toFixed(3)} ms, server code ${Math.max(0, viaHttp.p50 - inServerDb - floorP50).toFixed(3)} ms, ` +
+        `bare HTTP round trip ${floorP50.toFixed(3)} ms`,
     );
   }
 
@@ -182,6 +199,7 @@ async function main() {
       (db.kind === 'pglite' ? ' — PGlite runs one statement at a time' : ''),
   );
   console.log('targets: http p50 at most 1.5x the same SQL, supabase-js at most 2x');
+  floorServer.close();
   worker.postMessage({ op: 'close' } satisfies ClientRequest);
   await worker.terminate();
   await running.close();
