@@ -19,13 +19,17 @@ const vendor = path.join(
 /** Names drawn by the app (icon props, the tab bar) and by the UI library's own parts (back arrow, check boxes…). */
 export const NAMES = [
   // the app
+  'bitcoin',
   'calendar-check',
+  'cog',
   'comment-plus-outline',
   'compass',
   'currency-usd',
   'download',
   'eye',
   'eye-off',
+  'eye-off-outline',
+  'eye-outline',
   'fingerprint',
   'home',
   'lock',
@@ -33,6 +37,8 @@ export const NAMES = [
   'paperclip',
   'upload',
   'wallet',
+  'weather-night',
+  'white-balance-sunny',
   // the UI library: app bar back action, check boxes, text field and menu affordances, snack bar, search
   'arrow-left',
   'check',
