@@ -25,7 +25,9 @@ test('every icon named in an icon prop and every tab icon is in the subset', () 
       const props = rest.slice(0, rest.search(/\/>|<\//) + 1 || undefined);
       for (const m of props.matchAll(/\b(?:icon|leadingIcon|trailingIcon)=(?:"([a-z0-9-]+)"|\{([^}]*)\})/g)) {
         if (m[1]) names.add(m[1]);
-        for (const q of (m[2] ?? '').matchAll(/'([a-z0-9-]+)'/g)) names.add(q[1]);
+        // a name chosen by a condition; an icon drawn by a function of its own brings its own set
+        const chosen = m[2] ?? '';
+        if (!/=>|</.test(chosen)) for (const q of chosen.matchAll(/'([a-z0-9-]+)'/g)) names.add(q[1]);
       }
     }
   }
