@@ -1,18 +1,16 @@
 // The bottom navigation bar of the home shell and of the alternate wallet page: four tabs in the theme's
 // bottom-navigation colours.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import AppIcons, { type AppIconName } from '../main/appIcons';
 import type { AppTheme } from '../main/theme';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface MainTab {
   key: string;
   label: string;
-  icon: IconName;
+  icon: AppIconName;
 }
 
 /** The bar items, in tab order: home dashboard, check-in, catalogue, wallet. */
@@ -48,7 +46,7 @@ export function MainBottomBar({ index, onTap }: { index: number; onTap: (index: 
             onPress={() => onTap(i)}
             style={styles.item}
           >
-            <MaterialCommunityIcons name={tab.icon} size={24} color={color} />
+            <AppIcons name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color, fontWeight: active ? '600' : '400' }]}>{tab.label}</Text>
           </Pressable>
         );

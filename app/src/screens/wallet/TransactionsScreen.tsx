@@ -1,7 +1,7 @@
 // "/transactions": the member's whole transaction history, narrowed by type and by a range of days, and
 // its export as a CSV statement. Every filter change reads the list again; only the answer to the latest
 // read is shown.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
@@ -110,7 +110,7 @@ export function TransactionsScreen() {
         </Button>
         <Button
           mode="outlined"
-          icon="calendar"
+          icon="calendar-check"
           onPress={() => setPicking(true)}
           testID="transactions-range"
           accessibilityLabel={range ? `Date range ${rangeLabel}` : 'Date Range'}
@@ -131,7 +131,7 @@ export function TransactionsScreen() {
       <View style={styles.exportRow}>
         <Button
           mode="contained"
-          icon="file-download"
+          icon="download"
           buttonColor={brandColor}
           textColor="white"
           disabled={exporting || load.status !== 'ready'}

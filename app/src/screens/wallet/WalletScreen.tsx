@@ -1,7 +1,7 @@
 // The wallet tab: balance and this week's profit, card deposits through the payment sheet, PIN-guarded
 // withdrawals to the payout account, the payout line and the newest transactions. The state and the
 // operations live in `useWallet`; this file only draws them.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';

@@ -1,7 +1,7 @@
 // How a transaction row reads on the money pages: its sign, colour and icon by type, and its amount text.
 // The wallet page shows a "lease" as money going out in the brand purple; the history page treats it like
 // any type it does not know (no sign, black, coin).
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { TransactionRow } from '../../backend/records';
 import { asNumber, formatFixed, parseDateTime } from '../../core/format';
