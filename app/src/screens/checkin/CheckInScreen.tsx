@@ -146,9 +146,13 @@ export function CheckInScreen() {
   // without waiting for the next spaced reload.
   const waitingForCredit = useRef(false);
   waitingForCredit.current = hasCheckedIn && !credited && !loading;
-  useLiveBalance(undefined, () => {
-    if (waitingForCredit.current && statusLoadsRunning.current === 0) void loadStatus.current();
-  });
+  useLiveBalance(
+    undefined,
+    () => {
+      if (waitingForCredit.current && statusLoadsRunning.current === 0) void loadStatus.current();
+    },
+    { showsBalance: false },
+  );
 
   const handleCheckIn = async () => {
     setLoading(true);

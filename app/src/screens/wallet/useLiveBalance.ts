@@ -16,9 +16,14 @@ export interface LiveBalance {
 
 /**
  * `loaded` is the balance of the page's own latest read: when it changes, it is the one shown again until
- * the feed brings a newer one. `onChange` runs on each change of the wallet row.
+ * the feed brings a newer one. `onChange` runs on each change of the wallet row. A page that shows no
+ * balance (`showsBalance` false) only listens for changes.
  */
-export function useLiveBalance(loaded: number | undefined, onChange?: () => void): LiveBalance {
+export function useLiveBalance(
+  loaded: number | undefined,
+  onChange?: () => void,
+  { showsBalance = true }: { showsBalance?: boolean } = {},
+): LiveBalance {
   const mounted = useMountedRef();
   const [live, setLive] = useState<LiveBalance>({ balance: undefined, changed: 0 });
   const onChangeRef = useRef(onChange);
@@ -41,6 +46,7 @@ export function useLiveBalance(loaded: number | undefined, onChange?: () => void
         },
         // a change made between the page's read and the feed's start is not delivered: read once more
         onJoined: () => {
+          if (!showsBalance) return;
           fetchWalletBalance(memberId).then(
             (balance) => {
               if (mounted.current && !ended && balance !== null)
@@ -55,7 +61,7 @@ export function useLiveBalance(loaded: number | undefined, onChange?: () => void
       ended = true;
       unsubscribe?.();
     };
-  }, [mounted]);
+  }, [mounted, showsBalance]);
 
   return live;
 }
