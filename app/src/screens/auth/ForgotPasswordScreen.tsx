@@ -27,7 +27,7 @@ export function ForgotPasswordScreen() {
   const _sendCode = async () => {
     const number = normalizeResetPhone(phone.trim());
     if (!RESET_PHONE_PATTERN.test(number)) {
-      messageHost.showSnack('Please enter a valid phone number');
+      messageHost.showSnack('Please enter a valid phone number', { failure: true });
       return;
     }
     await runExclusive(async () => {
@@ -35,14 +35,18 @@ export function ForgotPasswordScreen() {
         // Only whether a member has this number is asked; nothing about the member comes back.
         const exists = unwrap(await supabase.rpc('phone_has_account', { phone: number }));
         if (exists !== true) {
-          messageHost.showSnack('No account associated with this phone number.', { backgroundColor: ERROR_RED });
+          messageHost.showSnack('No account associated with this phone number.', {
+            backgroundColor: ERROR_RED,
+            failure: true,
+          });
           return;
         }
         const { error } = await supabase.auth.signInWithOtp({ phone: number });
         if (error) throw error;
+        messageHost.clearFailures();
         if (mounted.current) push('/otp-reset', { phone: number });
       } catch (e) {
-        messageHost.showSnack(errorMessage(e));
+        messageHost.showSnack(errorMessage(e), { failure: true });
       }
     });
   };

@@ -45,7 +45,7 @@ export function LoginScreen() {
     const id = fields.current.identifier.trim();
     const pw = fields.current.password.trim();
     if (!id || !pw) {
-      messageHost.showSnack('Enter phone number or username and password');
+      messageHost.showSnack('Enter phone number or username and password', { failure: true });
       return;
     }
     await runExclusive(async () => {
@@ -56,9 +56,10 @@ export function LoginScreen() {
         );
         if (mounted.current)
           setBiometricOffered(fields.current.rememberMe && biometrics.hasPrompt && credentialStore.isSecure);
+        messageHost.clearFailures();
         if (mounted.current) replace('/home');
       } catch (e) {
-        messageHost.showSnack(loginFailureText(e));
+        messageHost.showSnack(loginFailureText(e), { failure: true });
       }
     });
   }, [mounted, runExclusive]);
@@ -69,7 +70,7 @@ export function LoginScreen() {
         const available = await biometrics.canCheckBiometrics();
         const supported = await biometrics.isDeviceSupported();
         if (!available || !supported) {
-          if (!automatic) messageHost.showSnack('Biometric authentication not available');
+          if (!automatic) messageHost.showSnack('Biometric authentication not available', { failure: true });
           return;
         }
         const passed = await biometrics.authenticate(
@@ -77,7 +78,7 @@ export function LoginScreen() {
         );
         if (passed && mounted.current) await _login();
       } catch (e) {
-        if (!automatic) messageHost.showSnack('Biometric authentication failed');
+        if (!automatic) messageHost.showSnack('Biometric authentication failed', { failure: true });
         console.log(`Biometric auth error: ${String(e)}`);
       }
     },

@@ -60,6 +60,7 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
           const { data, error } = await supabase.auth.verifyOtp({ phone, token, type: 'sms' });
           if (error) throw error;
           if (!data.user) throw new Error('An error occurred on token verification.');
+          messageHost.clearFailures();
           if (mounted.current) onVerified();
         } catch (e) {
           // A wrong or expired code shows nothing here; the member corrects it and tries again.
@@ -79,7 +80,7 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
       messageHost.showSnack(`OTP resent to ${phone}`);
     } catch (e) {
       console.log(`Resending the code failed: ${errorMessage(e)}`);
-      messageHost.showSnack('Failed to resend OTP');
+      messageHost.showSnack('Failed to resend OTP', { failure: true });
     }
   };
 

@@ -41,11 +41,11 @@ export function RegisterScreen() {
     const number = normalizeResetPhone(phone.trim());
     // The names are checked as typed: blanks alone count as filled (and are passed on empty).
     if (firstName === '' || lastName === '' || number === '') {
-      messageHost.showSnack('Please fill all required fields correctly.');
+      messageHost.showSnack('Please fill all required fields correctly.', { failure: true });
       return;
     }
     if (!REGISTER_PHONE_PATTERN.test(number)) {
-      messageHost.showSnack('Invalid phone number format');
+      messageHost.showSnack('Invalid phone number format', { failure: true });
       return;
     }
     await runExclusive(async () => {
@@ -54,6 +54,7 @@ export function RegisterScreen() {
         // the code page opens.
         const { error } = await supabase.auth.signInWithOtp({ phone: number });
         if (error) throw error;
+        messageHost.clearFailures();
         if (!mounted.current) return;
         push('/otp', {
           first_name: firstName.trim(),
@@ -64,7 +65,7 @@ export function RegisterScreen() {
           phone: number,
         });
       } catch (e) {
-        messageHost.showSnack(errorText(e));
+        messageHost.showSnack(errorText(e), { failure: true });
       }
     });
   };

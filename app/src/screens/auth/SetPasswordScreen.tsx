@@ -28,11 +28,11 @@ export function SetPasswordScreen() {
     const pw = password.trim();
     const again = confirm.trim();
     if (!passesPasswordRule(pw) || pw !== again) {
-      messageHost.showSnack(RULE_MESSAGE);
+      messageHost.showSnack(RULE_MESSAGE, { failure: true });
       return;
     }
     if (phone === '') {
-      messageHost.showSnack('Phone number is missing.');
+      messageHost.showSnack('Phone number is missing.', { failure: true });
       return;
     }
     await runExclusive(async () => {
@@ -44,11 +44,12 @@ export function SetPasswordScreen() {
         // The member's own row, by the signed-in id: the number alone must not pick whose hash changes.
         unwrap(await supabase.from('users').update({ password: hash }).eq('id', data.user.id));
         if (!mounted.current) return;
+        messageHost.clearFailures();
         messageHost.showSnack('Password updated successfully.');
         replace('/home');
       } catch (e) {
         const description = e instanceof AppException ? exceptionText(e) : errorMessage(e);
-        messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED });
+        messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED, failure: true });
       }
     });
   };

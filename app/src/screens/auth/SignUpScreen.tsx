@@ -135,7 +135,7 @@ export function SignUpScreen() {
     setErrors(next);
     if (next.password || next.confirm || next.dob || next.referral) return;
     if (!fullName || !user || !normalizedPhone || !date || !region) {
-      messageHost.showSnack('Please fill all fields correctly.');
+      messageHost.showSnack('Please fill all fields correctly.', { failure: true });
       return;
     }
 
@@ -162,10 +162,11 @@ export function SignUpScreen() {
           p_lease_document_url: null,
         }),
       );
+      messageHost.clearFailures();
       if (mounted.current) replace('/otp', { phone: normalizedPhone });
     } catch (e) {
       const description = e instanceof AppException ? exceptionText(e) : errorMessage(e);
-      messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED });
+      messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED, failure: true });
     } finally {
       if (mounted.current) setLoading(false);
     }
