@@ -114,6 +114,8 @@ test('a new member signs up with a referral code, confirms the SMS code, idles o
   await page.getByTestId('signup-submit').click();
 
   await expect(page.getByText(`Code sent to ${phone}`)).toBeVisible();
+  // the number goes to the code page in the page stack, not in the address
+  await expect(page).toHaveURL(/\/otp$/);
   await page.getByTestId('otp-code').fill(await latestSmsCode(phone));
   await expectHomeShell(page);
   const rows = (await serviceRest(
@@ -181,9 +183,11 @@ test('the password reset ends with the new password working and the old one refu
   await page.getByTestId('forgot-phone').fill(member.phone.slice(2));
   await page.getByTestId('forgot-send').click();
   await expect(page.getByText('Verify Phone for Reset')).toBeVisible();
+  await expect(page).toHaveURL(/\/otp-reset$/);
   await page.getByTestId('otp-code').fill(await latestSmsCode(member.phone));
   await page.getByTestId('set-password-new').fill('After2@x');
   await page.getByTestId('set-password-confirm').fill('After2@x');
+  await expect(page).toHaveURL(/\/set-password$/);
   await page.getByTestId('set-password-save').click();
   await expect(page.getByText('Password updated successfully.')).toBeVisible();
   await expectHomeShell(page);

@@ -4,7 +4,9 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import * as Font from 'expo-font';
 import { supabase } from '../backend/client';
 import { appLifecycle } from '../platform/appLifecycle';
+import { browserHistory } from '../platform/browserHistory';
 import { paymentSheet } from '../platform/paymentSheet';
+import { pageBeneathOpenedPath } from './linking';
 import { checkSettings, settings, SettingsError } from './settings';
 
 export interface StartResult {
@@ -29,6 +31,10 @@ export function startApp(): StartResult {
   Font.loadAsync({ ...MaterialCommunityIcons.font, ...MaterialIcons.font }).catch((e: unknown) =>
     console.warn('Icon fonts could not be loaded:', e),
   );
+  // A page opened by its address gets the login page beneath it, so the browser's Back stays in the app.
+  const opened = browserHistory.openedPath();
+  const beneath = opened === null ? null : pageBeneathOpenedPath(opened);
+  if (beneath) browserHistory.putBeneath(beneath);
   // Token refresh runs while the app is in the foreground and pauses in the background.
   appLifecycle.addListener((state) => {
     if (state === 'foreground') void supabase.auth.startAutoRefresh();
