@@ -11,6 +11,8 @@ const failingImpacts = new Set(['serious', 'critical']);
 export interface AccessibilityOptions {
   /** CSS selectors of parts left out of the check (e.g. a third party's frame). */
   exclude?: string[];
+  /** Report the violations and let the test go on (it still fails at its end), for checks of many pages. */
+  soft?: boolean;
 }
 
 export interface Violation {
@@ -52,7 +54,8 @@ export async function expectAccessible(page: Page, name: string, options: Access
         v.nodes.map((n) => `    ${n.target}\n      ${n.html}\n      ${n.summary}`).join('\n'),
     )
     .join('\n');
-  expect(violations.length, `accessibility violations on ${name}:\n${report}`).toBe(0);
+  const check = options.soft ? expect.soft : expect;
+  check(violations.length, `accessibility violations on ${name}:\n${report}`).toBe(0);
 }
 
 /** The app root's background colour as [r, g, b] (0-255). */

@@ -2,6 +2,8 @@
 // the PIN (checkout, wallet, profile).
 import { TextInput } from 'react-native-paper';
 
+import { fieldIcon } from './decorative';
+
 export interface PinFieldProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -37,7 +39,7 @@ export function PinField({
       autoCapitalize="none"
       autoCorrect={false}
       keyboardType="number-pad"
-      left={<TextInput.Icon icon="lock" accessibilityElementsHidden importantForAccessibility="no" />}
+      left={<TextInput.Icon icon="lock" {...fieldIcon} />}
       testID={testID}
       accessibilityLabel={label}
       error={error}

@@ -54,7 +54,7 @@ export function ForgotPasswordScreen() {
   return (
     <>
       <Appbar.Header style={{ backgroundColor: '#FFFFFF' }} testID="forgot-bar">
-        <Appbar.BackAction color="#000000" onPress={() => goBack()} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" color="#000000" onPress={() => goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Reset Password" color="#000000" />
       </Appbar.Header>
       <AuthColumn testID="forgot-password-screen">

@@ -57,7 +57,7 @@ export function SetPasswordScreen() {
   return (
     <>
       <Appbar.Header style={{ backgroundColor: brandColor }} testID="set-password-bar">
-        <Appbar.BackAction color="#FFFFFF" onPress={() => goBack()} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" color="#FFFFFF" onPress={() => goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Set New Password" color="#FFFFFF" />
       </Appbar.Header>
       <AuthColumn testID="set-password-screen" centred>

@@ -8,7 +8,7 @@ import { ActivityIndicator, Button, Menu, Text } from 'react-native-paper';
 import { supabase } from '../../backend/client';
 import { asNumber, formatMoney, formatWholeMoney } from '../../core/format';
 import { messageHost } from '../../main/messageHost';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor } from '../../main/theme';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { mediaAddress } from '../home/HomeScreen.media';
 import { type ActiveLease, type CatalogueItem, decideLease, REFUSED_MESSAGE } from './leaseLimit';
@@ -180,6 +180,7 @@ function ItemCard({ item, onLeaseNow }: { item: CatalogueItem; onLeaseNow: (item
       <Button
         mode="contained"
         buttonColor={brandColor}
+        textColor={onBrandColor}
         compact
         onPress={() => onLeaseNow(item)}
         testID={`lease-now-${id}`}

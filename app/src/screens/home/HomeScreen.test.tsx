@@ -32,7 +32,12 @@ const picture = (n: number): Slide => ({
 
 function currentDot(): number {
   const dots = screen.getByTestId('carousel-dots');
-  const current = dots.children.findIndex((c) => typeof c === 'object' && String(c.props.testID).endsWith('-current'));
+  const current = dots.children.findIndex(
+    (c: unknown) =>
+      typeof c === 'object' &&
+      c !== null &&
+      String((c as { props: { testID?: unknown } }).props.testID).endsWith('-current'),
+  );
   return current;
 }
 
@@ -162,7 +167,9 @@ describe('offer card', () => {
     await render(<OfferCard offer={offer} onPress={onPress} />);
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(description)).toBeOnTheScreen();
-    expect(screen.getByTestId(visual === 'icon' ? 'offer-card-icon' : 'offer-card-image')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId(visual === 'icon' ? 'offer-card-icon' : 'offer-card-image', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId(`offer-card-${offer.id}`));
     expect(onPress).toHaveBeenCalledWith(offer);
   });

@@ -9,7 +9,7 @@ import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 import { formatDate, formatFixed, formatMoney } from '../../core/format';
 import { messageHost } from '../../main/messageHost';
 import { openPage, push } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
 import { paymentSheet } from '../../platform/paymentSheet';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { OnboardButton } from '../../widgets/OnboardButton';
@@ -27,6 +27,7 @@ import {
   type TransactionKind,
   wholeAmount,
 } from './WalletData';
+import { fieldIcon } from '../../widgets/decorative';
 
 /** How long a load that found no payout account shows Deposit and Withdraw before the onboarding button. */
 export const ONBOARD_SWITCH_MS = 5000;
@@ -65,6 +66,7 @@ export function WalletScreen() {
 
 export function WalletPage({ variant }: { variant: WalletVariant }) {
   const content = variant === 'content';
+  const appTheme = useTheme<AppTheme>();
   const [balance, setBalance] = useState(0);
   const [weekly, setWeekly] = useState('');
   const [hasPayoutAccount, setHasPayoutAccount] = useState(false);
@@ -285,7 +287,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
             <Text style={styles.balance} testID="wallet-balance">
               {formatMoney(balance)}
             </Text>
-            <Text style={styles.weekly} testID="wallet-weekly">
+            <Text style={[styles.weekly, { color: appTheme.gainText }]} testID="wallet-weekly">
               {weekly}
             </Text>
             {onboarding ? (
@@ -296,6 +298,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
                   mode="contained"
                   icon="upload"
                   buttonColor={brandColor}
+                  textColor={onBrandColor}
                   style={styles.action}
                   onPress={_showDepositSheet}
                   testID="wallet-deposit"
@@ -307,6 +310,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
                   mode="contained"
                   icon="download"
                   buttonColor={brandColor}
+                  textColor={onBrandColor}
                   style={styles.action}
                   onPress={_showWithdrawSheet}
                   testID="wallet-withdraw"
@@ -351,7 +355,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
             value={amountText}
             onChangeText={setAmountText}
             keyboardType="numeric"
-            left={<TextInput.Icon icon="currency-usd" />}
+            left={<TextInput.Icon icon="currency-usd" {...fieldIcon} />}
             testID="deposit-amount"
             accessibilityLabel="Amount"
           />
@@ -359,6 +363,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
           <Button
             mode="contained"
             buttonColor={brandColor}
+            textColor={onBrandColor}
             style={styles.sheetButton}
             onPress={confirmDeposit}
             testID="deposit-confirm"
@@ -384,7 +389,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
             {content ? null : (
               <Button
                 mode="text"
-                textColor={brandColor}
+                textColor={appTheme.brandText}
                 onPress={openManageBank}
                 testID="withdraw-manage-bank"
                 accessibilityLabel="Manage Bank Account"
@@ -398,7 +403,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
               value={amountText}
               onChangeText={setAmountText}
               keyboardType="numeric"
-              left={<TextInput.Icon icon="currency-usd" />}
+              left={<TextInput.Icon icon="currency-usd" {...fieldIcon} />}
               testID="withdraw-amount"
               accessibilityLabel="Amount"
             />
@@ -408,7 +413,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
               value={pinText}
               onChangeText={setPinText}
               secureTextEntry
-              left={<TextInput.Icon icon="lock" />}
+              left={<TextInput.Icon icon="lock" {...fieldIcon} />}
               style={styles.pin}
               testID="withdraw-pin"
               accessibilityLabel="PIN"
@@ -417,6 +422,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
             <Button
               mode="contained"
               buttonColor={brandColor}
+              textColor={onBrandColor}
               style={styles.sheetButton}
               onPress={() => void confirmWithdraw()}
               testID="withdraw-confirm"
@@ -480,7 +486,7 @@ function BottomSheet({
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onDismiss}>
       <View style={styles.sheetBackdrop}>
-        <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="Close" />
+        <Pressable style={styles.fill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close" />
         <View
           style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
           testID={testID}
@@ -599,6 +605,7 @@ function WithdrawSuccess({ dialog, onClose }: { dialog: Extract<Dialog, { kind: 
       <Button
         mode="contained"
         buttonColor={brandColor}
+        textColor={onBrandColor}
         style={styles.sheetButton}
         onPress={onClose}
         testID="wallet-dialog-done"
