@@ -22,7 +22,17 @@ import {
   useExclusiveAction,
   useMountedRef,
 } from './authUi';
-import { loginFailureText, signInWithIdentifier } from './loginBackend';
+import { AppException } from '../../backend/errors';
+import { loginFailureText, signInWithPhone, signInWithUserName } from '../../backend/signIn';
+import { LOGIN_PHONE_PATTERN, normalizeLoginPhone } from './rules';
+
+/** Signs in by phone number (a phone-shaped identifier) or by user name. */
+async function signInWithIdentifier(identifier: string, password: string): Promise<void> {
+  if (!LOGIN_PHONE_PATTERN.test(identifier)) return signInWithUserName(identifier, password);
+  const phone = normalizeLoginPhone(identifier);
+  if (!phone) throw new AppException('Invalid phone number format');
+  await signInWithPhone(phone, password);
+}
 
 const IDENTIFIER_KEY = 'identifier';
 const REMEMBER_KEY = 'rememberMe';

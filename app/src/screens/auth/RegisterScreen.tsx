@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
 import { errorText } from '../../backend/errors';
+import { sendPhoneCode } from '../../backend/signIn';
 import { messageHost } from '../../main/messageHost';
 import { goBack, push } from '../../main/navigation';
 import {
@@ -52,8 +52,7 @@ export function RegisterScreen() {
       try {
         // The code goes out now (creating the sign-in user for a new number), so it is waiting when
         // the code page opens.
-        const { error } = await supabase.auth.signInWithOtp({ phone: number });
-        if (error) throw error;
+        await sendPhoneCode(number);
         messageHost.clearFailures();
         if (!mounted.current) return;
         push('/otp', {

@@ -2,8 +2,8 @@ import { useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
-import { AppException, errorMessage, exceptionText, unwrap } from '../../backend/errors';
+import { AppException, errorMessage, exceptionText } from '../../backend/errors';
+import { setSignInPassword } from '../../backend/signIn';
 import { messageHost } from '../../main/messageHost';
 import { goBack, replace } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
@@ -37,12 +37,7 @@ export function SetPasswordScreen() {
     }
     await runExclusive(async () => {
       try {
-        const { data, error } = await supabase.auth.updateUser({ password: pw });
-        if (error) throw error;
-        if (!data.user) throw new AppException('Failed to update password.');
-        const hash = await hashPassword(pw);
-        // The member's own row, by the signed-in id: the number alone must not pick whose hash changes.
-        unwrap(await supabase.from('users').update({ password: hash }).eq('id', data.user.id));
+        await setSignInPassword(pw, await hashPassword(pw));
         if (!mounted.current) return;
         messageHost.clearFailures();
         messageHost.showSnack('Password updated successfully.');

@@ -14,6 +14,11 @@ export const DEEP_PURPLE = '#673AB7';
 export const DARK_PURPLE = '#4A148C';
 export const ERROR_RED = '#D32F2F';
 
+/** A purple of these pages as text: the purple itself on light pages, the theme's brand text on dark ones. */
+export function accentText(theme: AppTheme, purple: string): string {
+  return theme.dark ? theme.brandText : purple;
+}
+
 export const logo = require('../../../assets/logo.png');
 
 export { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
@@ -234,6 +239,7 @@ export function RegistrationFooter({
   onRegister: () => void;
   onLogIn: () => void;
 }) {
+  const theme = useAppTheme();
   return (
     <>
       <View style={[styles.row, { marginVertical: 8 }]}>
@@ -245,7 +251,7 @@ export function RegistrationFooter({
         testID={`${idPrefix}-login`}
         question="Already have an account?"
         action="Log In"
-        color={DARK_PURPLE}
+        color={accentText(theme, DARK_PURPLE)}
         onPress={onLogIn}
       />
     </>

@@ -334,7 +334,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
         {transactions.length > RECENT_ROWS ? (
           <Button
             mode="text"
-            textColor={brandColor}
+            textColor={appTheme.brandText}
             onPress={() => push('/transactions')}
             testID="wallet-view-more"
             accessibilityLabel="View More"
@@ -509,7 +509,9 @@ function WalletDialog({ dialog, onClose, onProceed }: { dialog: Dialog; onClose:
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={dismissible ? onClose : undefined}
-          accessibilityLabel="Close dialog"
+          accessibilityRole={dismissible ? 'button' : undefined}
+          accessibilityLabel={dismissible ? 'Close dialog' : undefined}
+          focusable={dismissible}
         />
         <View
           style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
@@ -553,7 +555,7 @@ function WalletDialog({ dialog, onClose, onProceed }: { dialog: Dialog; onClose:
                 </Button>
                 <Button
                   onPress={onProceed}
-                  textColor={brandColor}
+                  textColor={(theme as AppTheme).brandText}
                   testID="manage-bank-proceed"
                   accessibilityLabel="Proceed"
                 >
@@ -574,6 +576,7 @@ function DialogButtons({ children }: { children: ReactNode }) {
 }
 
 function WithdrawSuccess({ dialog, onClose }: { dialog: Extract<Dialog, { kind: 'withdraw' }>; onClose: () => void }) {
+  const theme = useTheme<AppTheme>();
   const entry = dialog.entry;
   const rows: [string, string, string][] = [
     ['Amount', formatMoney(dialog.amount), 'amount'],
@@ -598,7 +601,7 @@ function WithdrawSuccess({ dialog, onClose }: { dialog: Extract<Dialog, { kind: 
       ))}
       <View style={styles.detailRow}>
         <Text style={styles.detailLabel}>Status</Text>
-        <Text style={[styles.detailValue, styles.completed]} testID="withdraw-success-status">
+        <Text style={[styles.detailValue, { color: theme.gainText }]} testID="withdraw-success-status">
           Completed
         </Text>
       </View>
@@ -660,6 +663,5 @@ const styles = StyleSheet.create({
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8, gap: 12 },
   detailLabel: { fontWeight: 'bold' },
   detailValue: { flex: 1, textAlign: 'right' },
-  completed: { color: 'green' },
   errorLine: { color: 'red', marginTop: 8 },
 });
