@@ -110,6 +110,15 @@ describe('money and standing', () => {
           .select(),
     ],
     ['un-credit a check-in', () => ben.from('checkins').update({ credited: false }).eq('user_id', BEN).select()],
+    [
+      'write the password hash (auth keeps it)',
+      () =>
+        ben
+          .from('users')
+          .update({ password: '$2a$10$' + 'z'.repeat(53) })
+          .eq('id', BEN)
+          .select('id'),
+    ],
     ['change the level', () => ben.from('users').update({ level: 'Admin' }).eq('id', BEN).select('id')],
     ['raise the weekly profit', () => ben.from('users').update({ weekly_profit: 9999 }).eq('id', BEN).select('id')],
     ['raise the lifetime profit', () => ben.from('users').update({ lifetime_profit: 9999 }).eq('id', BEN).select('id')],
@@ -231,7 +240,6 @@ describe("another member's data", () => {
           p_phone: '+15550100001',
           p_username: 'amara2',
           p_name: 'x',
-          p_password: '$2a$10$' + 'x'.repeat(53),
           p_dob: '2000-01-01',
           p_gender: 'Other',
           p_state: 'x',
@@ -295,6 +303,51 @@ test('what a member may do still works: own attachment, own ticket and comment',
   assert.equal((await fetch(url)).status, 200);
 });
 
+test('another member’s attachment: not listed, not downloadable with a session, not replaced', async () => {
+  const name = `${AMARA}_${Date.now()}_statement.pdf`;
+  const put = await service.storage
+    .from('support-attachments')
+    .upload(name, new Blob(['original'], { type: 'application/pdf' }), { contentType: 'application/pdf' });
+  assert.equal(put.error, null);
+
+  const listed = await ben.storage.from('support-attachments').list('', { limit: 1000 });
+  assert.equal(listed.error, null);
+  assert.deepEqual(
+    (listed.data ?? []).map((o) => o.name).filter((n) => !n.startsWith(`${BEN}_`)),
+    [],
+    'only the own objects are listed',
+  );
+  const download = await ben.storage.from('support-attachments').download(name);
+  assert.ok(download.error, 'the object is not readable through the member’s session');
+
+  const overwrites: [string, () => PromiseLike<{ error: unknown }>][] = [
+    [
+      'upsert',
+      () =>
+        ben.storage
+          .from('support-attachments')
+          .upload(name, new Blob(['replaced'], { type: 'text/plain' }), { upsert: true }),
+    ],
+    [
+      'update',
+      () => ben.storage.from('support-attachments').update(name, new Blob(['replaced'], { type: 'text/plain' })),
+    ],
+    [
+      'remove',
+      () =>
+        ben.storage
+          .from('support-attachments')
+          .remove([name])
+          .then((r) => ({ error: r.data?.length ? null : 'none removed' })),
+    ],
+  ];
+  for (const [label, attempt] of overwrites) {
+    assert.ok((await attempt()).error, `${label} was accepted`);
+  }
+  const kept = await service.storage.from('support-attachments').download(name);
+  assert.equal(await kept.data?.text(), 'original');
+});
+
 test('what a member may do still works: profile, preferences, payout method, notifications, settings log', async () => {
   const checks: [string, PromiseLike<{ error: unknown }>][] = [
     [
@@ -321,13 +374,6 @@ test('what a member may do still works: profile, preferences, payout method, not
       ben
         .from('users')
         .update({ deposit_method: { type: 'Card', details: 'Visa 4242' } })
-        .eq('id', BEN),
-    ],
-    [
-      'password hash',
-      ben
-        .from('users')
-        .update({ password: '$2a$10$' + 'z'.repeat(53) })
         .eq('id', BEN),
     ],
     [
@@ -365,7 +411,6 @@ test('sign-up journey: member records before the code, refused twice, own row af
     p_phone: phone,
     p_username: 'freshling',
     p_name: 'Fresh Ling',
-    p_password: '$2a$10$' + 'y'.repeat(53),
     p_dob: '2001-02-03',
     p_gender: 'Female',
     p_state: 'Ontario',

@@ -116,8 +116,6 @@ export async function verifyPhoneCode(phone: string, token: string): Promise<voi
 export interface NewMember {
   phone: string;
   password: string;
-  /** the stored form of the password */
-  passwordHash: string;
   username: string;
   name: string;
   /** YYYY-MM-DD */
@@ -127,7 +125,10 @@ export interface NewMember {
   referralCode: string;
 }
 
-/** Creates the sign-in user (which sends the SMS code) and the member row. */
+/**
+ * Creates the sign-in user (which sends the SMS code) and the member row, which takes its password hash
+ * from the sign-in user on the server.
+ */
 export async function signUpMember(member: NewMember): Promise<void> {
   const signUp = await supabase.auth.signUp({
     phone: member.phone,
@@ -142,7 +143,6 @@ export async function signUpMember(member: NewMember): Promise<void> {
       p_phone: member.phone,
       p_username: member.username,
       p_name: member.name,
-      p_password: member.passwordHash,
       p_dob: member.dob,
       p_gender: member.gender,
       p_state: member.state,
@@ -153,13 +153,9 @@ export async function signUpMember(member: NewMember): Promise<void> {
   );
 }
 
-/**
- * Sets the signed-in member's sign-in password, then the stored form of it on the member's own row (by
- * the signed-in id: a phone number alone must not pick whose row changes).
- */
-export async function setSignInPassword(password: string, passwordHash: string): Promise<void> {
+/** Sets the signed-in member's sign-in password (the server keeps the member row's hash in step). */
+export async function setSignInPassword(password: string): Promise<void> {
   const { data, error } = await supabase.auth.updateUser({ password });
   if (error) throw error;
   if (!data.user) throw new AppException('Failed to update password.');
-  unwrap(await supabase.from('users').update({ password: passwordHash }).eq('id', data.user.id));
 }

@@ -8,13 +8,15 @@ import { messageHost } from '../../main/messageHost';
 import { goBack, replace } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
 import { AuthColumn, ERROR_RED, GOLD, MainButton, SecretField, useExclusiveAction, useMountedRef } from './authUi';
-import { hashPassword } from './passwordHash';
 import { passesPasswordRule } from './rules';
 
 const RULE_MESSAGE =
   'Password must be at least 6 characters, contain an uppercase letter, number, special character, and no more than 3 repeated characters.';
 
-/** "/set-password": the new password, on the sign-in user and on the member row, after the reset code. */
+/**
+ * "/set-password": the new sign-in password after the reset code. It is set through auth only; the server
+ * copies its hash to the member row in the same request.
+ */
 export function SetPasswordScreen() {
   const route = useRoute();
   const mounted = useMountedRef();
@@ -37,7 +39,7 @@ export function SetPasswordScreen() {
     }
     await runExclusive(async () => {
       try {
-        await setSignInPassword(pw, await hashPassword(pw));
+        await setSignInPassword(pw);
         if (!mounted.current) return;
         messageHost.clearFailures();
         messageHost.showSnack('Password updated successfully.');

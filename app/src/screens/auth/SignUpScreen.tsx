@@ -29,7 +29,6 @@ import {
   useMountedRef,
   type Gender,
 } from './authUi';
-import { hashPassword } from './passwordHash';
 import {
   PASSWORD_RULE_HINT,
   PASSWORD_RULE_MESSAGE,
@@ -131,7 +130,6 @@ export function SignUpScreen() {
       await signUpMember({
         phone: normalizedPhone,
         password: pw,
-        passwordHash: await hashPassword(pw),
         username: user,
         name: fullName,
         dob: date,

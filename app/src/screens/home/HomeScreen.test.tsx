@@ -36,7 +36,7 @@ function currentDot(): number {
     (c: unknown) =>
       typeof c === 'object' &&
       c !== null &&
-      String((c as { props: { testID?: unknown } }).props.testID).endsWith('-current'),
+      String((c as { props: { testID?: string } }).props.testID).endsWith('-current'),
   );
   return current;
 }
