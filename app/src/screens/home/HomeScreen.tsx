@@ -10,12 +10,12 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { currentMemberId } from '../../backend/session';
 import { formatFixedDollars } from '../../core/format';
 import { useLoad } from '../../core/useLoad';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
 import { openPage, push } from '../../main/navigation';
 import { useNetworkVideo, VideoSurface } from '../../platform/video';
 import { MainPageBar } from '../../widgets/MainPageBar';
@@ -39,6 +39,7 @@ const CAPTION_SHADES = [0.1, 0.25, 0.4, 0.55];
 type Pending<T> = T | undefined | null;
 
 export function HomeScreen() {
+  const theme = useTheme<AppTheme>();
   // the session is read from storage, then the wallet summary, the carousel and the offers go together
   const [wallet, reloadWallet] = useLoad(async () => {
     const memberId = await currentMemberId();
@@ -123,7 +124,7 @@ export function HomeScreen() {
                   </MoneyText>
                   <HideBalancesToggle testID="home-hide-balances" />
                 </View>
-                <Text style={styles.growth} testID="wallet-growth">
+                <Text style={[styles.growth, { color: theme.gainText }]} testID="wallet-growth">
                   {wallet.data?.growthNote ?? growthNote(0)}
                 </Text>
               </>
@@ -131,6 +132,7 @@ export function HomeScreen() {
             <Button
               mode="contained"
               buttonColor={brandColor}
+              textColor={onBrandColor}
               style={styles.detailsButton}
               onPress={() => push('/walletb')}
               testID="view-details"
@@ -258,7 +260,7 @@ function CarouselPicture({
     <Pressable
       style={styles.fill}
       onPress={() => url && onOpen(url, false)}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Open picture"
       testID={`carousel-picture-${index}`}
     >

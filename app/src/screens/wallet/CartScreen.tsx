@@ -12,7 +12,7 @@ import { asNumber, formatMoney } from '../../core/format';
 import { useLoad } from '../../core/useLoad';
 import { messageHost } from '../../main/messageHost';
 import { goBack } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor } from '../../main/theme';
 import { BackBar } from '../../widgets/BackBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { PinField } from '../../widgets/PinField';
@@ -199,6 +199,7 @@ export function CheckoutBody({
       <Button
         mode="contained"
         buttonColor={brandColor}
+        textColor={onBrandColor}
         style={styles.pay}
         contentStyle={styles.payContent}
         disabled={checkout.processing}

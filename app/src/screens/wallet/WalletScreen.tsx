@@ -4,14 +4,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { formatDate, formatMoney } from '../../core/format';
 import { openPage, push } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { type AppTheme, brandColor, onBrandColor } from '../../main/theme';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
-import { decorative } from '../../widgets/decorative';
+import { decorative, fieldIcon } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { ErrorView } from '../../widgets/LoadState';
 import { MainPageBar } from '../../widgets/MainPageBar';
@@ -33,6 +33,7 @@ export function WalletScreen() {
 
 export function WalletPage({ options, testID }: { options: WalletOptions; testID: string }) {
   const wallet = useWallet(options);
+  const theme = useTheme<AppTheme>();
   const withManageBank = options.report === 'dialog';
   const { load } = wallet;
   const dialogView = wallet.dialog ? (
@@ -77,7 +78,7 @@ export function WalletPage({ options, testID }: { options: WalletOptions; testID
           {wallet.transactions.length > RECENT_ROWS ? (
             <Button
               mode="text"
-              textColor={brandColor}
+              textColor={theme.brandText}
               onPress={() => push('/transactions')}
               testID="wallet-view-more"
               accessibilityLabel="View More"
@@ -99,6 +100,7 @@ export function WalletPage({ options, testID }: { options: WalletOptions; testID
 }
 
 function BalanceCard({ wallet }: { wallet: WalletModel }) {
+  const theme = useTheme<AppTheme>();
   return (
     <Card style={styles.card} testID="wallet-balance-card">
       <Card.Content>
@@ -118,7 +120,7 @@ function BalanceCard({ wallet }: { wallet: WalletModel }) {
             <HideBalancesToggle testID="wallet-hide-balances" />
           </View>
         )}
-        <Text style={styles.weekly} testID="wallet-weekly">
+        <Text style={[styles.weekly, { color: theme.gainText }]} testID="wallet-weekly">
           {wallet.weeklyLine}
         </Text>
         {wallet.onboarding ? (
@@ -129,6 +131,7 @@ function BalanceCard({ wallet }: { wallet: WalletModel }) {
               mode="contained"
               icon="upload"
               buttonColor={brandColor}
+              textColor={onBrandColor}
               style={styles.action}
               onPress={wallet.showDepositSheet}
               testID="wallet-deposit"
@@ -140,6 +143,7 @@ function BalanceCard({ wallet }: { wallet: WalletModel }) {
               mode="contained"
               icon="download"
               buttonColor={brandColor}
+              textColor={onBrandColor}
               style={styles.action}
               onPress={wallet.showWithdrawSheet}
               testID="wallet-withdraw"
@@ -162,7 +166,7 @@ function AmountField({ wallet, testID }: { wallet: WalletModel; testID: string }
       value={wallet.amountText}
       onChangeText={wallet.setAmountText}
       keyboardType="numeric"
-      left={<TextInput.Icon icon="currency-usd" accessibilityElementsHidden importantForAccessibility="no" />}
+      left={<TextInput.Icon icon="currency-usd" {...fieldIcon} />}
       testID={testID}
       accessibilityLabel="Amount"
     />
@@ -180,6 +184,7 @@ function DepositSheet({ wallet, withCancel }: { wallet: WalletModel; withCancel:
       <Button
         mode="contained"
         buttonColor={brandColor}
+        textColor={onBrandColor}
         style={styles.sheetButton}
         onPress={wallet.confirmDeposit}
         testID="deposit-confirm"
@@ -205,6 +210,7 @@ function WithdrawSheet({
   withManageBank: boolean;
   overlay: ReactNode;
 }) {
+  const theme = useTheme<AppTheme>();
   return (
     <BottomSheet onDismiss={wallet.closeSheet} testID="withdraw-sheet" overlay={overlay}>
       <ScrollView keyboardShouldPersistTaps="handled">
@@ -215,7 +221,7 @@ function WithdrawSheet({
         {withManageBank ? (
           <Button
             mode="text"
-            textColor={brandColor}
+            textColor={theme.brandText}
             onPress={wallet.openManageBank}
             testID="withdraw-manage-bank"
             accessibilityLabel="Manage Bank Account"
@@ -231,6 +237,7 @@ function WithdrawSheet({
         <Button
           mode="contained"
           buttonColor={brandColor}
+          textColor={onBrandColor}
           style={styles.sheetButton}
           onPress={wallet.confirmWithdraw}
           testID="withdraw-confirm"
@@ -334,6 +341,7 @@ function WithdrawSuccess({
   dialog: Extract<WalletDialog, { kind: 'withdraw' }>;
   onClose: () => void;
 }) {
+  const theme = useTheme<AppTheme>();
   const entry = dialog.entry;
   const rows: [string, string, string][] = [
     ['Amount', formatMoney(dialog.amount), 'amount'],
@@ -362,7 +370,7 @@ function WithdrawSuccess({
       ))}
       <View style={styles.detailRow}>
         <Text style={styles.detailLabel}>Status</Text>
-        <Text style={[styles.detailValue, styles.completed]} testID="withdraw-success-status">
+        <Text style={[styles.detailValue, { color: theme.gainText }]} testID="withdraw-success-status">
           Completed
         </Text>
       </View>
@@ -404,5 +412,4 @@ const styles = StyleSheet.create({
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8, gap: 12 },
   detailLabel: { fontWeight: 'bold' },
   detailValue: { flex: 1, textAlign: 'right' },
-  completed: { color: 'green' },
 });
