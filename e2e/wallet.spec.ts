@@ -241,6 +241,7 @@ test.describe('the transactions page in New York', () => {
     await page.getByTestId('range-confirm').click();
     await expect(page.getByTestId('transactions-range')).toContainText('03/01/2025 • 12:00 AM - 03/07/2025 • 12:00 AM');
     await expect(page.getByTestId(/^transactions-row-\d+-amount$/)).toHaveText(['+$4.00', '+$2.00']);
+    await expectAccessibleInBothThemes(page, 'transactions');
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
