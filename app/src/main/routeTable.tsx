@@ -19,13 +19,14 @@ import { CartScreen } from '../screens/wallet/CartScreen';
 import { PaymentScreen } from '../screens/wallet/PaymentScreen';
 import { AccountScreen } from '../screens/Placeholder';
 import { ProfileScreen } from '../screens/Placeholder';
-import { ReferralsScreen } from '../screens/Placeholder';
-import { TeamScreen } from '../screens/Placeholder';
+import { ReferralsScreen } from '../screens/referrals/ReferralsScreen';
+import { TeamScreen } from '../screens/referrals/TeamScreen';
+import { TeamTreePage } from '../screens/referrals/TeamTreePage';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { WalletOnboardScreen } from '../screens/wallet/WalletOnboardScreen';
 import { WalletScreenB } from '../screens/wallet/WalletScreenB';
 import { TransactionsScreen } from '../screens/Placeholder';
-import { NotificationsScreen } from '../screens/Placeholder';
+import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
 import { OTPScreen } from '../screens/auth/OTPScreen';
 import { OTPForgotPasswordScreen } from '../screens/auth/OTPForgotPasswordScreen';
 import { OnboardRefreshScreen } from '../core/OnboardRefreshScreen';
@@ -87,6 +88,7 @@ export const pageTable: Record<string, Page> = {
   MediaViewerScreen,
   VideoPlayerScreen,
   WalletOnboardScreen,
+  TeamTreePage,
 };
 
 /** Pages that open with a 400 ms fade. */

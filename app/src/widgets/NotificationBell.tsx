@@ -3,15 +3,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { supabase } from '../backend/client';
+import { countUnread, watchNotifications } from '../backend/notifications';
+import { currentMemberId } from '../backend/session';
 import { brandColor } from '../main/theme';
-
-let channelSerial = 0;
-
-async function currentMemberId(): Promise<string | null> {
-  const { data } = await supabase.auth.getSession();
-  return data.session?.user.id ?? null;
-}
 
 export interface NotificationBellProps {
   /** what a tap does (the host pages open the notification list) */
@@ -29,13 +23,9 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
     try {
       const userId = await currentMemberId();
       if (!userId) return;
-      const { count, error } = await supabase
-        .from('notifications')
-        .select('id', { count: 'exact', head: true })
-        .eq('user_id', userId)
-        .eq('read', false);
-      if (error || !alive.current || request !== lastRequest.current) return;
-      setUnread(count ?? 0);
+      const count = await countUnread(userId);
+      if (!alive.current || request !== lastRequest.current) return;
+      setUnread(count);
     } catch {
       // the count stays as it was
     }
@@ -43,26 +33,20 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
 
   useEffect(() => {
     alive.current = true;
-    let channel: ReturnType<typeof supabase.channel> | null = null;
+    let stop: (() => void) | null = null;
     void fetchUnread();
     void (async () => {
       const userId = await currentMemberId();
       if (!userId || !alive.current) return;
-      channel = supabase
-        .channel(`notification-bell-${userId}-${++channelSerial}`)
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${userId}` },
-          () => void fetchUnread(),
-        )
-        .subscribe((status) => {
-          // changes made before the feed was joined are counted once it is
-          if (status === 'SUBSCRIBED') void fetchUnread();
-        });
+      stop = watchNotifications(userId, {
+        onChange: () => void fetchUnread(),
+        // changes made before the feed was joined are counted once it is
+        onJoined: () => void fetchUnread(),
+      });
     })();
     return () => {
       alive.current = false;
-      if (channel) void supabase.removeChannel(channel);
+      stop?.();
     };
   }, [fetchUnread]);
 

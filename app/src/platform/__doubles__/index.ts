@@ -1,9 +1,11 @@
 // Test doubles of the device facilities. Each is a plain object the test drives by hand.
 import type { AppLifecycle, LifecycleState } from '../appLifecycle.types';
+import type { Clipboard } from '../clipboard.d';
 import type { ConnectionKind, Connectivity } from '../connectivity.types';
 import type { CredentialStore } from '../credentialStore.types';
 import type { PreferencesStore } from '../preferences.types';
 import type { Reachability } from '../reachability.types';
+import type { ShareOutcome, ShareSheet } from '../share.d';
 
 export class FakeConnectivity implements Connectivity {
   private listeners = new Set<(kinds: ConnectionKind[]) => void>();
@@ -82,5 +84,30 @@ export class FakeAppLifecycle implements AppLifecycle {
     if (state === this.state) return;
     this.state = state;
     for (const l of [...this.listeners]) l(state);
+  }
+}
+
+/** A clipboard that keeps what was copied; `failNext` makes the next copy reject. */
+export class FakeClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  failNext: Error | null = null;
+  async copy(text: string): Promise<void> {
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
+    this.copied.push(text);
+  }
+  get text(): string | null {
+    return this.copied[this.copied.length - 1] ?? null;
+  }
+}
+
+/** A share sheet that records what it was offered and ends as `outcome` says. */
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  outcome: ShareOutcome = 'shared';
+  async shareText(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    return this.outcome;
   }
 }
