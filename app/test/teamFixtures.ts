@@ -46,7 +46,11 @@ export async function addNotificationRows(userId: string, rows: NotificationFiel
   const data = check(
     await adminClient()
       .from('notifications')
-      .insert(rows.map((r) => ({ type: 'account', message: 'Hello', ...r, user_id: userId })))
+      .insert(
+        rows.map((r) => ({ type: 'account', message: 'Hello', ...r, user_id: userId })),
+        // columns a row leaves out take their defaults
+        { defaultToNull: false },
+      )
       .select('id'),
     'notifications',
   ) as { id: number }[];

@@ -44,9 +44,7 @@ const text = (testID: string) => {
 };
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const shownRows = () =>
-  screen
-    .queryAllByTestId(/^team-row-[^-]+(-[^-]+){4}$/)
-    .map((n) => String(n.props.testID).slice('team-row-'.length));
+  screen.queryAllByTestId(/^team-row-[^-]+(-[^-]+){4}$/).map((n) => String(n.props.testID).slice('team-row-'.length));
 
 describeWithBackend('team page', () => {
   // one member with twelve direct referrals, shared by the tests that only read
