@@ -43,11 +43,34 @@ setReachabilityForTests(new FakeReachability());
 setCredentialStoreForTests(new MemoryStore());
 setSecureRandomForTests((n) => new Uint8Array(require('node:crypto').randomBytes(n)));
 
-// Change feeds keep the backend client's socket open after their channels are removed; close it so
-// that each test file's process can end.
+// The backend client, once a test file loads it, is remembered so that it can be closed at the end.
+// Change feeds keep its socket open after their channels are removed, and its session refresh runs on
+// timers; closing both lets each test file's process end. Files that never load it leave it alone
+// (loading it only to close it would start the very timers that keep a worker alive).
+jest.mock('./src/backend/client', () => {
+  const actual = jest.requireActual('./src/backend/client') as typeof import('./src/backend/client');
+  (globalThis as { __testBackendClient?: unknown }).__testBackendClient = actual.supabase;
+  return actual;
+});
+
 afterAll(async () => {
-  const { supabase } = require('./src/backend/client') as typeof import('./src/backend/client');
+  const supabase = (globalThis as { __testBackendClient?: typeof import('./src/backend/client').supabase })
+    .__testBackendClient;
+  if (!supabase) return;
   await supabase.removeAllChannels();
   supabase.realtime.disconnect();
   await supabase.auth.stopAutoRefresh();
 });
+
+// A test file's leftover timers must not keep its worker alive once the file is done (the realtime client,
+// for one, leaves a ten-second timer behind every disconnect). While tests run, the worker's own channel
+// to jest keeps it alive, so unreferenced timers still fire as usual.
+for (const name of ['setTimeout', 'setInterval'] as const) {
+  const real = globalThis[name] as (...args: unknown[]) => unknown;
+  const unreferenced = (...args: unknown[]) => {
+    const timer = real(...args) as { unref?: () => void } | undefined;
+    timer?.unref?.();
+    return timer;
+  };
+  (globalThis as Record<string, unknown>)[name] = Object.assign(unreferenced, real);
+}

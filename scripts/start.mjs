@@ -1,24 +1,58 @@
 #!/usr/bin/env node
 // `npm start`: the devserver on its embedded database with the demo data, the app's web build made for it,
-// and a static server for the build on http://127.0.0.1:8081. Ctrl-C stops both.
-//   PORT=8081            address of the app
-//   DEVSERVER_ARGS=...   extra arguments for the devserver (e.g. "--database memory")
+// and a static server for the build. Ctrl-C stops both. On a fresh clone it installs the npm packages first.
+// Settings (environment variables):
+//   PORT=8081              port of the app (http://127.0.0.1:PORT)
+//   DEVSERVER_PORT=54321   port of the devserver (the backend)
+//   DEVSERVER_ARGS="…"     more devserver options, e.g. "--database memory" (see devserver/README.md)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { ensureDeps } from './ensure-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const distDir = path.join(appDir, 'dist');
 const stampFile = path.join(root, '.data', 'web-build.json');
-const appPort = Number(process.env.PORT ?? 8081);
+const appPort = portSetting('PORT', 8081);
+const backendPort = portSetting('DEVSERVER_PORT', 54321);
 const appUrl = `http://127.0.0.1:${appPort}`;
 const quietEnv = { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 
+function portSetting(name, fallback) {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`${name}=${text} is not a port number (1 to 65535).`);
+    process.exit(2);
+  }
+  return port;
+}
+
+/** Resolves when nothing listens on the port of 127.0.0.1; says who to change when something does. */
+function portFree(port, setting) {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (e) =>
+      reject(
+        new Error(
+          e.code === 'EADDRINUSE'
+            ? `Port ${port} is already in use (another \`npm start\` or devserver?). Stop it, or choose another port with ${setting}=….`
+            : `Cannot listen on port ${port}: ${e.message}`,
+        ),
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 function startDevserver() {
-  const extra = (process.env.DEVSERVER_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const extra = ['--port', String(backendPort), ...(process.env.DEVSERVER_ARGS ?? '').split(/\s+/).filter(Boolean)];
   // Node itself rather than `npm run devserver`, so a stop signal reaches the server and not only npm.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devserver/src/main.ts'), ...extra], {
     cwd: root,
@@ -82,18 +116,7 @@ function buildWanted(settings) {
   return Math.max(...sources) > stamp.builtAt;
 }
 
-function build(settings, clear) {
-  return new Promise((resolve, reject) => {
-    const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...(clear ? ['--clear'] : [])];
-    const child = spawn('npx', args, {
-      cwd: appDir,
-      env: { ...process.env, ...quietEnv, ...settings, NODE_ENV: 'production' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the web build failed (${code})`))));
-  });
-}
-
+/** Whether the exported bundle holds every one of the values (the backend address and key). */
 function bundleHas(values) {
   const dir = path.join(distDir, '_expo/static/js/web');
   if (!fs.existsSync(dir)) return false;
@@ -155,6 +178,15 @@ function demoLogins() {
 }
 
 async function main() {
+  ensureDeps();
+  const { buildWeb } = await import('./webBuild.mjs');
+  try {
+    await portFree(appPort, 'PORT');
+    if (!process.env.DEVSERVER_ARGS?.includes('--port')) await portFree(backendPort, 'DEVSERVER_PORT');
+  } catch (e) {
+    console.error(e.message);
+    process.exit(1);
+  }
   console.log('Starting the devserver…');
   const { child, ready } = await startDevserver();
   let server;
@@ -178,8 +210,8 @@ async function main() {
     };
     if (buildWanted(settings)) {
       console.log('Building the web app…');
-      await build(settings, false);
-      if (!bundleHas([ready.url, ready.anonKey])) await build(settings, true);
+      await buildWeb(distDir, settings, { cacheRoot: path.join(root, '.data', 'bundler-cache'), stdio: 'inherit' });
+      if (!bundleHas([ready.url, ready.anonKey])) throw new Error('the web build does not hold the backend address');
       fs.mkdirSync(path.dirname(stampFile), { recursive: true });
       fs.writeFileSync(stampFile, JSON.stringify({ settings, builtAt: Date.now() }));
     } else {
@@ -194,8 +226,12 @@ async function main() {
   }
 
   console.log(`
-The app:      ${appUrl}
-The backend:  ${ready.url}
+The app:               ${appUrl}
+The backend:           ${ready.url}
+Anon key:              ${ready.anonKey}
+Service-role key:      ${ready.serviceRoleKey}
+SMS outbox:            ${ready.url}/_dev/sms?phone=+15550100001   (bearer: the service-role key)
+  curl -H "Authorization: Bearer ${ready.serviceRoleKey}" "${ready.url}/_dev/sms?phone=%2B15550100001"
 ${demoLogins()}
 Press Ctrl-C to stop.`);
 }

@@ -16,6 +16,34 @@ wanted=("$@")
 want() { [ ${#wanted[@]} -eq 0 ] && return 0; for w in "${wanted[@]}"; do [ "$w" = "$1" ] && return 0; done; return 1; }
 say() { printf '\n\033[1m== %s\033[0m\n' "$*"; }
 
+# A fresh clone: the npm packages of the lock file first (a check with Node alone, then `npm ci` if needed).
+node "$ROOT/scripts/ensure-deps.mjs" || exit 1
+
+# The Debian packages the chosen suites need: Chromium for the journeys, PostgreSQL 15 with pg_cron for the
+# second database pass. As root they are installed; otherwise a message names them.
+need=()
+if want e2e && [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
+if { want devserver || want supabase; } && [ -z "${SKIP_PG15:-}" ]; then
+  [ -x /usr/lib/postgresql/15/bin/initdb ] || need+=(postgresql-15)
+  [ -f /usr/share/postgresql/15/extension/pg_cron.control ] || need+=(postgresql-15-cron)
+fi
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    say "installing ${need[*]}"
+    DEBIAN_FRONTEND=noninteractive apt-get update -qq &&
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null ||
+      { echo "could not install ${need[*]}"; status=1; }
+    # Installing PostgreSQL starts Debian's default cluster; the tests use throwaway clusters of their own.
+    if command -v pg_lsclusters >/dev/null 2>&1; then
+      pg_lsclusters -h 2>/dev/null | awk '$4=="online"{print $1, $2}' | while read -r v c; do pg_ctlcluster "$v" "$c" stop || true; done
+    fi
+  else
+    echo "npm test needs these Debian packages: ${need[*]}"
+    echo "  install them with: sudo apt-get install ${need[*]}   (or run npm test as root, which installs them)"
+    echo "  (SKIP_PG15=1 skips the PostgreSQL 15 pass; CHROMIUM_PATH names another Chromium)"
+  fi
+fi
+
 # Node's test runner over TypeScript test files; a TAP copy of the results goes to .ci-out/NAME.tap.
 node_suite() {
   local name=$1 dir=$2

@@ -66,39 +66,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let log = '';
-    child.stdout!.on('data', (d) => (log += d.toString()));
-    child.stderr!.on('data', (d) => (log += d.toString()));
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed\n${log}`)),
-    );
-  });
-}
-
 /** Exports the web build with the given settings into a fresh directory. */
 export async function buildWeb(outDir: string, env: Record<string, string>): Promise<void> {
-  const buildEnv = {
-    ...process.env,
-    ...env,
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    NODE_ENV: 'production',
-  };
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  await run('npx', args, path.join(repoRoot, 'app'), buildEnv);
-  // A cached transform could still hold the settings of an earlier build: check, and rebuild cleanly if so.
-  const jsDir = path.join(outDir, '_expo/static/js/web');
-  const bundle = fs
-    .readdirSync(jsDir)
-    .map((f) => fs.readFileSync(path.join(jsDir, f), 'utf8'))
-    .join('\n');
-  if (!bundle.includes(env.EXPO_PUBLIC_BACKEND_URL) || !bundle.includes(env.EXPO_PUBLIC_BACKEND_ANON_KEY)) {
-    await run('npx', [...args, '--clear'], path.join(repoRoot, 'app'), buildEnv);
-  }
+  const { buildWeb: build } = await import('../../scripts/webBuild.mjs');
+  await build(outDir, env);
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
