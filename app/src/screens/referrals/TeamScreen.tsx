@@ -9,7 +9,7 @@ import { getOwnReferralCode } from '../../backend/member';
 import { getTeamMembers, getTeamStats, referralLink, type TeamRow } from '../../backend/referrals';
 import { currentMemberId } from '../../backend/session';
 import { useLoad } from '../../core/useLoad';
-import { navigate } from '../../main/navigation';
+import { navigate, openPage } from '../../main/navigation';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
@@ -142,7 +142,20 @@ function TeamContent({ memberId }: { memberId: string }) {
         backgroundColor="#BC8FBF"
         textColor="#000000"
         subtitleColor="#3A3A3A"
-        actions={<NotificationBell onTap={() => navigate('/notifications')} />}
+        actions={
+          <>
+            <Pressable
+              onPress={() => openPage('TeamTreePage', { rootId: memberId })}
+              accessibilityRole="button"
+              accessibilityLabel="Team tree"
+              testID="team-open-tree"
+              style={styles.copy}
+            >
+              <MaterialIcons name="account-tree" size={24} color="#4A148C" {...decorative} />
+            </Pressable>
+            <NotificationBell onTap={() => navigate('/notifications')} />
+          </>
+        }
       />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.row}>
