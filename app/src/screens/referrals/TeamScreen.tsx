@@ -141,7 +141,7 @@ function TeamContent({ memberId }: { memberId: string }) {
         testID="team-bar"
         backgroundColor="#BC8FBF"
         textColor="#000000"
-        subtitleColor="#3A3A3A"
+        subtitleColor="#212121"
         actions={
           <>
             <Pressable
