@@ -4,6 +4,7 @@
 // document as the REST service sends it (its text), "build" is the walk and the document without the text.
 // Targets: 10 000 members at most 200 ms, 100 000 members at most 1 s.
 //   node --import tsx bench/team-tree/run.ts [members...]
+import { loadavg } from 'node:os';
 import { openTestDb } from '../../supabase/tests/support/db.ts';
 
 const sizes = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [10_000, 100_000];
@@ -55,7 +56,7 @@ async function measure(members: number, shape: 'tree' | 'chain'): Promise<boolea
       `get_team_tree ${shape.padEnd(5)} ${String(members).padStart(6)} members below the caller, ${runs} runs on ` +
         `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite'}: call ${stats(call.times)}` +
         ` (${(String(call.answer).length / 1e6).toFixed(1)} MB); build ${stats(build.times)}; ` +
-        `target <= ${target(members)} ms: ${ok ? 'met' : 'MISSED'}`,
+        `target <= ${target(members)} ms: ${ok ? 'met' : 'MISSED'} (machine load ${loadavg()[0].toFixed(1)})`,
     );
     return ok;
   } finally {
