@@ -294,6 +294,51 @@ test('what a member may do still works: own attachment, own ticket and comment',
   assert.equal((await fetch(url)).status, 200);
 });
 
+test('another member’s attachment: not listed, not downloadable with a session, not replaced', async () => {
+  const name = `${AMARA}_${Date.now()}_statement.pdf`;
+  const put = await service.storage
+    .from('support-attachments')
+    .upload(name, new Blob(['original'], { type: 'application/pdf' }), { contentType: 'application/pdf' });
+  assert.equal(put.error, null);
+
+  const listed = await ben.storage.from('support-attachments').list('', { limit: 1000 });
+  assert.equal(listed.error, null);
+  assert.deepEqual(
+    (listed.data ?? []).map((o) => o.name).filter((n) => !n.startsWith(`${BEN}_`)),
+    [],
+    'only the own objects are listed',
+  );
+  const download = await ben.storage.from('support-attachments').download(name);
+  assert.ok(download.error, 'the object is not readable through the member’s session');
+
+  const overwrites: [string, () => PromiseLike<{ error: unknown }>][] = [
+    [
+      'upsert',
+      () =>
+        ben.storage
+          .from('support-attachments')
+          .upload(name, new Blob(['replaced'], { type: 'text/plain' }), { upsert: true }),
+    ],
+    [
+      'update',
+      () => ben.storage.from('support-attachments').update(name, new Blob(['replaced'], { type: 'text/plain' })),
+    ],
+    [
+      'remove',
+      () =>
+        ben.storage
+          .from('support-attachments')
+          .remove([name])
+          .then((r) => ({ error: r.data?.length ? null : 'none removed' })),
+    ],
+  ];
+  for (const [label, attempt] of overwrites) {
+    assert.ok((await attempt()).error, `${label} was accepted`);
+  }
+  const kept = await service.storage.from('support-attachments').download(name);
+  assert.equal(await kept.data?.text(), 'original');
+});
+
 test('what a member may do still works: profile, preferences, payout method, notifications, settings log', async () => {
   const checks: [string, PromiseLike<{ error: unknown }>][] = [
     [

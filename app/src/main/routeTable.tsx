@@ -8,7 +8,7 @@ import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { SignUpScreen } from '../screens/auth/SignUpScreen';
 import { SetPasswordScreen } from '../screens/auth/SetPasswordScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
-import { PermissionCheckScreen } from '../screens/Placeholder';
+import { PermissionCheckScreen } from '../screens/permissions/PermissionCheckScreen';
 import { MainLayout } from '../widgets/MainLayout';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { CheckInScreen } from '../screens/checkin/CheckInScreen';
@@ -36,9 +36,11 @@ import { EditDepositMethodsScreen } from '../screens/Placeholder';
 import { DocumentsScreen } from '../screens/Placeholder';
 import { SecurityScreen } from '../screens/Placeholder';
 import { PreferencesScreen } from '../screens/Placeholder';
-import { SupportScreen } from '../screens/Placeholder';
-import { AboutScreen } from '../screens/Placeholder';
-import { SupportTicketsPage } from '../screens/Placeholder';
+import { SupportScreen } from '../screens/settings/SupportScreen';
+import { AboutScreen } from '../screens/settings/AboutScreen';
+import { SupportTicketsPage } from '../screens/settings/SupportTicketsPage';
+import { SupportTicketDetailPage } from '../screens/settings/SupportTicketDetailPage';
+import { FaqScreen, KnowledgeArticleScreen, KnowledgeBaseScreen, TrainingScreen } from '../screens/settings/HelpPages';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Page = ComponentType<any>;
@@ -89,6 +91,11 @@ export const pageTable: Record<string, Page> = {
   VideoPlayerScreen,
   WalletOnboardScreen,
   TeamTreePage,
+  SupportTicketDetailPage,
+  TrainingScreen,
+  FaqScreen,
+  KnowledgeBaseScreen,
+  KnowledgeArticleScreen,
 };
 
 /** Pages that open with a 400 ms fade. */

@@ -15,11 +15,15 @@ export interface BackBarProps {
   onBack?: () => void;
   /** icons or buttons at the right end */
   actions?: ReactNode;
+  /** the bar's colour; the brand purple by default */
+  backgroundColor?: string;
+  /** colour of the arrow and the title; white by default */
+  foregroundColor?: string;
 }
 
-export function BackBar({ title, testID, onBack, actions }: BackBarProps) {
+export function BackBar({ title, testID, onBack, actions, backgroundColor, foregroundColor = 'white' }: BackBarProps) {
   return (
-    <View style={styles.bar} testID={testID}>
+    <View style={[styles.bar, backgroundColor ? { backgroundColor } : null]} testID={testID}>
       <Pressable
         onPress={onBack ?? (() => goBack())}
         accessibilityRole="button"
@@ -28,9 +32,9 @@ export function BackBar({ title, testID, onBack, actions }: BackBarProps) {
         style={styles.back}
         hitSlop={6}
       >
-        <MaterialIcons name="arrow-back" size={24} color="white" {...decorative} />
+        <MaterialIcons name="arrow-back" size={24} color={foregroundColor} {...decorative} />
       </Pressable>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={[styles.title, { color: foregroundColor }]} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
       {actions ? <View style={styles.actions}>{actions}</View> : null}

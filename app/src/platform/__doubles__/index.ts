@@ -3,6 +3,8 @@ import type { AppLifecycle, LifecycleState } from '../appLifecycle.types';
 import type { Clipboard } from '../clipboard.d';
 import type { ConnectionKind, Connectivity } from '../connectivity.types';
 import type { CredentialStore } from '../credentialStore.types';
+import type { FilePicker, PickedFile } from '../filePicker.types';
+import type { PermissionName, PermissionStatus, Permissions } from '../permissions.types';
 import type { PreferencesStore } from '../preferences.types';
 import type { Reachability } from '../reachability.types';
 import type { ShareOutcome, ShareSheet } from '../share.d';
@@ -109,5 +111,55 @@ export class FakeShareSheet implements ShareSheet {
   async shareText(text: string): Promise<ShareOutcome> {
     this.shared.push(text);
     return this.outcome;
+  }
+}
+
+/**
+ * A file chooser that answers what the test set: `next` (a file, null for a cancel, or an Error for a
+ * failed read). With `hold`, each choice waits for `answer()`.
+ */
+export class FakeFilePicker implements FilePicker {
+  next: PickedFile | null | Error = null;
+  hold = false;
+  calls = 0;
+  private waiting: (() => void)[] = [];
+  async pickOne(): Promise<PickedFile | null> {
+    this.calls += 1;
+    if (this.hold) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+  /** Lets the oldest held choice answer. */
+  answer(): void {
+    const next = this.waiting.shift();
+    if (!next) throw new Error('no file choice is waiting');
+    next();
+  }
+}
+
+/** Permission answers the test decides; `asked` lists the requests in order. */
+export class FakePermissions implements Permissions {
+  readonly statuses: Record<PermissionName, PermissionStatus | Error> = {
+    contacts: 'granted',
+    notifications: 'granted',
+  };
+  readonly asked: PermissionName[] = [];
+  hold = false;
+  private waiting: (() => void)[] = [];
+  async request(name: PermissionName): Promise<PermissionStatus> {
+    this.asked.push(name);
+    if (this.hold) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    const status = this.statuses[name];
+    if (status instanceof Error) throw status;
+    return status;
+  }
+  /** Lets the oldest held request answer. */
+  answer(): void {
+    const next = this.waiting.shift();
+    if (!next) throw new Error('no permission request is waiting');
+    next();
+  }
+  get pending(): number {
+    return this.waiting.length;
   }
 }

@@ -32,7 +32,12 @@ const picture = (n: number): Slide => ({
 
 function currentDot(): number {
   const dots = screen.getByTestId('carousel-dots');
-  const current = dots.children.findIndex((c) => typeof c === 'object' && String(c.props.testID).endsWith('-current'));
+  const current = dots.children.findIndex(
+    (c: unknown) =>
+      typeof c === 'object' &&
+      c !== null &&
+      String((c as { props: { testID?: string } }).props.testID).endsWith('-current'),
+  );
   return current;
 }
 
