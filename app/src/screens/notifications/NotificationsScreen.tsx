@@ -115,7 +115,21 @@ export function NotificationsScreen() {
       });
       if (change.kind === 'update') setOpened((o) => (o && sameId(o.id, change.row.id) ? { ...o, ...change.row } : o));
     };
-    return watchNotifications(memberId, { onChange: apply });
+    // notifications written between the first read and the joining of the feed are picked up once it is joined
+    let active = true;
+    const catchUp = () => {
+      loadNotificationPage(memberId, null).then(
+        (newest) =>
+          active &&
+          setRows((previous) => [...newest.filter((r) => !previous.some((x) => sameId(x.id, r.id))), ...previous]),
+        () => undefined,
+      );
+    };
+    const stop = watchNotifications(memberId, { onChange: apply, onJoined: catchUp });
+    return () => {
+      active = false;
+      stop();
+    };
   }, [memberId]);
 
   const markAsRead = useCallback(async (id: string | number) => {
