@@ -108,6 +108,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
             <Button
               mode="contained"
               buttonColor={brandColor}
+              textColor="#FFFFFF"
               onPress={() => void copyToClipboard(code, 'Referral code')}
               testID="referrals-copy-code"
               accessibilityLabel="Copy Code"
@@ -131,6 +132,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
                 mode="contained"
                 icon="content-copy"
                 buttonColor={brandColor}
+                textColor="#FFFFFF"
                 style={styles.flex}
                 onPress={() => void copyToClipboard(link, 'Referral link')}
                 testID="referrals-copy-link"
