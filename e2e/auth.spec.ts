@@ -1,7 +1,6 @@
 // Journeys of signing up, in and out, resetting the password and the idle lock, in Chromium against the
 // exported web build and the devserver with its demo data.
 import { createClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
 
@@ -37,7 +36,6 @@ async function newMember(password: string): Promise<{ phone: string; username: s
     p_phone: phone,
     p_username: username,
     p_name: 'Reset Tester',
-    p_password: bcrypt.hashSync(password, '$2a$' + bcrypt.genSaltSync(10).slice(4)),
     p_dob: '1990-01-15',
     p_gender: 'Female',
     p_state: 'Ontario',

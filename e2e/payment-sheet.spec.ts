@@ -53,7 +53,6 @@ async function createMember(): Promise<Member> {
       p_phone: phone,
       p_username: `pay${phone.slice(-7)}`,
       p_name: 'Payment Member',
-      p_password: '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0',
     }),
   });
   return { id: String(user.id), phone, password, accessToken };

@@ -32,7 +32,6 @@ async function newMember(): Promise<{ id: string; phone: string }> {
       p_phone: phone,
       p_username: `wal${phone.slice(-7)}`,
       p_name: 'Wallet Member',
-      p_password: '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0',
     },
     String(session.access_token),
   );

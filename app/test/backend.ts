@@ -1,7 +1,6 @@
 // The devserver that jest's global setup started for this run, and helpers that act on it as an operator
 // would (service role) or as a new member would (through the real sign-up path).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
 
 export interface BackendInfo {
   url: string;
@@ -120,7 +119,6 @@ export async function createMember(input: NewMember = {}): Promise<CreatedMember
     p_phone: phone,
     p_username: username,
     p_name: input.name ?? 'Test Member',
-    p_password: bcrypt.hashSync(password, '$2a$' + bcrypt.genSaltSync(10).slice(4)),
     p_dob: '1990-01-15',
     p_gender: 'Other',
     p_state: 'California',

@@ -59,13 +59,11 @@ export async function createMember(
   const db = client(ds);
   const signIn = await db.auth.signInWithPassword({ phone, password });
   if (signIn.error) throw signIn.error;
-  const hash = '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0'.slice(0, 53);
   const reg = await db.rpc('app_signup_user', {
     p_user_id: created.data.user.id,
     p_phone: phone,
     p_username: username,
     p_name: 'Test Member',
-    p_password: hash,
   });
   if (reg.error) throw new Error(`app_signup_user: ${reg.error.message}`);
   const patch: Record<string, unknown> = {};

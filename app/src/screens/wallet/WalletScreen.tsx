@@ -13,7 +13,7 @@ import { brandColor } from '../../main/theme';
 import { paymentSheet } from '../../platform/paymentSheet';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { OnboardButton } from '../../widgets/OnboardButton';
-import { verifyPin } from './pinCheck';
+import { pinLockoutText, verifyPin } from './pinCheck';
 import {
   createPaymentIntent,
   currentMemberId,
@@ -250,6 +250,8 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
     try {
       matches = await verifyPin(pin, content ? 'short' : 'three-prefix');
     } catch (e) {
+      const locked = pinLockoutText(e);
+      if (locked) return refuse(locked);
       console.log('Error verifying PIN: ', e);
       return refuse('Error verifying PIN');
     }
