@@ -76,6 +76,8 @@ export interface NotificationWatch {
   onChange: (change: NotificationChange) => void;
   /** the feed is joined: changes from now on are reported (re-read anything that may have changed before) */
   onJoined?: () => void;
+  /** the feed could not be joined (an error or a time-out): no changes will be reported */
+  onJoinFailed?: () => void;
 }
 
 let channelSerial = 0;
@@ -99,6 +101,7 @@ export function watchNotifications(memberId: string, watch: NotificationWatch): 
     )
     .subscribe((status) => {
       if (status === 'SUBSCRIBED') watch.onJoined?.();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') watch.onJoinFailed?.();
     });
   return () => {
     void supabase.removeChannel(channel);

@@ -1,5 +1,5 @@
 // The bell of the main pages' bar: the member's unread notifications, counted live.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -31,19 +31,26 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
     }
   }, []);
 
+  // One count per opening: once the change feed is joined, so that no change between the count and the join
+  // is missed; and when the feed cannot be joined, once all the same.
   useEffect(() => {
     alive.current = true;
     let stop: (() => void) | null = null;
-    void fetchUnread();
+    let counted = false;
+    const countOnce = () => {
+      if (counted) return;
+      counted = true;
+      void fetchUnread();
+    };
     void (async () => {
       const userId = await currentMemberId();
       if (!userId || !alive.current) return;
       stop = watchNotifications(userId, {
         onChange: () => void fetchUnread(),
-        // changes made before the feed was joined are counted once it is
-        onJoined: () => void fetchUnread(),
+        onJoined: countOnce,
+        onJoinFailed: countOnce,
       });
-    })();
+    })().catch(countOnce);
     return () => {
       alive.current = false;
       stop?.();

@@ -1,6 +1,6 @@
 // The top bar of the referral, team and notification pages: a back arrow in brand purple, a bold title
 // centred (with an optional line below it) and room for icons at the right end.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';

@@ -59,6 +59,13 @@ export class SchemaCache {
   byOid = new Map<number, Relation>();
   foreignKeys: ForeignKey[] = [];
   functions = new Map<string, PgFunction[]>();
+  /**
+   * Whether a function, policy, view, column default or check in the database reads request.method,
+   * request.path, request.headers or request.jwt.claim.role, so that requests must set them (true until the
+   * catalog was read). The auth schema's own helpers read request.jwt.claim.role only with a fallback to the
+   * claims, and are left out.
+   */
+  readsRequestSettings = true;
   private loadedAt = 0;
   private loading: Promise<void> | null = null;
 
@@ -124,6 +131,16 @@ export class SchemaCache {
         where con.contype in ('p', 'u', 'f') and n.nspname = any($1::text[])`,
       [toArray(schemas)],
     );
+    // The tables each view reads (through its rewrite rule), for the relationships a view inherits.
+    const viewBases = await this.db.query<{ view: number; base: number }>(
+      `select distinct r.ev_class::int8 as view, d.refobjid::int8 as base
+         from pg_rewrite r
+         join pg_class v on v.oid = r.ev_class join pg_namespace n on n.oid = v.relnamespace
+         join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+                         and d.refclassid = 'pg_class'::regclass and d.refobjid <> r.ev_class
+        where v.relkind = 'v' and n.nspname = any($1::text[])`,
+      [toArray(schemas)],
+    );
     const fns = await this.db.query<{
       schema: string;
       name: string;
@@ -147,6 +164,23 @@ export class SchemaCache {
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
         where n.nspname = any($1::text[]) and p.prokind = 'f'`,
       [toArray(schemas)],
+    );
+
+    const settings = await this.db.query<{ reads: boolean }>(
+      `with src(t) as (
+         select p.prosrc from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname not in ('pg_catalog', 'information_schema', 'auth')
+         union all
+         select coalesce(pg_get_expr(pol.polqual, pol.polrelid), '') || ' ' || coalesce(pg_get_expr(pol.polwithcheck, pol.polrelid), '')
+           from pg_policy pol
+         union all
+         select definition from pg_views where schemaname not in ('pg_catalog', 'information_schema')
+         union all
+         select pg_get_expr(d.adbin, d.adrelid) from pg_attrdef d
+         union all
+         select pg_get_constraintdef(c.oid) from pg_constraint c where c.contype = 'c'
+       )
+       select exists (select 1 from src where t ~ 'request\\.(method|path|headers|jwt\\.claim\\.role)') as reads`,
     );
 
     const relations = new Map<string, Relation>();
@@ -190,6 +224,20 @@ export class SchemaCache {
         });
       }
     }
+    // A view reading one table keeps that table's foreign keys (both ways) on the columns it shows by the same names.
+    const bases = new Map<number, number[]>();
+    for (const r of viewBases.rows) bases.set(Number(r.view), [...(bases.get(Number(r.view)) ?? []), Number(r.base)]);
+    const derived: ForeignKey[] = [];
+    for (const [viewOid, tables] of bases) {
+      const view = byOid.get(viewOid);
+      if (!view || tables.length !== 1) continue;
+      const shows = (cols: string[]) => cols.every((c) => view.columns.some((x) => x.name === c));
+      for (const fk of foreignKeys) {
+        if (fk.from === tables[0] && shows(fk.fromColumns)) derived.push({ ...fk, from: view.oid });
+        if (fk.to === tables[0] && shows(fk.toColumns)) derived.push({ ...fk, to: view.oid });
+      }
+    }
+    foreignKeys.push(...derived);
     const functions = new Map<string, PgFunction[]>();
     for (const f of fns.rows) {
       const modes = f.argmodes.length ? f.argmodes : f.argtypes.map(() => 'i');
@@ -224,6 +272,7 @@ export class SchemaCache {
     this.byOid = byOid;
     this.foreignKeys = foreignKeys;
     this.functions = functions;
+    this.readsRequestSettings = settings.rows[0]?.reads !== false;
     this.loadedAt = Date.now();
   }
 }

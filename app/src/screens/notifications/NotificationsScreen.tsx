@@ -2,7 +2,7 @@
 // in a bottom sheet, marked read one by one or all at once, deleted by swiping, with action buttons that
 // open the wallet, security or referrals pages. New notifications and changes made elsewhere (another
 // device marking one read) arrive through the change feed while the page is open.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text, useTheme } from 'react-native-paper';
@@ -195,7 +195,7 @@ export function NotificationsScreen() {
           <Button
             mode="outlined"
             compact
-            icon="email-open-outline"
+            icon={({ size, color }) => <MaterialIcons name="done-all" size={size} color={color} />}
             textColor={accent}
             onPress={() => void markAll()}
             testID="notifications-mark-all"

@@ -1,7 +1,7 @@
 // A list row that acts when swiped sideways: from the leading edge (left to right) it reveals a red
 // background with a delete icon, from the trailing edge a blue one with a check; past the threshold the
 // row's action runs and the row springs back. Screen readers reach both actions as accessibility actions.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The referrals page: the member's referral code and link to copy and share, the reward terms, the
 // earned and pending rewards, and the members this member invited.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
@@ -130,7 +130,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
             <View style={styles.row}>
               <Button
                 mode="contained"
-                icon="content-copy"
+                icon={({ size, color }) => <MaterialIcons name="content-copy" size={size} color={color} />}
                 buttonColor={brandColor}
                 textColor="#FFFFFF"
                 style={styles.flex}
@@ -142,7 +142,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
               </Button>
               <Button
                 mode="outlined"
-                icon="share-variant"
+                icon={({ size, color }) => <MaterialIcons name="share" size={size} color={color} />}
                 textColor={accent}
                 style={styles.flex}
                 onPress={() => void shareLink(link)}

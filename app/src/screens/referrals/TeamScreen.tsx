@@ -1,6 +1,6 @@
 // The team page: a paged table of the member's direct referrals (search and level narrow the page shown),
 // the referral code and link with copy buttons, and three team statistics.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Menu, Text, TextInput, useTheme } from 'react-native-paper';

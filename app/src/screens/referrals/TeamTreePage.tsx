@@ -1,7 +1,7 @@
 // The team tree: the member's whole downline as an expandable tree of member cards down to a chosen
 // number of levels, team totals, and a leaderboard of the downline by lifetime profit. One backend answer
 // holds the member's card and every member below; the walk, the counts and the ordering happen here.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, useTheme } from 'react-native-paper';
@@ -68,7 +68,7 @@ export function TeamTreePage({ route }: TeamTreePageProps) {
 
   const refresh = (
     <IconButton
-      icon="refresh"
+      icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
       iconColor={theme.dark ? '#E1B8E4' : '#873F8C'}
       onPress={reload}
       accessibilityLabel="Refresh"
@@ -87,7 +87,7 @@ export function TeamTreePage({ route }: TeamTreePageProps) {
         <View style={styles.levels}>
           <Text style={[styles.levelsText, { color: purple }]}>Levels: </Text>
           <IconButton
-            icon="minus"
+            icon={({ size, color }) => <MaterialIcons name="remove" size={size} color={color} />}
             disabled={levels <= 1}
             onPress={() => setLevels((n) => Math.max(1, n - 1))}
             accessibilityLabel="Fewer levels"
@@ -97,7 +97,7 @@ export function TeamTreePage({ route }: TeamTreePageProps) {
             {String(levels)}
           </Text>
           <IconButton
-            icon="plus"
+            icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
             onPress={() => setLevels((n) => n + 1)}
             accessibilityLabel="More levels"
             testID="tree-levels-plus"

@@ -1,7 +1,7 @@
 // The wallet tab: balance and this week's profit, card deposits through the payment sheet, PIN-guarded
 // withdrawals to the payout account, the payout line and the newest transactions. The backend credits and
 // debits; the page only reads the balance again after each attempt.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
@@ -12,6 +12,7 @@ import { openPage, push } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
 import { paymentSheet } from '../../platform/paymentSheet';
 import { MainPageBar } from '../../widgets/MainPageBar';
+import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OnboardButton } from '../../widgets/OnboardButton';
 import { pinLockoutText, verifyPin } from './pinCheck';
 import {
@@ -284,9 +285,12 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
         <Card style={styles.card} testID="wallet-balance-card">
           <Card.Content>
             <Text variant="titleMedium">Available Balance</Text>
-            <Text style={styles.balance} testID="wallet-balance">
-              {formatMoney(balance)}
-            </Text>
+            <View style={styles.balanceRow}>
+              <MoneyText style={styles.balance} testID="wallet-balance">
+                {formatMoney(balance)}
+              </MoneyText>
+              <HideBalancesToggle testID="wallet-hide-balances" />
+            </View>
             <Text style={styles.weekly} testID="wallet-weekly">
               {weekly}
             </Text>
@@ -618,6 +622,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   card: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
+  balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   weekly: { color: 'green', marginTop: 4 },
   actions: { flexDirection: 'row', marginTop: 12, gap: 12 },
   action: { flex: 1 },
