@@ -145,7 +145,7 @@ function TeamContent({ memberId }: { memberId: string }) {
         actions={
           <>
             <Pressable
-              onPress={() => openPage('TeamTreePage', { rootId: memberId })}
+              onPress={() => openPage('TeamTreePage', { memberId })}
               accessibilityRole="button"
               accessibilityLabel="Team tree"
               testID="team-open-tree"

@@ -43,7 +43,7 @@ describeWithBackend('team tree', () => {
 
   const open = async () => {
     await signInApp(root);
-    await renderScreen(TeamTreePage, { params: { rootId: root.id } });
+    await renderScreen(TeamTreePage, { params: { memberId: root.id } });
     await waitFor(() => expect(screen.getByTestId('tree-totals')).toBeTruthy());
   };
 
@@ -91,7 +91,7 @@ describeWithBackend('team tree', () => {
 
   test('a member without a team or a row', async () => {
     const loner = await signedInMember();
-    await renderScreen(TeamTreePage, { params: { rootId: loner.id } });
+    await renderScreen(TeamTreePage, { params: { memberId: loner.id } });
     await waitFor(() => expect(screen.getByTestId('tree-no-members')).toHaveTextContent('No team members.'));
     expect(screen.getByTestId('tree-totals')).toHaveTextContent('Total Team: 0   Active: 0   Total Profit: 0');
     await adminClient().from('users').delete().eq('id', loner.id);
@@ -102,7 +102,7 @@ describeWithBackend('team tree', () => {
   test('a failed load ends the spinner with an error and a retry', async () => {
     restoreNetwork = failRequests('/rpc/get_team_tree', 1);
     await signInApp(root);
-    await renderScreen(TeamTreePage, { params: { rootId: root.id } });
+    await renderScreen(TeamTreePage, { params: { memberId: root.id } });
     await waitFor(() => expect(screen.getByTestId('tree-error')).toBeTruthy());
     expect(screen.queryByTestId('tree-loading')).toBeNull();
     await fireEvent.press(screen.getByTestId('tree-error-retry'));

@@ -25,7 +25,7 @@ import {
 } from './teamRules';
 
 export interface TeamTreePageProps {
-  route?: { params?: { rootId?: string } };
+  route?: { params?: { memberId?: string } };
 }
 
 const DEEP_PURPLE = { light: '#4A148C', dark: '#D1B3F0' };
@@ -38,7 +38,7 @@ async function loadTree(rootId: string | undefined): Promise<TeamTree> {
 }
 
 export function TeamTreePage({ route }: TeamTreePageProps) {
-  const rootId = route?.params?.rootId;
+  const rootId = route?.params?.memberId;
   const theme = useTheme();
   const purple = DEEP_PURPLE[theme.dark ? 'dark' : 'light'];
   const [levels, setLevels] = useState(4);
