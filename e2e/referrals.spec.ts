@@ -51,14 +51,24 @@ test('a member invited through the copied link shows on the team pages; notifica
     await p2.clock.install();
     await p2.goto(link);
     await expect(p2.getByTestId('signup-referral')).toHaveValue(DEV.code);
-    await p2.getByTestId('signup-name').fill('Nia Newcomer');
-    await p2.getByTestId('signup-dob').fill('03141995');
-    await expect(p2.getByTestId('signup-dob')).toHaveValue('03/14/1995');
-    await p2.getByTestId('signup-phone').fill(phone.slice(2));
-    await p2.getByTestId('signup-username').fill(username);
-    await p2.getByTestId('signup-state').fill('Texas');
-    await p2.getByTestId('signup-password').fill('Journey1!');
-    await p2.getByTestId('signup-confirm').fill('Journey1!');
+    // the form is filled until every field holds its value (a field typed into while the page still
+    // settles can lose its text)
+    const fields: [string, string, string][] = [
+      ['signup-name', 'Nia Newcomer', 'Nia Newcomer'],
+      ['signup-dob', '03141995', '03/14/1995'],
+      ['signup-phone', phone.slice(2), phone.slice(2)],
+      ['signup-username', username, username],
+      ['signup-state', 'Texas', 'Texas'],
+      ['signup-password', 'Journey1!', 'Journey1!'],
+      ['signup-confirm', 'Journey1!', 'Journey1!'],
+    ];
+    await expect(async () => {
+      for (const [id, typed, shown] of fields) {
+        const field = p2.getByTestId(id);
+        if ((await field.inputValue()) !== shown) await field.fill(typed);
+      }
+      for (const [id, , shown] of fields) await expect(p2.getByTestId(id)).toHaveValue(shown, { timeout: 500 });
+    }).toPass({ timeout: 15_000 });
     await p2.getByTestId('signup-agree').click();
     await p2.getByTestId('signup-submit').click();
     await expect(p2.getByText(`Code sent to ${phone}`)).toBeVisible();
