@@ -4,6 +4,7 @@
 // list at once, and "Mark All" clears the bell.
 import type { Page } from '@playwright/test';
 
+import { expectAccessibleInBothThemes } from './support/accessibility';
 import { latestSmsCode, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
 
@@ -86,15 +87,18 @@ test('a member invited through the copied link shows on the team pages; notifica
   await page.getByTestId('referrals-bar-back').click();
   await page.getByTestId('bar-referrals').click();
   await expect(page.getByTestId(`referral-${newcomer.id}-name`)).toHaveText('Nia Newcomer');
+  await expectAccessibleInBothThemes(page, 'referrals');
   // both members were paid $25 when the newcomer's phone was confirmed
   await expect(page.getByTestId('referrals-earned')).toHaveText(`$${(earnedBefore + 25).toFixed(2)}`);
 
   // The team table and the tree.
   await page.goto('/myteam');
   await expect(page.getByTestId(`team-row-${newcomer.id}-name`)).toHaveText('Nia Newcomer');
+  await expectAccessibleInBothThemes(page, 'team');
   await page.getByTestId('team-open-tree').click();
   await page.getByTestId('tree-toggle-40010004').click();
   await expect(page.getByTestId(`tree-card-${newcomer.account}`)).toBeVisible();
+  await expectAccessibleInBothThemes(page, 'team tree');
   await page.getByTestId('tree-bar-back').click();
 
   // A notification written by the backend raises the bell while the page is open.
@@ -111,6 +115,7 @@ test('a member invited through the copied link shows on the team pages; notifica
     `E2E second ${run}`,
   );
 
+  await expectAccessibleInBothThemes(page, 'notifications');
   await page.getByTestId('notifications-mark-all').click();
   await page.getByTestId('notifications-bar-back').click();
   await expect.poll(() => unreadOf(page)).toBe(0);

@@ -204,18 +204,15 @@ export function NotificationsScreen() {
             Mark All
           </Button>
         </View>
-        <View style={styles.chips} accessibilityRole="radiogroup">
+        <View style={styles.chips}>
           {FILTERS.map((f) => (
             <Chip
               key={f}
               selected={f === filter}
-              showSelectedCheck
+              showSelectedCheck={false}
               onPress={() => setFilter(f)}
               testID={`notifications-filter-${f}`}
-              accessibilityLabel={f}
-              accessibilityRole="radio"
-              aria-checked={f === filter}
-              accessibilityState={{ checked: f === filter, selected: f === filter }}
+              accessibilityLabel={f === filter ? `${f}, selected` : f}
             >
               {f}
             </Chip>

@@ -10,7 +10,7 @@ import { getTeamMembers, getTeamStats, referralLink, type TeamRow } from '../../
 import { currentMemberId } from '../../backend/session';
 import { useLoad } from '../../core/useLoad';
 import { navigate, openPage } from '../../main/navigation';
-import { decorative } from '../../widgets/decorative';
+import { decorative, fieldIcon } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
 import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
@@ -164,7 +164,7 @@ function TeamContent({ memberId }: { memberId: string }) {
             placeholder="Search members"
             value={search}
             onChangeText={setSearch}
-            left={<TextInput.Icon icon="magnify" />}
+            left={<TextInput.Icon icon="magnify" {...fieldIcon} />}
             style={styles.flex}
             dense
             testID="team-search"
@@ -200,7 +200,12 @@ function TeamContent({ memberId }: { memberId: string }) {
           </Menu>
         </View>
 
-        <ScrollView horizontal contentContainerStyle={styles.tableScroll}>
+        <ScrollView
+          horizontal
+          contentContainerStyle={styles.tableScroll}
+          focusable
+          accessibilityLabel="Team members table"
+        >
           <View style={styles.table} testID="team-table">
             <View style={[styles.tableRow, { borderColor: theme.dark ? '#424242' : '#E0E0E0' }]}>
               {['Member', 'Member ID', 'Level', 'Referred By', 'Join Date'].map((h, i) => (

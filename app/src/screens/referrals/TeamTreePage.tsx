@@ -226,7 +226,7 @@ function Leaderboard({ entries, purple }: { entries: ReturnType<typeof rankDownl
   const green = theme.dark ? '#81C784' : '#2E7D32';
   const red = theme.dark ? '#EF9A9A' : '#C62828';
   return (
-    <ScrollView horizontal>
+    <ScrollView horizontal focusable accessibilityLabel="Leaderboard">
       <View testID="tree-leaderboard">
         <View style={styles.boardRow}>
           {BOARD_COLUMNS.map((c) => (
