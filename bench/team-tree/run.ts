@@ -1,12 +1,15 @@
-// get_team_tree() for a member with a downline of 10 000 members on the embedded database (PGlite),
-// or on TEST_DATABASE_URL when set. Two shapes: a bushy tree (four referrals each) and one long chain.
-// "call" is the procedure answered the way the REST service answers it (one JSON text built by the
-// database); "query" is the database work alone. Target: at most 200 ms.
-//   node --import tsx bench/team-tree/run.ts [members]
+// get_team_tree() for a member with a large downline on the embedded database (PGlite), or on
+// TEST_DATABASE_URL when set. Two shapes per size: a bushy tree (four referrals each) and one long chain.
+// The procedure answers one JSON document (the caller's card and the whole downline); "call" is that
+// document as the REST service sends it (its text), "build" is the walk and the document without the text.
+// Targets: 10 000 members at most 200 ms, 100 000 members at most 1 s.
+//   node --import tsx bench/team-tree/run.ts [members...]
+import { loadavg } from 'node:os';
 import { openTestDb } from '../../supabase/tests/support/db.ts';
 
-const members = Number(process.argv[2] ?? 10_000);
-const runs = 7;
+const sizes = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [10_000, 100_000];
+const target = (n: number) => (n <= 10_000 ? 200 : 1000);
+const runs = 5;
 const root = '00000000-0000-4000-8000-000000000000';
 
 function stats(times: number[]): string {
@@ -14,7 +17,7 @@ function stats(times: number[]): string {
   return `median ${s[Math.floor(s.length / 2)].toFixed(1)} ms (min ${s[0].toFixed(1)}, max ${s[s.length - 1].toFixed(1)})`;
 }
 
-async function measure(shape: 'tree' | 'chain'): Promise<void> {
+async function measure(members: number, shape: 'tree' | 'chain'): Promise<boolean> {
   const t = await openTestDb();
   try {
     // Member i (1..n) is referred by member parent(i); member 0 is the root.
@@ -42,20 +45,27 @@ async function measure(shape: 'tree' | 'chain'): Promise<void> {
       }
       return { times, answer };
     };
-    const call = await time(`select coalesce(json_agg(_f), '[]'::json)::text as v from public.get_team_tree() as _f`);
-    const query = await time(`select count(*)::int as v from public.get_team_tree()`);
-    const rows = (JSON.parse(String(call.answer)) as unknown[]).length;
-    if (rows !== members + 1 || query.answer !== members + 1)
-      throw new Error(`expected ${members + 1} rows, got ${rows}`);
+    const call = await time(`select public.get_team_tree()::text as v`);
+    const build = await time(`select json_array_length(public.get_team_tree() -> 'members' -> 'id') as v`);
+    const doc = JSON.parse(String(call.answer)) as { root: unknown; members: { id: unknown[] } };
+    if (!doc.root || doc.members.id.length !== members || build.answer !== members)
+      throw new Error(`expected ${members} members, got ${doc.members.id.length}`);
+    const median = [...call.times].sort((a, b) => a - b)[Math.floor(call.times.length / 2)];
+    const ok = median <= target(members);
     console.log(
-      `get_team_tree ${shape.padEnd(5)} ${members} members below the caller, ${runs} runs on ` +
-        `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite'}: call ${stats(call.times)}; ` +
-        `query ${stats(query.times)}; target <= 200 ms`,
+      `get_team_tree ${shape.padEnd(5)} ${String(members).padStart(6)} members below the caller, ${runs} runs on ` +
+        `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite'}: call ${stats(call.times)}` +
+        ` (${(String(call.answer).length / 1e6).toFixed(1)} MB); build ${stats(build.times)}; ` +
+        `target <= ${target(members)} ms: ${ok ? 'met' : 'MISSED'} (machine load ${loadavg()[0].toFixed(1)})`,
     );
+    return ok;
   } finally {
     await t.close();
   }
 }
 
-await measure('tree');
-await measure('chain');
+let allMet = true;
+for (const n of sizes) {
+  for (const shape of ['tree', 'chain'] as const) allMet = (await measure(n, shape)) && allMet;
+}
+if (!allMet) process.exitCode = 1;

@@ -130,13 +130,17 @@ grant execute on function public.app_signup_user(uuid, text, text, text, text, t
   to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------- team reads
--- The caller's direct referrals with each invited member's name and phone number.
+-- The caller's direct referrals with each invited member's name and phone number and the referral's
+-- rewards, so the referrals page needs one call for its list and its reward totals.
 create or replace function public.get_referral_list()
-returns table (id bigint, referred_id uuid, created_at timestamptz, name text, phone text)
+returns table (
+  id bigint, referred_id uuid, created_at timestamptz, name text, phone text, reward_earned numeric,
+  reward_pending numeric
+)
 language sql stable security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
-  select r.id, r.referred_id, r.created_at, u.name, u.phone
+  select r.id, r.referred_id, r.created_at, u.name, u.phone, r.reward_earned, r.reward_pending
     from public.referrals r
     left join public.users u on u.id = r.referred_id
    where r.referrer_id = auth.uid()
@@ -172,17 +176,19 @@ $$;
 revoke all on function public.get_team_members(integer, integer) from public;
 grant execute on function public.get_team_members(integer, integer) to authenticated;
 
--- The caller's own card followed by every member of the caller's downline (members referred by the
--- caller, by those members, and so on), each once even when referred_by data loops back.
+-- The caller's team tree as one JSON document, so no row limit of the REST service can cut a large team
+-- short: {"root": the caller's card or null, "members": the cards of the caller's whole downline (members
+-- referred by the caller, by those members, and so on), each once, in no particular order}. The members
+-- come as one list per column ({"id": [...], "account": [...], ...}, entry i of every list belonging to the
+-- same member): a large team is several times cheaper to build and to send that way than as one object
+-- per member.
 -- Referral codes are unique, so every member has at most one referrer: a loop in referred_by that the
 -- walk can reach must pass through the caller, and leaving the caller out of the walk ends it.
 create or replace function public.get_team_tree()
-returns table (
-  id uuid, account text, name text, referral_code text, referred_by text, created_at timestamptz,
-  lifetime_profit numeric, level text, branch text, is_active boolean
-)
+returns json
 language sql stable security definer
 set search_path = pg_catalog, public, pg_temp
+set work_mem = '64MB'
 as $$
   with recursive me as (
     select u.id, u.account, u.name, u.referral_code, u.referred_by, u.created_at, u.lifetime_profit, u.level,
@@ -199,10 +205,21 @@ as $$
       from public.users u join downline d on u.referred_by = d.referral_code
      where u.id <> (select me.id from me)
   )
-  select x.id, x.account, x.name, x.referral_code, x.referred_by, x.created_at, x.lifetime_profit, x.level,
-         x.branch, x.is_active
-    from (select 0 as caller_last, * from me union all select 1, * from downline) x
-   order by x.caller_last, x.created_at, x.id
+  select json_build_object(
+    'root', (select row_to_json(me) from me),
+    'members', (
+      select json_build_object(
+        'id', coalesce(array_agg(d.id), '{}'),
+        'account', coalesce(array_agg(d.account), '{}'),
+        'name', coalesce(array_agg(d.name), '{}'),
+        'referral_code', coalesce(array_agg(d.referral_code), '{}'),
+        'referred_by', coalesce(array_agg(d.referred_by), '{}'),
+        'created_at', coalesce(array_agg(d.created_at), '{}'),
+        'lifetime_profit', coalesce(array_agg(d.lifetime_profit), '{}'),
+        'level', coalesce(array_agg(d.level), '{}'),
+        'branch', coalesce(array_agg(d.branch), '{}'),
+        'is_active', coalesce(array_agg(d.is_active), '{}'))
+        from downline d))
 $$;
 revoke all on function public.get_team_tree() from public;
 grant execute on function public.get_team_tree() to authenticated;

@@ -195,10 +195,9 @@ describe("another member's data", () => {
   test('the team tree holds the own downline only', async () => {
     const { data, error } = await ben.rpc('get_team_tree');
     assert.equal(error, null);
-    assert.deepEqual(
-      (data as { account: string }[]).map((r) => r.account),
-      ['40010002', '40010003', '40010004'],
-    );
+    const tree = data as { root: { account: string }; members: { account: string[] } };
+    assert.equal(tree.root.account, '40010002');
+    assert.deepEqual([...tree.members.account].sort(), ['40010003', '40010004']);
   });
 
   const attempts: [string, () => PromiseLike<{ error: unknown; data?: unknown }>][] = [

@@ -19,10 +19,31 @@ before(async () => {
 });
 after(() => t?.close());
 
-const tree = (uid: string) =>
-  t
-    .asUser(uid, (q) => q.query<{ id: string; name: string }>('select id::text, name from public.get_team_tree()'))
-    .then((r) => r.rows);
+interface TreeCard {
+  id: string;
+  name: string;
+  [column: string]: unknown;
+}
+interface TeamTree {
+  root: TreeCard | null;
+  members: TreeCard[];
+}
+/** The caller's tree, its members turned from one list per column into one card each, in join order. */
+const teamTree = async (uid: string): Promise<TeamTree> => {
+  const r = await t.asUser(uid, (q) =>
+    q.query<{ v: { root: TreeCard | null; members: Record<string, unknown[]> } }>('select public.get_team_tree() as v'),
+  );
+  const { root: caller, members: columns } = r.rows[0].v;
+  const names = Object.keys(columns);
+  const members = columns.id.map((_, i) => Object.fromEntries(names.map((n) => [n, columns[n][i]])) as TreeCard);
+  members.sort((x, y) => String(x.created_at).localeCompare(String(y.created_at)) || x.id.localeCompare(y.id));
+  return { root: caller, members };
+};
+/** The caller's card followed by the downline, as one list. */
+const tree = async (uid: string) => {
+  const doc = await teamTree(uid);
+  return doc.root ? [doc.root, ...doc.members] : doc.members;
+};
 
 describe('referrals table', () => {
   test('a referrer sees their own referrals only; the referred member and others see none', async () => {
@@ -53,13 +74,15 @@ describe('referrals table', () => {
 describe('get_referral_list and get_team_members', () => {
   test('the referral list carries name and phone of the caller’s own referrals, in join order', async () => {
     const r = await t.asUser(a.id, (q) =>
-      q.query<{ referred_id: string; name: string; phone: string }>(
-        'select referred_id::text, name, phone from public.get_referral_list()',
+      q.query<{ referred_id: string; name: string; phone: string; earned: string; pending: string }>(
+        `select referred_id::text, name, phone, reward_earned::text as earned, reward_pending::text as pending
+           from public.get_referral_list()`,
       ),
     );
+    // Their phones are not confirmed yet: each reward is still pending.
     assert.deepEqual(r.rows, [
-      { referred_id: b.id, name: 'B', phone: b.phone },
-      { referred_id: c.id, name: 'C', phone: c.phone },
+      { referred_id: b.id, name: 'B', phone: b.phone, earned: '0.00', pending: '25.00' },
+      { referred_id: c.id, name: 'C', phone: c.phone, earned: '0.00', pending: '25.00' },
     ]);
     assert.deepEqual((await t.asUser(d.id, (q) => q.query('select * from public.get_referral_list()'))).rows, []);
   });
@@ -125,34 +148,38 @@ describe('get_referral_list and get_team_members', () => {
 });
 
 describe('get_team_tree', () => {
-  test('the caller first, then the whole downline and nobody else, with the tree columns', async () => {
-    const rows = await tree(root.id);
-    assert.equal(rows[0].id, root.id);
-    assert.deepEqual(rows.map((r) => r.name).sort(), ['A', 'B', 'C', 'D', 'Root']);
+  test('one document: the caller’s card, then the whole downline in join order and nobody else', async () => {
+    const doc = await teamTree(root.id);
+    assert.equal(doc.root?.id, root.id);
+    assert.deepEqual(
+      doc.members.map((r) => r.name),
+      ['A', 'B', 'C', 'D'],
+    );
     assert.deepEqual(
       (await tree(b.id)).map((r) => r.name),
       ['B', 'D'],
     );
-    assert.deepEqual(
-      (await tree(d.id)).map((r) => r.name),
-      ['D'],
+    const leaf = await teamTree(d.id);
+    assert.equal(leaf.root?.id, d.id);
+    assert.deepEqual(leaf.members, []);
+    const cardKeys = [
+      'account',
+      'branch',
+      'created_at',
+      'id',
+      'is_active',
+      'level',
+      'lifetime_profit',
+      'name',
+      'referral_code',
+      'referred_by',
+    ];
+    assert.deepEqual(Object.keys(doc.root!).sort(), cardKeys);
+    const raw = await t.asUser(root.id, (q) =>
+      q.query<{ v: { members: object } }>('select public.get_team_tree() as v'),
     );
-    const cols = await t.asUser(root.id, (q) => q.query('select * from public.get_team_tree() limit 1'));
-    assert.deepEqual(
-      cols.fields.map((f) => f.name),
-      [
-        'id',
-        'account',
-        'name',
-        'referral_code',
-        'referred_by',
-        'created_at',
-        'lifetime_profit',
-        'level',
-        'branch',
-        'is_active',
-      ],
-    );
+    assert.deepEqual(Object.keys(raw.rows[0].v.members).sort(), cardKeys);
+    assert.equal(doc.members[0].account, a.account);
   });
 
   test('a loop in referred_by lists each member once and ends', async () => {
@@ -177,7 +204,26 @@ describe('get_team_tree', () => {
     }
   });
 
-  test('a member without a row gets an empty tree', async () => {
-    assert.deepEqual(await tree('00000000-0000-4000-8000-00000000abcd'), []);
+  test('a member without a row gets no root and no members', async () => {
+    assert.deepEqual(await teamTree('00000000-0000-4000-8000-00000000abcd'), { root: null, members: [] });
+  });
+
+  test('a downline larger than any row limit comes back whole in the one answer', async () => {
+    // 1 500 members under E in a chain of three-way branches, written as the operator would.
+    const e = await signUpMember(t, { name: 'E' });
+    await t.db.exec(`
+      insert into auth.users (id, phone, phone_confirmed_at)
+      select ('00000000-0000-4000-9000-' || lpad(to_hex(g.i), 12, '0'))::uuid, '19' || lpad(g.i::text, 9, '0'), now()
+        from generate_series(1, 1500) as g(i);
+      insert into public.users (id, phone, username, name, referral_code, referred_by, account)
+      select ('00000000-0000-4000-9000-' || lpad(to_hex(g.i), 12, '0'))::uuid, '+19' || lpad(g.i::text, 9, '0'),
+             'bulk' || g.i, 'Bulk ' || g.i, 'BULK' || g.i,
+             case when g.i <= 3 then '${e.referral_code}' else 'BULK' || ((g.i - 1) / 3) end,
+             (90000000 + g.i)::text
+        from generate_series(1, 1500) as g(i);
+    `);
+    const doc = await teamTree(e.id);
+    assert.equal(doc.members.length, 1500);
+    assert.equal(new Set(doc.members.map((m) => m.id)).size, 1500);
   });
 });

@@ -19,14 +19,15 @@ import { CartScreen } from '../screens/wallet/CartScreen';
 import { PaymentScreen } from '../screens/wallet/PaymentScreen';
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ProfileScreen } from '../screens/account/ProfileScreen';
-import { ReferralsScreen } from '../screens/Placeholder';
-import { TeamScreen } from '../screens/Placeholder';
+import { ReferralsScreen } from '../screens/referrals/ReferralsScreen';
+import { TeamScreen } from '../screens/referrals/TeamScreen';
+import { TeamTreePage } from '../screens/referrals/TeamTreePage';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { WalletOnboardScreen } from '../screens/wallet/WalletOnboardScreen';
 import { WalletScreenB } from '../screens/wallet/WalletScreenB';
 import { WalletContent } from '../screens/wallet/WalletContent';
 import { TransactionsScreen } from '../screens/wallet/TransactionsScreen';
-import { NotificationsScreen } from '../screens/Placeholder';
+import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
 import { OTPScreen } from '../screens/auth/OTPScreen';
 import { OTPForgotPasswordScreen } from '../screens/auth/OTPForgotPasswordScreen';
 import { OnboardRefreshScreen } from '../screens/wallet/OnboardRefreshScreen';
@@ -113,6 +114,7 @@ export const pageTable: Record<string, Page> = {
   MediaViewerScreen,
   VideoPlayerScreen,
   WalletOnboardScreen,
+  TeamTreePage,
   ManageBankPage,
   SupportTicketDetailPage,
   TrainingScreen,

@@ -3,15 +3,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { supabase } from '../backend/client';
+import { countUnread, watchNotifications } from '../backend/notifications';
+import { currentMemberId } from '../backend/session';
 import { brandColor } from '../main/theme';
-
-let channelSerial = 0;
-
-async function currentMemberId(): Promise<string | null> {
-  const { data } = await supabase.auth.getSession();
-  return data.session?.user.id ?? null;
-}
 
 export interface NotificationBellProps {
   /** what a tap does (the host pages open the notification list) */
@@ -29,13 +23,9 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
     try {
       const userId = await currentMemberId();
       if (!userId) return;
-      const { count, error } = await supabase
-        .from('notifications')
-        .select('id', { count: 'exact', head: true })
-        .eq('user_id', userId)
-        .eq('read', false);
-      if (error || !alive.current || request !== lastRequest.current) return;
-      setUnread(count ?? 0);
+      const count = await countUnread(userId);
+      if (!alive.current || request !== lastRequest.current) return;
+      setUnread(count);
     } catch {
       // the count stays as it was
     }
@@ -45,7 +35,7 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
   // is missed; and when the feed cannot be joined, once all the same.
   useEffect(() => {
     alive.current = true;
-    let channel: ReturnType<typeof supabase.channel> | null = null;
+    let stop: (() => void) | null = null;
     let counted = false;
     const countOnce = () => {
       if (counted) return;
@@ -55,20 +45,15 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
     void (async () => {
       const userId = await currentMemberId();
       if (!userId || !alive.current) return;
-      channel = supabase
-        .channel(`notification-bell-${userId}-${++channelSerial}`)
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${userId}` },
-          () => void fetchUnread(),
-        )
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') countOnce();
-        });
+      stop = watchNotifications(userId, {
+        onChange: () => void fetchUnread(),
+        onJoined: countOnce,
+        onJoinFailed: countOnce,
+      });
     })().catch(countOnce);
     return () => {
       alive.current = false;
-      if (channel) void supabase.removeChannel(channel);
+      stop?.();
     };
   }, [fetchUnread]);
 

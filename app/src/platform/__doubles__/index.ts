@@ -1,5 +1,6 @@
 // Test doubles of the device facilities. Each is a plain object the test drives by hand.
 import type { AppLifecycle, LifecycleState } from '../appLifecycle.types';
+import type { Clipboard } from '../clipboard.d';
 import type { ConnectionKind, Connectivity } from '../connectivity.types';
 import type { CredentialStore } from '../credentialStore.types';
 import type { ExportedFile, FileExport } from '../fileExport.types';
@@ -7,6 +8,7 @@ import type { FilePicker, PickedFile } from '../filePicker.types';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions.types';
 import type { PreferencesStore } from '../preferences.types';
 import type { Reachability } from '../reachability.types';
+import type { ShareOutcome, ShareSheet } from '../share.d';
 
 export class FakeConnectivity implements Connectivity {
   private listeners = new Set<(kinds: ConnectionKind[]) => void>();
@@ -99,6 +101,31 @@ export class RecordingFileExport implements FileExport {
       throw e;
     }
     this.files.push(file);
+  }
+}
+
+/** A clipboard that keeps what was copied; `failNext` makes the next copy reject. */
+export class FakeClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  failNext: Error | null = null;
+  async copy(text: string): Promise<void> {
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
+    this.copied.push(text);
+  }
+  get text(): string | null {
+    return this.copied[this.copied.length - 1] ?? null;
+  }
+}
+
+/** A share sheet that records what it was offered and ends as `outcome` says. */
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  outcome: ShareOutcome = 'shared';
+  async shareText(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    return this.outcome;
   }
 }
 
