@@ -98,7 +98,8 @@ test('the pages of a signed-in member, in both themes', async ({ page }) => {
   await expect(page.getByTestId('payment-screen')).toBeVisible();
   await check(page, 'offer payment');
 
-  // every page with an address of its own
+  // every page with an address of its own (the onboarding return pages replace themselves with the wallet
+  // at once, so what stays on screen is the wallet, checked above)
   for (const path of [
     '/walletb',
     '/account',
@@ -107,8 +108,6 @@ test('the pages of a signed-in member, in both themes', async ({ page }) => {
     '/myteam',
     '/transactions',
     '/notifications',
-    '/onboard-refresh',
-    '/onboard-success',
     '/edit-payment-methods',
     '/edit-deposit-methods',
     '/edit-documents',
