@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { supabase } from '../backend/client';
 import { errorMessage } from '../backend/errors';
+import { signOutMember } from '../backend/member';
 import { messageHost } from '../main/messageHost';
 import { resetTo } from '../main/navigation';
 import { appLifecycle } from '../platform/appLifecycle';
@@ -36,8 +36,7 @@ export function InactivityWrapper({
     messageHost.clearSnacks();
     messageHost.showSnack(INACTIVITY_MESSAGE, { floating: true, durationMs: 3000 });
     try {
-      const { error } = await supabase.auth.signOut();
-      if (error) throw error;
+      await signOutMember();
     } catch (e) {
       // The session on the device is gone already; the member still belongs on the login page.
       console.log(`Sign-out after inactivity failed: ${errorMessage(e)}`);
