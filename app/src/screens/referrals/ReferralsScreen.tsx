@@ -1,17 +1,16 @@
 // The referrals page: the member's referral code and link to copy and share, the reward terms, the
 // earned and pending rewards, and the members this member invited.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { getOwnReferralCode } from '../../backend/member';
 import { getReferralList, referralLink, rewardTotals, UNKNOWN_CODE } from '../../backend/referrals';
-import { currentMemberId } from '../../backend/session';
 import { formatFixedDollars } from '../../core/format';
 import { useLoad } from '../../core/useLoad';
 import { navigate } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
+import { useCurrentMemberId } from '../../core/useCurrentMember';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
@@ -20,17 +19,7 @@ import { copyToClipboard, shareLink } from './referralActions';
 import { invitationDate, invitedName, invitedPhone } from './teamRules';
 
 export function ReferralsScreen() {
-  const [memberId, setMemberId] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    void currentMemberId().then(
-      (id) => current && setMemberId(id),
-      () => current && setMemberId(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  const memberId = useCurrentMemberId();
 
   if (memberId === undefined) return <LoadingView testID="referrals-loading" />;
   if (memberId === null)

@@ -1,13 +1,13 @@
 // The team page: a paged table of the member's direct referrals (search and level narrow the page shown),
 // the referral code and link with copy buttons, and three team statistics.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { getOwnReferralCode } from '../../backend/member';
 import { getTeamMembers, getTeamStats, referralLink, type TeamRow } from '../../backend/referrals';
-import { currentMemberId } from '../../backend/session';
+import { useCurrentMemberId } from '../../core/useCurrentMember';
 import { useLoad } from '../../core/useLoad';
 import { navigate, openPage } from '../../main/navigation';
 import { decorative, fieldIcon } from '../../widgets/decorative';
@@ -32,17 +32,7 @@ const PAGES = [1, 2, 3] as const;
 const COLUMN_WIDTHS = [3, 2, 2, 2, 2];
 
 export function TeamScreen() {
-  const [memberId, setMemberId] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    void currentMemberId().then(
-      (id) => current && setMemberId(id),
-      () => current && setMemberId(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  const memberId = useCurrentMemberId();
   if (memberId === undefined) return <LoadingView testID="team-loading" />;
   if (memberId === null)
     return (
