@@ -1,54 +1,23 @@
 // Journeys of signing up, in and out, resetting the password and the idle lock, in Chromium against the
 // exported web build and the devserver with its demo data.
-import { createClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
-import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
 
-import { backend, latestSmsCode, login, serviceRest } from './support/backend';
+import { createMember, latestSmsCode, login, serviceRest, uniquePhone } from './support/backend';
 import { expect, test } from './support/fixtures';
 
 const IDLE_MESSAGE = 'You have been logged out due to inactivity.';
 const TEN_MINUTES = 600_000;
 
-let counter = 0;
 /** A phone number ("+1555" and 7 digits) and a user name no other test of this run uses. */
 function freshIdentity(): { phone: string; username: string } {
-  counter += 1;
-  const n = String((Date.now() % 1e6) * 10 + counter)
-    .slice(-7)
-    .padStart(7, '0');
-  return { phone: `+1555${n}`, username: `e2e${n}` };
+  const phone = uniquePhone();
+  return { phone, username: `e2e${phone.slice(-7)}` };
 }
 
 /** A confirmed member made through the backend the way the sign-up page makes one. */
 async function newMember(password: string): Promise<{ phone: string; username: string; id: string }> {
   const { phone, username } = freshIdentity();
-  const { url, anonKey } = backend();
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const signUp = await client.auth.signUp({ phone, password });
-  if (signUp.error) throw signUp.error;
-  const id = signUp.data.user!.id;
-  const row = await client.rpc('app_signup_user', {
-    p_user_id: id,
-    p_phone: phone,
-    p_username: username,
-    p_name: 'Reset Tester',
-    p_password: bcrypt.hashSync(password, '$2a$' + bcrypt.genSaltSync(10).slice(4)),
-    p_dob: '1990-01-15',
-    p_gender: 'Female',
-    p_state: 'Ontario',
-    p_referral_code: '',
-    p_profile_picture: null,
-    p_lease_document_url: null,
-  });
-  if (row.error) throw row.error;
-  const verified = await client.auth.verifyOtp({ phone, token: await latestSmsCode(phone), type: 'sms' });
-  if (verified.error) throw verified.error;
-  return { phone, username, id };
+  return createMember({ phone, username, password, name: 'Reset Tester', gender: 'Female', state: 'Ontario' });
 }
 
 async function expectHomeShell(page: Page) {

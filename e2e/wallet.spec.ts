@@ -2,42 +2,10 @@
 // through the web card form raises the balance; a deposit left in the card form reports the cancel.
 import type { Page } from '@playwright/test';
 
-import { backend, login, serviceRest } from './support/backend';
+import { createMember, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
 
 const PASSWORD = 'Passw0rd!wallet';
-
-async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const { url, anonKey } = backend();
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: { apikey: anonKey, authorization: `Bearer ${token ?? anonKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : {};
-}
-
-/** A confirmed member with an empty wallet, made through the auth admin API and the sign-up procedure. */
-async function newMember(): Promise<{ id: string; phone: string }> {
-  const { serviceRoleKey } = backend();
-  const phone = `+1555${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-  const user = await api('/auth/v1/admin/users', { phone, password: PASSWORD, phone_confirm: true }, serviceRoleKey);
-  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
-  await api(
-    '/rest/v1/rpc/app_signup_user',
-    {
-      p_user_id: user.id,
-      p_phone: phone,
-      p_username: `wal${phone.slice(-7)}`,
-      p_name: 'Wallet Member',
-      p_password: '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0',
-    },
-    String(session.access_token),
-  );
-  return { id: String(user.id), phone };
-}
 
 async function balanceOf(userId: string): Promise<number> {
   const rows = (await serviceRest('GET', `/rest/v1/wallets?select=balance&user_id=eq.${userId}`)) as {
@@ -57,7 +25,7 @@ test('a member deposits by card from the wallet tab; a deposit cancelled in the 
   page,
 }) => {
   test.setTimeout(120_000);
-  const member = await newMember();
+  const member = await createMember({ password: PASSWORD, name: 'Wallet Member' });
   await login(page, member.phone, PASSWORD);
   await page.getByTestId('tab-wallet').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$0.00');
@@ -90,7 +58,7 @@ test('a member without a payout account onboards from the wallet, then withdraws
   context,
 }) => {
   test.setTimeout(120_000);
-  const member = await newMember();
+  const member = await createMember({ password: PASSWORD, name: 'Wallet Member' });
   await serviceRest('PATCH', `/rest/v1/wallets?user_id=eq.${member.id}`, { balance: 100, pin: '1234' });
   await login(page, member.phone, PASSWORD);
   await page.getByTestId('tab-wallet').click();

@@ -1,7 +1,13 @@
 // The devserver that jest's global setup started for this run, and helpers that act on it as an operator
 // would (service role) or as a new member would (through the real sign-up path).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
+
+import {
+  createTestMember,
+  uniquePhone,
+  type CreatedMember,
+  type NewMember,
+} from '../../devserver/test-support/members';
 
 export interface BackendInfo {
   url: string;
@@ -76,64 +82,12 @@ export async function runJob(name: string): Promise<unknown> {
   return devRequest('POST', `/_dev/jobs/${encodeURIComponent(name)}`);
 }
 
-let phoneCounter = 0;
-
-/** A phone number no other test of this run uses. */
-export function uniquePhone(): string {
-  phoneCounter += 1;
-  const n = (Date.now() % 1e6) * 100 + (process.pid % 100);
-  return `+1555${String(n + phoneCounter)
-    .padStart(7, '0')
-    .slice(-7)}`;
-}
-
-export interface NewMember {
-  phone?: string;
-  password?: string;
-  username?: string;
-  name?: string;
-  referralCode?: string;
-}
-
-export interface CreatedMember {
-  id: string;
-  phone: string;
-  password: string;
-  username: string;
-}
+export { uniquePhone, type CreatedMember, type NewMember };
 
 /**
  * A confirmed member, made the way the sign-up pages make one: the auth user by phone and password, the
  * member row through the sign-up procedure, then the SMS code (read from the outbox) confirmed.
  */
 export async function createMember(input: NewMember = {}): Promise<CreatedMember> {
-  const phone = input.phone ?? uniquePhone();
-  const password = input.password ?? 'Passw0rd!';
-  const username = input.username ?? `member${phone.slice(-7)}`;
-  const client = anonClient();
-  const signUp = await client.auth.signUp({ phone, password });
-  if (signUp.error) throw signUp.error;
-  const userId = signUp.data.user?.id;
-  if (!userId) throw new Error('sign-up gave no user');
-  const row = await client.rpc('app_signup_user', {
-    p_user_id: userId,
-    p_phone: phone,
-    p_username: username,
-    p_name: input.name ?? 'Test Member',
-    p_password: bcrypt.hashSync(password, '$2a$' + bcrypt.genSaltSync(10).slice(4)),
-    p_dob: '1990-01-15',
-    p_gender: 'Other',
-    p_state: 'California',
-    p_referral_code: (input.referralCode ?? '').toUpperCase(),
-    p_profile_picture: null,
-    p_lease_document_url: null,
-  });
-  if (row.error) throw row.error;
-  const messages = await smsOutbox(phone);
-  const code = messages[messages.length - 1]?.code;
-  if (!code) throw new Error(`no SMS code was sent to ${phone}`);
-  const verified = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
-  if (verified.error) throw verified.error;
-  await client.auth.signOut({ scope: 'local' });
-  return { id: userId, phone, password, username };
+  return createTestMember(requireBackend(), input);
 }

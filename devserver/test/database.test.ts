@@ -1,15 +1,13 @@
 // The two database implementations behave alike: the same JavaScript values for the same SQL, transactions
 // that roll back on failure and leave no role behind, and notifications delivered only after commit.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import { asRequest, type Database } from '../src/db/index.ts';
 import { applyBootstrap } from '../src/db/migrate.ts';
-import { openPostgres } from '../src/db/postgres.ts';
 import { openPgliteFast } from '../src/db/template.ts';
 import { repoRoot } from '../test-support/devserver.ts';
+import { openFreshPostgres } from '../test-support/postgres.ts';
 
 const engines: { name: string; open: () => Promise<{ db: Database; drop: () => Promise<void> }> }[] = [
   {
@@ -26,24 +24,9 @@ if (adminUrl) {
   engines.push({
     name: 'PostgreSQL',
     open: async () => {
-      const name = `t_db_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`create database "${name}"`);
-      await admin.end();
-      const u = new URL(adminUrl);
-      u.pathname = `/${name}`;
-      const db = await openPostgres(u.toString(), 4);
+      const { db, drop } = await openFreshPostgres(adminUrl, { prefix: 't_db' });
       await applyBootstrap(db);
-      return {
-        db,
-        drop: async () => {
-          const c = new pg.Client({ connectionString: adminUrl });
-          await c.connect();
-          await c.query(`drop database if exists "${name}" with (force)`);
-          await c.end();
-        },
-      };
+      return { db, drop };
     },
   });
 }

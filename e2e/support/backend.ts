@@ -1,6 +1,15 @@
 // Helpers that act on the run's devserver as an operator would: the SMS outbox, the backend clock, jobs,
-// and REST calls with the service-role key. Also the sign-in step that journeys share.
+// and REST calls with the service-role key. Also the members and the sign-in step that journeys share.
 import type { Page } from '@playwright/test';
+
+import {
+  createTestMember,
+  uniquePhone,
+  type CreatedMember,
+  type NewMember,
+} from '../../devserver/test-support/members.ts';
+
+export { uniquePhone, type CreatedMember, type NewMember };
 
 export interface Backend {
   url: string;
@@ -76,6 +85,11 @@ export async function serviceRest(
   body?: unknown,
 ): Promise<unknown> {
   return call(method, pathAndQuery, body, method === 'GET' ? {} : { prefer: 'return=representation' });
+}
+
+/** A confirmed member with an empty wallet, made the way the sign-up pages make one. */
+export async function createMember(input: NewMember = {}): Promise<CreatedMember> {
+  return createTestMember(backend(), input);
 }
 
 /** Signs in through the login page (opened by its address, over the splash page) and waits for the home shell. */
