@@ -8,6 +8,7 @@ import { applyBootstrap } from '../src/db/migrate.ts';
 import { openPgliteFast } from '../src/db/template.ts';
 import { repoRoot } from '../test-support/devserver.ts';
 import { openFreshPostgres } from '../test-support/postgres.ts';
+import { until } from '../test-support/wait.ts';
 
 const engines: { name: string; open: () => Promise<{ db: Database; drop: () => Promise<void> }> }[] = [
   {
@@ -103,7 +104,8 @@ for (const engine of engines) {
         await tx.query(`select pg_notify('devserver_test', 'one')`);
         await tx.query(`select pg_notify('devserver_test', 'two')`);
       });
-      for (let i = 0; i < 40 && got.length < 2; i++) await new Promise((r) => setTimeout(r, 25));
+      // Notifications come in commit order: once the committed two are in, the rolled-back one would be too.
+      await until('the committed notifications', () => got.length >= 2, { ms: 5000 });
       await unlisten();
       assert.deepEqual(got, ['one', 'two']);
     });
@@ -116,10 +118,15 @@ for (const engine of engines) {
           `select pg_terminate_backend(pid) from pg_stat_activity
             where application_name = 'devserver-listen' and datname = current_database()`,
         );
-        for (let i = 0; i < 100 && !got.length; i++) {
-          await db.query(`select pg_notify('devserver_again', 'after')`);
-          await new Promise((r) => setTimeout(r, 50));
-        }
+        // Until the replacement connection listens, notifications sent are lost: send until one is heard.
+        await until(
+          'a notification on the replaced connection',
+          async () => {
+            await db.query(`select pg_notify('devserver_again', 'after')`);
+            return got.length > 0;
+          },
+          { ms: 5000, stepMs: 50 },
+        );
         await unlisten();
         assert.equal(got[0], 'after');
       });
