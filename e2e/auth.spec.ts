@@ -36,11 +36,12 @@ async function logInWith(page: Page, identifier: string, password: string) {
  * Ten idle minutes: the message, then the login page alone, which the back action does not leave. The
  * clock runs in one-second steps near the end, so the three-second message is still there to be seen.
  */
-async function idleOut(page: Page, idleAlreadyMs = 0) {
+async function idleOut(page: Page, idleAlreadyMs = 0, whenLocked?: () => Promise<void>) {
   await page.clock.runFor(TEN_MINUTES - idleAlreadyMs - 15_000);
   await expect(page.getByTestId('main-bottom-bar')).toBeVisible();
   for (let s = 0; s < 30 && (await page.getByText(IDLE_MESSAGE).count()) === 0; s++) await page.clock.runFor(1000);
   await expect(page.getByText(IDLE_MESSAGE)).toBeVisible();
+  await whenLocked?.();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByTestId('main-bottom-bar')).toHaveCount(0);
@@ -93,14 +94,22 @@ test('a new member signs up with a referral code, confirms the SMS code, idles o
   }[];
   expect(rows).toEqual([{ referred_by: 'AMARA234' }]);
 
-  // A key press restarts the idle countdown; then ten quiet minutes sign the member out.
+  // A key press restarts the idle countdown; then ten quiet minutes sign the member out. The page notes, on
+  // its own clock, when the message first shows: ten minutes after the key press, not after the sign-in.
+  await page.evaluate((text) => {
+    const w = window as unknown as { idleShownAt?: number };
+    new MutationObserver(() => {
+      if (w.idleShownAt === undefined && document.body.textContent?.includes(text)) w.idleShownAt = Date.now();
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, IDLE_MESSAGE);
   await page.clock.runFor(TEN_MINUTES - 60_000);
+  const pressedAt = await page.evaluate(() => Date.now());
   await page.keyboard.press('Shift');
   await page.clock.runFor(120_000);
-  await page.waitForTimeout(500);
-  await expect(page.getByText(IDLE_MESSAGE)).toHaveCount(0);
-  await expect(page).toHaveURL(/\/home$/);
-  await idleOut(page, 120_000);
+  await idleOut(page, 120_000, async () => {
+    const shownAt = await page.evaluate(() => (window as unknown as { idleShownAt?: number }).idleShownAt);
+    expect(shownAt! - pressedAt).toBeGreaterThanOrEqual(TEN_MINUTES);
+  });
 
   await openLoginPage(page, false);
   await logInWith(page, phone, 'Journey1!');

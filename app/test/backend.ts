@@ -3,17 +3,19 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  backendRequest,
   createTestMember,
+  runJobOf,
+  setClockOf,
+  smsOutboxOf,
   uniquePhone,
   type CreatedMember,
   type NewMember,
-} from '../../devserver/test-support/members';
+  type SmsMessage,
+  type TestBackend,
+} from '../../devserver/test-support/backend';
 
-export interface BackendInfo {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
+export type BackendInfo = TestBackend;
 
 /** The running devserver, or null when none could be started (backend tests then skip themselves). */
 export function backendInfo(): BackendInfo | null {
@@ -46,40 +48,24 @@ export function anonClient(): SupabaseClient {
 
 /** A call to a development endpoint of the devserver (SMS outbox, clock, jobs) with the service-role key. */
 export async function devRequest(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-  const { url, serviceRoleKey } = requireBackend();
-  const res = await fetch(`${url}${path}`, {
-    method,
-    headers: {
-      apikey: serviceRoleKey,
-      authorization: `Bearer ${serviceRoleKey}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} failed with ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
+  return backendRequest(requireBackend(), method, path, { body });
 }
 
-export interface SmsMessage {
-  phone: string;
-  code: string;
-  sent_at: string;
-}
+export type { SmsMessage };
 
 /** The SMS messages sent to a number, oldest first. */
 export async function smsOutbox(phone: string): Promise<SmsMessage[]> {
-  return (await devRequest('GET', `/_dev/sms?phone=${encodeURIComponent(phone)}`)) as SmsMessage[];
+  return smsOutboxOf(requireBackend(), phone);
 }
 
 /** Sets the time the backend's procedures and jobs see, or resets it to the real time. */
 export async function setBackendClock(now: Date | 'reset'): Promise<void> {
-  await devRequest('POST', '/_dev/clock', now === 'reset' ? { reset: true } : { now: now.toISOString() });
+  await setClockOf(requireBackend(), now);
 }
 
 /** Runs a scheduled job of the backend now (e.g. "credit-checkins"). */
 export async function runJob(name: string): Promise<unknown> {
-  return devRequest('POST', `/_dev/jobs/${encodeURIComponent(name)}`);
+  return runJobOf(requireBackend(), name);
 }
 
 export { uniquePhone, type CreatedMember, type NewMember };

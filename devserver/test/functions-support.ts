@@ -5,7 +5,7 @@ import Stripe from 'stripe';
 import { WebSocket } from 'ws';
 import { DEV_SECRETS } from '../src/functions/env.ts';
 import { startDevserver, type RunningDevserver } from '../test-support/devserver.ts';
-import { createTestMember } from '../test-support/members.ts';
+import { createTestMember } from '../test-support/backend.ts';
 
 export { DEV_SECRETS };
 

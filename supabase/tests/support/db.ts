@@ -19,7 +19,7 @@ import {
   writeSetting,
 } from '../../../devserver/src/db/migrate.ts';
 import { openPglite } from '../../../devserver/src/db/pglite.ts';
-import { uniquePhone } from '../../../devserver/test-support/members.ts';
+import { uniquePhone } from '../../../devserver/test-support/backend.ts';
 import { openFreshPostgres } from '../../../devserver/test-support/postgres.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
