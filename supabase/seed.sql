@@ -94,11 +94,15 @@ insert into demo_member values
   (6, 'a0000000-0000-4000-8000-000000000006', '+15550100006', 'femi', 'Femi Adeyemi', 'FEMADYM4', 1,
    '40010006', 'Entry', 0, 0, 0, 0, 0, 0, false);
 
+-- Phone-only members have no e-mail (null, as the auth server writes them: its schema allows one address
+-- only once among non-SSO users, so '' would do for one member at most). The token columns hold '' as the
+-- auth server leaves them for a user with nothing pending.
 insert into auth.users (instance_id, id, aud, role, email, phone, encrypted_password, phone_confirmed_at,
+                        confirmation_token, recovery_token, email_change_token_new, email_change,
                         raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-select '00000000-0000-0000-0000-000000000000', m.id, 'authenticated', 'authenticated', '', ltrim(m.phone, '+'),
+select '00000000-0000-0000-0000-000000000000', m.id, 'authenticated', 'authenticated', null, ltrim(m.phone, '+'),
        extensions.crypt('Demo123!', extensions.gen_salt('bf', 10)),
-       case when m.confirmed then now() - make_interval(days => m.joined_days_ago) end,
+       case when m.confirmed then now() - make_interval(days => m.joined_days_ago) end, '', '', '', '',
        '{"provider":"phone","providers":["phone"]}'::jsonb, '{}'::jsonb,
        now() - make_interval(days => m.joined_days_ago), now() - make_interval(days => m.joined_days_ago)
   from demo_member m;
@@ -229,9 +233,12 @@ select m.id, x.type, x.title, x.message, x.message, now() - make_interval(hours 
 
 -- ---------------------------------------------------------------- support
 -- Support staff answer as an authentication user without a member row (no password: it cannot sign in).
-insert into auth.users (instance_id, id, aud, role, email, phone, phone_confirmed_at, created_at, updated_at)
+insert into auth.users (instance_id, id, aud, role, email, phone, phone_confirmed_at, confirmation_token,
+                        recovery_token, email_change_token_new, email_change, raw_app_meta_data, raw_user_meta_data,
+                        created_at, updated_at)
 values ('00000000-0000-0000-0000-000000000000', 'a0000000-0000-4000-8000-0000000000ff', 'authenticated',
-        'authenticated', '', '15550100099', now(), now(), now());
+        'authenticated', null, '15550100099', now(), '', '', '', '',
+        '{"provider":"phone","providers":["phone"]}'::jsonb, '{}'::jsonb, now(), now());
 
 insert into public.support_tickets (id, user_id, subject, message, status, priority, created_at, updated_at)
 values

@@ -7,6 +7,7 @@ import { resetNetworkMonitorForTests } from '../src/core/NetworkMonitor';
 import { resetMessageHostForTests } from '../src/main/messageHost';
 import { MyApp } from '../src/main/MyApp';
 import { navigationRef } from '../src/main/navigation';
+import { resetDisplayPreferencesForTests } from '../src/main/displayPreferences';
 import { resetThemeProviderForTests } from '../src/main/ThemeProvider';
 import { FakeConnectivity, FakeReachability } from '../src/platform/__doubles__';
 import { setConnectivityForTests } from '../src/platform/connectivity';
@@ -23,6 +24,7 @@ export interface TestDevice {
  */
 export function freshLaunch(): TestDevice {
   resetThemeProviderForTests();
+  resetDisplayPreferencesForTests();
   resetMessageHostForTests();
   resetNetworkMonitorForTests();
   const device = { connectivity: new FakeConnectivity(), reachability: new FakeReachability() };

@@ -2,9 +2,8 @@
 // service-role key, the development endpoints for the SMS outbox, clock and jobs), and members made the way
 // the sign-up pages make one (the auth user by phone and password, the member row through the sign-up
 // procedure, then the SMS code from the outbox confirmed). Shared by the devserver tests, the app tests and
-// the journeys; it needs only `fetch` and bcryptjs, so it runs under Node, jest and Playwright alike, and
-// imports no other file of the project (the app's type check and jest load it as well).
-import bcrypt from 'bcryptjs';
+// the journeys; it needs only `fetch`, so it runs under Node, jest and Playwright alike, and it imports
+// nothing (the app's type check and jest load it as well).
 
 /** Where a devserver answers, and its keys (the ready line's fields). */
 export interface TestBackend {
@@ -111,11 +110,6 @@ export function uniquePhone(): string {
   return `+15559${pid}${String(phoneCounter % 10_000).padStart(4, '0')}`;
 }
 
-/** The "$2a$" bcrypt hash (cost 10) the sign-up page stores with the member row. */
-export function passwordHash(password: string): string {
-  return bcrypt.hashSync(password, '$2a$' + bcrypt.genSaltSync(10).slice(4));
-}
-
 /** A confirmed, registered member with an empty wallet. */
 export async function createTestMember(backend: TestBackend, input: NewMember = {}): Promise<CreatedMember> {
   const password = input.password ?? 'Passw0rd!';
@@ -147,7 +141,6 @@ export async function createTestMember(backend: TestBackend, input: NewMember = 
       p_phone: phone,
       p_username: username,
       p_name: input.name ?? 'Test Member',
-      p_password: passwordHash(password),
       p_dob: input.dob ?? '1990-01-15',
       p_gender: input.gender ?? 'Other',
       p_state: input.state ?? 'California',

@@ -124,6 +124,38 @@ describe('deposits', () => {
     assert.equal((await rowsOf(ds, 'transactions', m.id)).length, 1);
   });
 
+  test('only what a succeeded intent received is credited', async () => {
+    const m = await createMember(ds, { balance: 0 });
+    const event = (n: number, intent: Record<string, unknown>) =>
+      JSON.stringify({
+        id: `evt_received_${m.id}_${n}`,
+        object: 'event',
+        type: 'payment_intent.succeeded',
+        created: Math.floor(Date.now() / 1000),
+        data: {
+          object: {
+            id: `pi_received_${m.id}_${n}`,
+            object: 'payment_intent',
+            currency: 'usd',
+            metadata: { user_id: m.id },
+            amount: 5000,
+            ...intent,
+          },
+        },
+      });
+    const cases: [Record<string, unknown>, string, number][] = [
+      [{ status: 'succeeded', amount_received: 0 }, 'ignored_invalid', 0],
+      [{ status: 'processing', amount_received: 5000 }, 'ignored_invalid', 0],
+      [{ status: 'succeeded', amount_received: 2000 }, 'credited', 20],
+    ];
+    for (const [i, [intent, outcome, balance]] of cases.entries()) {
+      const payload = event(i, intent);
+      const res = await postWebhook(payload, sign(payload));
+      assert.deepEqual([res.status, res.body.outcome], [200, outcome], JSON.stringify(intent));
+      assert.equal(await balanceOf(ds, m.id), balance, JSON.stringify(intent));
+    }
+  });
+
   test('a declined card credits nothing', async () => {
     const m = await createMember(ds, { balance: 5 });
     const r = await invoke(m.db, 'create_payment_intent', { amount: 30 });
@@ -175,7 +207,7 @@ describe('withdrawals', () => {
     const m = await withPayoutAccount({ balance: 50, pin: '1357' });
     const hashed = await withPayoutAccount({ balance: 50 });
     const changed = await hashed.db.rpc('change_withdraw_pin', { old_pin: '', new_pin: '9999' });
-    assert.equal(changed.data, true, changed.error?.message);
+    assert.deepEqual(changed.data, { changed: true }, changed.error?.message);
     const cases: [Member, Record<string, unknown>, string][] = [
       [m, { amount: 10, pin: '0000' }, 'Incorrect PIN'],
       [m, { amount: 10, pin: '' }, 'Enter your PIN'],
@@ -195,6 +227,18 @@ describe('withdrawals', () => {
     // The hashed PIN works, by the server's check.
     assert.equal((await invoke(hashed.db, 'withdraw', { amount: 10, pin: '9999' })).body.error, undefined);
     assert.equal(await balanceOf(ds, hashed.id), 40);
+  });
+
+  test('five wrong PINs lock withdrawals for 15 minutes, with a code the app can tell apart', async () => {
+    const m = await withPayoutAccount({ balance: 50, pin: '1357' });
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await invoke(m.db, 'withdraw', { amount: 10, pin: '0000' })).body.error, 'Incorrect PIN');
+    }
+    const locked = await invoke(m.db, 'withdraw', { amount: 10, pin: '1357' });
+    assert.deepEqual(locked.body, { error: 'Too many incorrect PINs. Try again in 15 minutes.', code: 'CV022' });
+    const { error } = await m.db.rpc('verify_withdraw_pin', { pin: '1357', rule: 'three-prefix' });
+    assert.deepEqual([error?.code, error?.message], ['CV022', locked.body.error]);
+    assert.equal(await balanceOf(ds, m.id), 50);
   });
 
   test('without a payout account, or before payouts are enabled, nothing is debited', async () => {

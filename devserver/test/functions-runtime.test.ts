@@ -114,6 +114,41 @@ describe('functions runtime', () => {
   });
 });
 
+describe('functions runtime: Deno', () => {
+  test('each function runs warm in a Deno process of its own, with the project’s environment only', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'fn-deno-'));
+    cpSync(fixture, dir, { recursive: true });
+    const ds = await startDevserver({
+      migrations: path.join(dir, 'migrations'),
+      functions: path.join(dir, 'functions'),
+      env: { DEVSERVER_FUNCTION_TIMEOUT_MS: '1500', SOME_DEVSERVER_SETTING: 'not for functions' },
+    });
+    try {
+      const runtime = async () => (await fetch(`${ds.url}/functions/v1/runtime`)).json();
+      const first = await runtime();
+      assert.match(first.deno, /^2\.9\./);
+      assert.equal(first.ownSource, true);
+      assert.notEqual(first.pid, ds.process.pid);
+      assert.equal((await runtime()).pid, first.pid, 'the worker stays warm');
+      const project = ['SUPABASE_ANON_KEY', 'SUPABASE_SERVICE_ROLE_KEY', 'SUPABASE_URL', 'STRIPE_SECRET_KEY'];
+      for (const name of project) assert.ok(first.env.includes(name), name);
+      for (const name of ['SOME_DEVSERVER_SETTING', 'HOME', 'TEST_DATABASE_URL'])
+        assert.ok(!first.env.includes(name), name);
+
+      // The wall-clock limit answers as the hosted runtime does, and the other functions keep working.
+      const slow = await fetch(`${ds.url}/functions/v1/slow`);
+      assert.deepEqual(
+        [slow.status, await slow.json()],
+        [504, { code: 'WORKER_TIMEOUT', message: 'Function timed out' }],
+      );
+      assert.equal((await fetch(`${ds.url}/functions/v1/open`)).status, 200);
+    } finally {
+      await ds.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('functions runtime: edits', () => {
   test('a broken function that is fixed, and an edited one, load afresh', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'fn-edit-'));

@@ -74,7 +74,8 @@ create policy users_select_own on public.users for select to authenticated using
 create policy users_update_own on public.users for update to authenticated
   using (id = auth.uid()) with check (id = auth.uid());
 
--- Every column but the password hash is readable by its owner; only the profile columns are writable.
+-- Every column but the password hash is readable by its owner; only the profile columns are writable (the
+-- hash is the server's copy of the sign-in password: see below).
 grant select (
   id, phone, username, name, dob, gender, state, country, referral_code, referred_by, account, level, branch,
   is_active, created_at, weekly_profit, daily_profit, ytd_profit, lifetime_profit, stripe_account_id,
@@ -82,10 +83,43 @@ grant select (
   preferences, deposit_method, lease_document_url, profile_picture
 ) on public.users to authenticated;
 grant update (
-  name, dob, state, country, password, two_factor_enabled, "is2FAEnabled", "lastPasswordChange", preferences,
+  name, dob, state, country, two_factor_enabled, "is2FAEnabled", "lastPasswordChange", preferences,
   deposit_method
 ) on public.users to authenticated;
 grant all on public.users to service_role;
+
+-- ---------------------------------------------------------------- password hash
+-- The member row's form of the hash the auth server stores: bcrypt with the revision written "$2a$" (the
+-- "$2b$" and "$2y$" revisions hash these passwords identically, and pgcrypto reads only "$2a$"), or null
+-- when auth holds no bcrypt hash.
+create or replace function private.member_password_hash(encrypted text) returns text
+language sql immutable
+set search_path = pg_catalog, pg_temp
+as $$
+  select case
+    when encrypted ~ '^\$2[aby]\$[0-9]{2}\$[./A-Za-z0-9]{53}$' then '$2a$' || substr(encrypted, 5)
+    when encrypted ~ '^\$2x?\$[0-9]{2}\$[./A-Za-z0-9]{53}$' then encrypted
+  end
+$$;
+revoke all on function private.member_password_hash(text) from public, anon, authenticated, service_role;
+
+-- The sign-in password is set only through auth (sign-up, updateUser); this trigger copies the hash auth
+-- stores into users.password in the same transaction, so the app never writes it.
+create or replace function private.copy_password_hash_to_member() returns trigger
+language plpgsql security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+begin
+  update public.users u set password = private.member_password_hash(new.encrypted_password)
+   where u.id = new.id and u.password is distinct from private.member_password_hash(new.encrypted_password);
+  return null;
+end
+$$;
+revoke all on function private.copy_password_hash_to_member() from public, anon, authenticated, service_role;
+
+create trigger users_password_to_member after update of encrypted_password on auth.users
+  for each row when (new.encrypted_password is distinct from old.encrypted_password)
+  execute function private.copy_password_hash_to_member();
 
 -- ---------------------------------------------------------------- settings_logs
 create table public.settings_logs (

@@ -32,8 +32,12 @@ end
 $$;
 revoke all on function public.touch_updated_at() from public;
 
+-- The trigger stands aside when the statement itself sets updated_at (as the daily crediting does for every
+-- earning member's wallet, to the same now()), which spares a function call per wallet; every other update
+-- has updated_at stamped by it.
 create trigger wallets_touch_updated_at before update on public.wallets
-  for each row execute function public.touch_updated_at();
+  for each row when (new.updated_at is not distinct from old.updated_at)
+  execute function public.touch_updated_at();
 
 -- ---------------------------------------------------------------- transactions
 create table public.transactions (
@@ -46,8 +50,9 @@ create table public.transactions (
   external_ref text unique,
   created_at timestamptz not null default now()
 );
+-- Members' transactions are read newest first; no query looks them up by member and type, so that is the
+-- only per-member index (each one costs every ledger write an entry).
 create index transactions_user_created_idx on public.transactions (user_id, created_at desc, id desc);
-create index transactions_user_type_created_idx on public.transactions (user_id, type, created_at desc);
 
 alter table public.transactions enable row level security;
 create policy transactions_select_own on public.transactions for select to authenticated using (user_id = auth.uid());

@@ -25,6 +25,8 @@ grant all on public.referrals to service_role;
 -- authentication user. It refuses unless the authentication user exists with the same phone number and
 -- has no member row yet, and the user name and phone number are free. A caller with a session may only
 -- register their own user; a user whose phone is already confirmed can only be registered by itself.
+-- The password hash is the one auth stored for the user at sign-up; p_password is not read (it stays in
+-- the signature so that calls which still send it resolve).
 create or replace function public.app_signup_user(
   p_user_id uuid,
   p_phone text,
@@ -44,6 +46,7 @@ as $$
 declare
   v_caller uuid := auth.uid();
   v_auth_phone text;
+  v_auth_password text;
   v_confirmed timestamptz;
   v_phone text := btrim(coalesce(p_phone, ''));
   v_username text := btrim(coalesce(p_username, ''));
@@ -59,7 +62,7 @@ begin
     raise exception 'signup_foreign_user' using errcode = '42501', hint = 'A session may only register its own user.';
   end if;
 
-  select u.phone, u.phone_confirmed_at into v_auth_phone, v_confirmed
+  select u.phone, u.phone_confirmed_at, u.encrypted_password into v_auth_phone, v_confirmed, v_auth_password
     from auth.users u where u.id = p_user_id for update;
   if not found then
     raise exception 'signup_unknown_user' using errcode = '42501';
@@ -86,9 +89,6 @@ begin
   if exists (select 1 from public.users where phone = v_phone) then
     raise exception 'phone_taken' using errcode = '23505';
   end if;
-  if p_password is null or p_password !~ '^\$2[abxy]\$[0-9]{2}\$[./A-Za-z0-9]{53}$' then
-    raise exception 'signup_invalid_password_hash' using errcode = '22023';
-  end if;
   if v_gender is not null and v_gender not in ('Male', 'Female', 'Other') then
     raise exception 'signup_invalid_gender' using errcode = '22023';
   end if;
@@ -102,7 +102,8 @@ begin
     id, phone, username, name, password, dob, gender, state, referral_code, referred_by, account, level, branch,
     profile_picture, lease_document_url
   ) values (
-    p_user_id, v_phone, v_username, nullif(btrim(coalesce(p_name, '')), ''), p_password,
+    p_user_id, v_phone, v_username, nullif(btrim(coalesce(p_name, '')), ''),
+    private.member_password_hash(v_auth_password),
     nullif(btrim(coalesce(p_dob, '')), ''), v_gender, nullif(btrim(coalesce(p_state, '')), ''),
     private.new_referral_code(),
     case when v_has_referrer then v_referrer.referral_code end,

@@ -1,17 +1,14 @@
 -- The member's crypto payout address, enciphered on the server: AES-256-CBC with PKCS#7 padding, stored
 -- as base64 of a random 16-byte IV followed by the ciphertext. The key is a server secret: 64 hex digits
--- (or 32 single-byte characters) in the setting app.crypto_address_key, else in
--- private.secrets under the name 'crypto_address_key'.
+-- (or 32 single-byte characters) in private.secrets under the name 'crypto_address_key', and nowhere else
+-- (no setting: any session may set one for itself).
 
 create or replace function private.crypto_address_key() returns bytea
 language plpgsql stable
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v text := coalesce(
-    nullif(current_setting('app.crypto_address_key', true), ''),
-    (select s.value from private.secrets s where s.name = 'crypto_address_key')
-  );
+  v text := (select s.value from private.secrets s where s.name = 'crypto_address_key');
 begin
   if v is null then
     raise exception 'crypto_address_key_missing' using errcode = '55000';

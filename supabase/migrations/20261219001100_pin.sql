@@ -8,7 +8,60 @@
 --   CV021 "Stored PIN is not a valid bcrypt hash" the rule takes the stored value for a hash that is malformed
 --   CV040 "All fields are required"              change: new PIN empty, or old PIN empty while a PIN is stored
 --   CV041 "New PIN must be at least 4 digits"    change: new PIN shorter than 4 characters
---   CV042 "Old PIN is incorrect"                 change: the old PIN does not match
+--   CV022 "Too many incorrect PINs. Try again in N minutes."  the member's PIN checks are locked
+--
+-- Answered, not raised, by change_withdraw_pin (so the count of wrong PINs is kept):
+--   {"error": {"code": "CV042", "message": "Old PIN is incorrect"}}   the old PIN does not match
+--   {"error": {"code": "CV022", "message": "Too many incorrect PINs. …"}}
+--
+-- Five wrong PINs in a row lock every PIN check of the member (these procedures, the lease purchases and
+-- withdrawals) for 15 minutes; a right PIN clears the count. The count sits in private.pin_attempts, which
+-- no client role can read or write. A check that finds a wrong PIN records it and then answers (false, or
+-- an error object) instead of raising, since raising would undo the record with the rest of the call.
+
+create table private.pin_attempts (
+  user_id uuid primary key references public.users (id) on delete cascade,
+  failures integer not null default 0 check (failures >= 0),
+  locked_until timestamptz
+);
+revoke all on private.pin_attempts from public, anon, authenticated, service_role;
+
+-- The text to show while the member's PIN checks are locked, or null. Takes the member's counter row lock,
+-- so concurrent checks of one member are counted one after another.
+create or replace function private.pin_lockout(uid uuid) returns text
+language plpgsql volatile
+set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  v_until timestamptz;
+  v_minutes integer;
+begin
+  insert into private.pin_attempts (user_id) values (uid) on conflict (user_id) do nothing;
+  select a.locked_until into v_until from private.pin_attempts a where a.user_id = uid for update;
+  if v_until is null or v_until <= public.app_now() then
+    return null;
+  end if;
+  v_minutes := greatest(1, ceil(extract(epoch from v_until - public.app_now()) / 60)::integer);
+  return 'Too many incorrect PINs. Try again in ' || v_minutes
+         || case when v_minutes = 1 then ' minute.' else ' minutes.' end;
+end
+$$;
+
+-- Records a checked PIN: a right one clears the count; the fifth wrong one in a row locks the checks for
+-- 15 minutes and starts the count again. Call after private.pin_lockout(uid) in the same transaction.
+create or replace function private.pin_record(uid uuid, ok boolean) returns void
+language sql volatile
+set search_path = pg_catalog, public, pg_temp
+as $$
+  update private.pin_attempts a
+     set failures = case when ok or a.failures + 1 >= 5 then 0 else a.failures + 1 end,
+         locked_until = case when ok then null
+                             when a.failures + 1 >= 5 then public.app_now() + interval '15 minutes'
+                             else a.locked_until end
+   where a.user_id = uid
+$$;
+revoke all on function private.pin_lockout(uuid), private.pin_record(uuid, boolean)
+  from public, anon, authenticated, service_role;
 
 -- Whether an entered PIN matches a stored value, by one of the two prefix rules:
 --   'three-prefix': a hash is a value beginning with "$2a$", "$2b$" or "$2y$";
@@ -68,14 +121,16 @@ end
 $$;
 revoke all on function private.pin_matches(text, text, text) from public, anon, authenticated, service_role;
 
--- verify_withdraw_pin(pin, rule): true or false for the signed-in member's stored PIN.
+-- verify_withdraw_pin(pin, rule): true or false for the signed-in member's stored PIN; CV022 while locked.
 create or replace function public.verify_withdraw_pin(pin text, rule text) returns boolean
-language plpgsql stable security definer
+language plpgsql volatile security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
 declare
   v_uid uuid := auth.uid();
   v_stored text;
+  v_locked text;
+  v_ok boolean;
 begin
   if v_uid is null then
     raise exception 'Not signed in' using errcode = '28000';
@@ -87,7 +142,13 @@ begin
   if not found then
     raise exception 'No wallet found' using errcode = 'CV020';
   end if;
-  return private.pin_matches(verify_withdraw_pin.pin, v_stored, rule);
+  v_locked := private.pin_lockout(v_uid);
+  if v_locked is not null then
+    raise exception '%', v_locked using errcode = 'CV022';
+  end if;
+  v_ok := private.pin_matches(verify_withdraw_pin.pin, v_stored, rule);
+  perform private.pin_record(v_uid, v_ok);
+  return v_ok;
 end
 $$;
 revoke all on function public.verify_withdraw_pin(text, text) from public, anon, service_role;
@@ -95,7 +156,8 @@ grant execute on function public.verify_withdraw_pin(text, text) to authenticate
 
 -- change_withdraw_pin(old_pin, new_pin): both trimmed; the old PIN is checked by the short rule against
 -- the stored one (a member without a PIN leaves it empty); the new one is stored as a bcrypt hash.
-create or replace function public.change_withdraw_pin(old_pin text, new_pin text) returns boolean
+-- Answers {"changed": true}, or {"error": {code, message}} for a wrong old PIN or a locked check.
+create or replace function public.change_withdraw_pin(old_pin text, new_pin text) returns jsonb
 language plpgsql volatile security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
@@ -104,6 +166,8 @@ declare
   v_old text := btrim(coalesce(old_pin, ''));
   v_new text := btrim(coalesce(new_pin, ''));
   v_stored text;
+  v_locked text;
+  v_ok boolean;
 begin
   if v_uid is null then
     raise exception 'Not signed in' using errcode = '28000';
@@ -118,13 +182,19 @@ begin
   if length(v_new) < 4 then
     raise exception 'New PIN must be at least 4 digits' using errcode = 'CV041';
   end if;
-  if not private.pin_matches(v_old, v_stored, 'short') then
-    raise exception 'Old PIN is incorrect' using errcode = 'CV042';
+  v_locked := private.pin_lockout(v_uid);
+  if v_locked is not null then
+    return jsonb_build_object('error', jsonb_build_object('code', 'CV022', 'message', v_locked));
+  end if;
+  v_ok := private.pin_matches(v_old, v_stored, 'short');
+  perform private.pin_record(v_uid, v_ok);
+  if not v_ok then
+    return jsonb_build_object('error', jsonb_build_object('code', 'CV042', 'message', 'Old PIN is incorrect'));
   end if;
   update public.wallets w
      set pin = extensions.crypt(v_new, extensions.gen_salt('bf', 10))
    where w.user_id = v_uid;
-  return true;
+  return jsonb_build_object('changed', true);
 end
 $$;
 revoke all on function public.change_withdraw_pin(text, text) from public, anon, service_role;

@@ -15,8 +15,13 @@
 --   { "balance": new wallet balance, "total": amount debited, "transaction_id": id,
 --     "leases": [lease rows written, in cart order], "amounts": [amount paid per cart item] }
 --
--- Refusals (error.code → what the page shows):
+-- A refused PIN is answered, not raised, so that the count of wrong PINs is kept (five in a row lock the
+-- member's PIN checks for 15 minutes): { "error": { "code", "message" } } with
 --   CV001  "Invalid PIN"                                              → "Invalid PIN"
+--   CV022  "Too many incorrect PINs. Try again in N minutes."         → that text
+--
+-- Refusals raised (error.code → what the page shows):
+--   CV014  "This offer has ended" (past its offer_end)                → that text
 --   CV002  "Please add funds to your wallet"                          → "Please add funds to your wallet"
 --   CV003  "Cannot lease more than two items or upgrade to cheaper item." → that text
 --   28000  "Not signed in"                                            → nothing (the page stops)
@@ -105,26 +110,34 @@ as $$
 $$;
 
 -- Locks the member's wallet and checks the PIN by the three-prefix rule (a missing wallet counts as no
--- PIN and no money). Answers the balance.
-create or replace function private.lock_wallet_checking_pin(uid uuid, pin text) returns numeric
+-- PIN and no money). Answers {"balance": n}, or {"error": {code, message}} when the PIN is refused (the
+-- wrong PIN is then recorded, so the caller must answer this, not raise).
+create or replace function private.lock_wallet_checking_pin(uid uuid, pin text) returns jsonb
 language plpgsql volatile
 set search_path = pg_catalog, public, pg_temp
 as $$
 declare
   v_balance numeric;
   v_stored text;
+  v_locked text;
   v_ok boolean;
 begin
   select w.balance, w.pin into v_balance, v_stored from public.wallets w where w.user_id = uid for update;
+  v_locked := private.pin_lockout(uid);
+  if v_locked is not null then
+    return jsonb_build_object('error', jsonb_build_object('code', 'CV022', 'message', v_locked));
+  end if;
   begin
     v_ok := private.pin_matches(btrim(coalesce(pin, '')), v_stored, 'three-prefix');
+    perform private.pin_record(uid, v_ok);
   exception when sqlstate 'CV021' then
+    -- A damaged stored value is no guess of the member's: refused, not counted.
     v_ok := false;
   end;
   if not v_ok then
-    raise exception 'Invalid PIN' using errcode = 'CV001';
+    return jsonb_build_object('error', jsonb_build_object('code', 'CV001', 'message', 'Invalid PIN'));
   end if;
-  return coalesce(v_balance, 0);
+  return jsonb_build_object('balance', coalesce(v_balance, 0));
 end
 $$;
 
@@ -212,6 +225,7 @@ declare
   v_ids bigint[] := '{}';
   v_entry jsonb;
   v_balance numeric;
+  v_check jsonb;
   v_item public.leasing_items;
   v_cheapest public.leases;
   v_active integer;
@@ -238,7 +252,11 @@ begin
     v_ids := v_ids || (v_entry ->> 'item_id')::bigint;
   end loop;
 
-  v_balance := private.lock_wallet_checking_pin(v_uid, pin);
+  v_check := private.lock_wallet_checking_pin(v_uid, pin);
+  if v_check ? 'error' then
+    return v_check;
+  end if;
+  v_balance := (v_check ->> 'balance')::numeric;
 
   for i in 1 .. array_length(v_ids, 1) loop
     select * into v_item from public.leasing_items li where li.id = v_ids[i];
@@ -305,6 +323,7 @@ declare
   v_moment timestamp := private.local_moment(public.app_now(), tz_offset_minutes);
   v_offer public.offers;
   v_balance numeric;
+  v_check jsonb;
   v_price numeric;
   v_amount numeric;
   v_days integer;
@@ -316,8 +335,15 @@ begin
   if not found or v_offer.is_active is not true then
     raise exception 'This offer is no longer available' using errcode = 'CV012';
   end if;
+  if v_offer.offer_end is not null and v_offer.offer_end <= public.app_now() then
+    raise exception 'This offer has ended' using errcode = 'CV014';
+  end if;
 
-  v_balance := private.lock_wallet_checking_pin(v_uid, pin);
+  v_check := private.lock_wallet_checking_pin(v_uid, pin);
+  if v_check ? 'error' then
+    return v_check;
+  end if;
+  v_balance := (v_check ->> 'balance')::numeric;
 
   v_price := private.offer_number(v_offer.price::text);
   v_amount := private.offer_price(v_price, private.offer_number(v_offer.price_now::text), v_offer.discount);

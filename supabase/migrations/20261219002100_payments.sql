@@ -6,9 +6,10 @@
 --       a succeeded payment intent: once per event id and once per intent, credits the wallet and writes the
 --       "deposit" transaction (external_ref = the intent id) and the "deposit" notification.
 --   record_stripe_event(event_id, event_type) → whether the event is new (events that move no money).
---   begin_withdrawal(user_id, amount, pin, pin_rule) → {"withdrawal_id"} or {"error": text}
+--   begin_withdrawal(user_id, amount, pin, pin_rule) → {"withdrawal_id"} or {"error": text[, "code"]}
 --       locks the wallet, checks the member, the PIN and the balance, debits relative to the balance and
 --       records a pending withdrawal, whose id keys the payout (so a retried payout never pays twice).
+--       A wrong PIN counts towards the member's PIN lockout; while locked the answer has code "CV022".
 --   complete_withdrawal(withdrawal_id, transfer_id)  the payout went out: "withdrawal" transaction and notification.
 --   fail_withdrawal(withdrawal_id, reason)           the payout failed: the debit is given back.
 --   claim_stripe_account(user_id, account_id) → the member's payout account id (sets it only when none is set).
@@ -110,6 +111,7 @@ declare
   v_account text;
   v_balance numeric;
   v_stored text;
+  v_locked text;
   v_ok boolean;
   v_id uuid;
 begin
@@ -135,11 +137,17 @@ begin
   if coalesce(p_pin, '') = '' then
     return jsonb_build_object('error', 'Enter your PIN');
   end if;
+  v_locked := private.pin_lockout(p_user_id);
+  if v_locked is not null then
+    return jsonb_build_object('error', v_locked, 'code', 'CV022');
+  end if;
   begin
     v_ok := private.pin_matches(p_pin, v_stored, coalesce(p_pin_rule, 'three-prefix'));
   exception when sqlstate 'CV021' or sqlstate '22023' then
     return jsonb_build_object('error', 'Error verifying PIN');
   end;
+  -- Answered, never raised, from here on: the recorded wrong PIN must stay recorded.
+  perform private.pin_record(p_user_id, v_ok);
   if not v_ok then
     return jsonb_build_object('error', 'Incorrect PIN');
   end if;

@@ -111,6 +111,15 @@ describe('money and standing', () => {
           .select(),
     ],
     ['un-credit a check-in', () => ben.from('checkins').update({ credited: false }).eq('user_id', BEN).select()],
+    [
+      'write the password hash (auth keeps it)',
+      () =>
+        ben
+          .from('users')
+          .update({ password: '$2a$10$' + 'z'.repeat(53) })
+          .eq('id', BEN)
+          .select('id'),
+    ],
     ['change the level', () => ben.from('users').update({ level: 'Admin' }).eq('id', BEN).select('id')],
     ['raise the weekly profit', () => ben.from('users').update({ weekly_profit: 9999 }).eq('id', BEN).select('id')],
     ['raise the lifetime profit', () => ben.from('users').update({ lifetime_profit: 9999 }).eq('id', BEN).select('id')],
@@ -232,7 +241,6 @@ describe("another member's data", () => {
           p_phone: '+15550100001',
           p_username: 'amara2',
           p_name: 'x',
-          p_password: '$2a$10$' + 'x'.repeat(53),
           p_dob: '2000-01-01',
           p_gender: 'Other',
           p_state: 'x',
@@ -370,13 +378,6 @@ test('what a member may do still works: profile, preferences, payout method, not
         .eq('id', BEN),
     ],
     [
-      'password hash',
-      ben
-        .from('users')
-        .update({ password: '$2a$10$' + 'z'.repeat(53) })
-        .eq('id', BEN),
-    ],
-    [
       'payout method',
       ben
         .from('wallets')
@@ -411,7 +412,6 @@ test('sign-up journey: member records before the code, refused twice, own row af
     p_phone: phone,
     p_username: 'freshling',
     p_name: 'Fresh Ling',
-    p_password: '$2a$10$' + 'y'.repeat(53),
     p_dob: '2001-02-03',
     p_gender: 'Female',
     p_state: 'Ontario',

@@ -223,6 +223,13 @@ describe('crypto address', () => {
     await t.db.query(`delete from private.secrets where name = 'crypto_address_key'`);
     try {
       assert.match((await refusal(setAddr(alice.id, '0x1')))!, /crypto_address_key_missing/);
+      // The key is kept only in private.secrets: a setting (which a hosted project's owner cannot make
+      // database-wide anyway, and any session could make for itself) is not taken for it.
+      const withSetting = t.asUser(alice.id, async (q) => {
+        await q.query(`select set_config('app.crypto_address_key', $1, true)`, [TEST_CRYPTO_KEY]);
+        return q.query(`select public.set_crypto_address('0x1')`);
+      });
+      assert.match((await refusal(withSetting))!, /crypto_address_key_missing/);
     } finally {
       await t.db.query(`insert into private.secrets (name, value) values ('crypto_address_key', $1)`, [
         TEST_CRYPTO_KEY,

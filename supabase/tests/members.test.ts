@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import {
+  bcrypt,
   createAuthUser,
   openTestDb,
   refusal,
@@ -54,20 +55,20 @@ describe('users: access rules', () => {
     await t.asUser(alice.id, (q) =>
       q.query(
         `update public.users set name = 'Alice A', country = 'CA', preferences = '{"theme":"Dark"}',
-           "is2FAEnabled" = true, password = $1 where id = $2`,
-        [HASH, alice.id],
+           "is2FAEnabled" = true where id = $1`,
+        [alice.id],
       ),
     );
-    const r = await t.db.query<{ name: string; password: string }>('select name, password from users where id = $1', [
-      alice.id,
-    ]);
-    assert.deepEqual(r.rows[0], { name: 'Alice A', password: HASH });
+    const r = await t.db.query<{ name: string }>('select name from users where id = $1', [alice.id]);
+    assert.deepEqual(r.rows[0], { name: 'Alice A' });
 
-    // The password column takes a bcrypt hash only, never the password itself.
-    const plain = await refusal(
-      t.asUser(alice.id, (q) => q.query(`update public.users set password = 'Secret1!' where id = $1`, [alice.id])),
-    );
-    assert.match(plain!, /check constraint/);
+    // The password hash is the server's copy of the sign-in password: the member cannot write it.
+    for (const value of ['Secret1!', HASH]) {
+      const write = await refusal(
+        t.asUser(alice.id, (q) => q.query(`update public.users set password = $1 where id = $2`, [value, alice.id])),
+      );
+      assert.match(write!, /permission denied/, value);
+    }
 
     // Another member's row is invisible to the update: nothing changes.
     const other = await t.asUser(alice.id, (q) =>
@@ -233,11 +234,6 @@ describe('app_signup_user', () => {
       /signup_already_registered/,
     ],
     [
-      'a plain-text password',
-      async () => ({ phone: uniquePhone(), username: 'fresh_7', password: 'Secret1!' }),
-      /signup_invalid_password_hash/,
-    ],
-    [
       'an unknown gender',
       async () => ({ phone: uniquePhone(), username: 'fresh_8', gender: 'Robot' }),
       /signup_invalid_gender/,
@@ -261,6 +257,54 @@ describe('app_signup_user', () => {
       assert.equal(afterwards.rows[0].n, before.rows[0].n);
     });
   }
+});
+
+describe('the password hash follows the sign-in password', () => {
+  const hashes = async (uid: string) =>
+    (
+      await t.db.query<{ auth: string | null; member: string | null }>(
+        'select a.encrypted_password as auth, u.password as member from auth.users a join users u using (id) where id = $1',
+        [uid],
+      )
+    ).rows[0];
+  const matches = async (plain: string, hash: string | null) =>
+    (await t.db.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [plain, hash])).rows[0].ok;
+
+  test('sign-up stores the hash auth holds, whatever the call sends', async () => {
+    const phone = uniquePhone();
+    const id = await createAuthUser(t.db, phone);
+    await t.asAnon((q) => signUp(q, { id, phone, username: 'hash_signup', password: HASH }));
+    const h = await hashes(id);
+    assert.equal(h.member, h.auth);
+    assert.equal(await matches('Secret1!', h.member), true);
+  });
+
+  test('a password changed through auth is copied to the member row, in the form pgcrypto reads', async () => {
+    const m = await signUpMember(t, { username: 'hash_change' });
+    const bystander = await signUpMember(t, { username: 'hash_bystander' });
+    const before = (await hashes(bystander.id)).member;
+    const a = await bcrypt(t.db, 'Changed1!');
+    const b = await bcrypt(t.db, 'Other22?');
+    const cases: [string, string | null, string | null][] = [
+      // what auth stores, what the member row must hold
+      ['"$2b$"', '$2b$' + a.slice(4), a],
+      ['"$2a$" cost 10, as both auth servers write it', b, b],
+      ['"$2y$"', '$2y$' + a.slice(4), a],
+      ['no bcrypt hash', '$argon2id$v=19$m=65536,t=3,p=4$c2FsdA$aGFzaA', null],
+      ['a bcrypt hash again', b, b],
+      ['no password', null, null],
+    ];
+    for (const [what, stored, expected] of cases) {
+      await t.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+        m.id,
+        stored,
+      ]);
+      assert.equal((await hashes(m.id)).member, expected, what);
+    }
+    await t.db.query('update auth.users set encrypted_password = $2 where id = $1', [m.id, '$2b$' + a.slice(4)]);
+    assert.equal(await matches('Changed1!', (await hashes(m.id)).member), true);
+    assert.equal((await hashes(bystander.id)).member, before, 'no other member row changes');
+  });
 });
 
 describe('look-ups before sign-in', () => {

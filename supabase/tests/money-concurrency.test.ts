@@ -39,7 +39,6 @@ async function signedInMember(referralCode = ''): Promise<{ sb: SupabaseClient; 
     p_phone: phone,
     p_username: `money_${id.slice(0, 8)}`,
     p_name: 'Money Member',
-    p_password: '$2a$10$' + 'm'.repeat(53),
     p_dob: '2000-01-15',
     p_gender: 'Other',
     p_state: 'Ontario',
@@ -113,7 +112,8 @@ describe('money through the backend', () => {
     await deposit(id, 10);
     const item = await catalogueItem(5, 1);
     const wrongPin = await sb.rpc('purchase_lease', { items: [{ item_id: item }], pin: '0000' });
-    assert.deepEqual([wrongPin.error?.code, wrongPin.error?.message], ['CV001', 'Invalid PIN']);
+    // A refused PIN is an answer (so that its count is kept), not an error.
+    assert.deepEqual([wrongPin.error, wrongPin.data], [null, { error: { code: 'CV001', message: 'Invalid PIN' } }]);
     const anon = await client(server.anonKey).rpc('purchase_lease', { items: [{ item_id: item }], pin: '1234' });
     assert.notEqual(anon.error, null);
     const direct = await sb.from('wallets').update({ balance: 1_000_000 }).eq('user_id', id).select();

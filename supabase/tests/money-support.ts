@@ -117,10 +117,14 @@ export async function transactionsOf(
   return r.rows;
 }
 
-/** The SQLSTATE of a refused call, or 'ok' when it succeeded. */
+/**
+ * The SQLSTATE of a refused call, the code of a refusal answered as {"error": {"code"}} (refused PINs), or
+ * 'ok' when it succeeded.
+ */
 export async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
-    await p;
+    const answer = (await p) as { error?: { code?: string } } | null;
+    if (answer && typeof answer === 'object' && answer.error?.code) return answer.error.code;
     return 'ok';
   } catch (e) {
     return String((e as { code?: string }).code ?? (e as Error).message);

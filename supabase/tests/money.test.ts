@@ -283,7 +283,19 @@ describe('purchase_offer', () => {
     const closed = await offer(t, { price: 1 });
     await t.db.query('update public.offers set is_active = false where id = $1', [closed]);
     assert.equal(await codeOf(buyOffer(poor.id, closed)), 'CV012');
+    const ended = await offer(t, { price: 1 });
+    await t.db.query(`update public.offers set offer_end = public.app_now() - interval '3 months' where id = $1`, [
+      ended,
+    ]);
+    await assert.rejects(buyOffer(poor.id, ended), { code: 'CV014', message: 'This offer has ended' });
     assert.equal(await codeOf(buyOffer(poor.id, await offer(t, { price: 1 }), '9999')), 'CV001');
     assert.deepEqual(await snapshot(poor.id), { balance: 5, tx: [], leases: [] });
+
+    // An end still ahead does not stop the sale.
+    const running = await offer(t, { price: 1 });
+    await t.db.query(`update public.offers set offer_end = public.app_now() + interval '1 minute' where id = $1`, [
+      running,
+    ]);
+    assert.equal(await codeOf(buyOffer(poor.id, running)), 'ok');
   });
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { bcrypt, openTestDb, type TestDb } from './support/db.ts';
-import { call, codeOf, fundedMember } from './money-support.ts';
+import { balanceOf, call, catalogueItem, codeOf, fundedMember, offer } from './money-support.ts';
 
 // "1234" hashed by an independent bcrypt implementation with the revision that has no letter.
 const LETTERLESS_1234 = '$2$10$9WqzETZzvx0hi4/Ci08Lk.kRhmxNNKefExUDGhuP8zzCiKphZzhee';
@@ -104,5 +104,94 @@ describe('change_withdraw_pin', () => {
     assert.equal(await change(m.id, '1234', '5678'), 'ok');
     const bad = await fundedMember(t, { pin: '$2q$10$' + 'a'.repeat(53) });
     assert.equal(await change(bad.id, '1234', '5678'), 'CV021');
+  });
+});
+
+describe('wrong-PIN lockout', () => {
+  const LOCKED_15 = 'Too many incorrect PINs. Try again in 15 minutes.';
+
+  /** 'right', 'wrong', or the lockout text, from whichever form a PIN check answers in. */
+  async function outcome(p: Promise<unknown>): Promise<string> {
+    let answer: unknown;
+    try {
+      answer = await p;
+    } catch (e) {
+      const err = e as { code?: string; message?: string };
+      if (err.code === 'CV022') return String(err.message);
+      throw e;
+    }
+    if (typeof answer === 'boolean') return answer ? 'right' : 'wrong';
+    const a = answer as { error?: string | { code: string; message: string }; code?: string };
+    if (!a.error) return 'right';
+    const code = typeof a.error === 'string' ? a.code : a.error.code;
+    const message = typeof a.error === 'string' ? a.error : a.error.message;
+    return code === 'CV022' ? message : 'wrong';
+  }
+
+  /** Every PIN check the member can reach, each entered with pin. */
+  async function checks(uid: string) {
+    const item = await catalogueItem(t, { price: 1 });
+    const deal = await offer(t, { price: 1 });
+    await t.db.query(`update public.users set stripe_account_id = $2 where id = $1`, [uid, `acct_${uid}`]);
+    return {
+      verify: (pin: string) => call(t, uid, 'public.verify_withdraw_pin($1, $2)', [pin, 'three-prefix']),
+      purchase_lease: (pin: string) =>
+        call(t, uid, 'public.purchase_lease($1::jsonb, $2)', [JSON.stringify([{ item_id: item }]), pin]),
+      purchase_offer: (pin: string) => call(t, uid, 'public.purchase_offer($1, $2)', [deal, pin]),
+      change_withdraw_pin: (pin: string) => call(t, uid, 'public.change_withdraw_pin($1, $2)', [pin, '1234']),
+      begin_withdrawal: (pin: string) =>
+        t.asService(
+          async (q) => (await q.query('select public.begin_withdrawal($1, 1, $2) as r', [uid, pin])).rows[0].r,
+        ),
+    };
+  }
+
+  test('five wrong PINs in a row, over any checks, refuse every check for 15 minutes', async () => {
+    const m = await fundedMember(t, { balance: 100, pin: hash1234 });
+    const c = await checks(m.id);
+    const all = Object.entries(c);
+    // The wrong guesses are counted whichever check they go to, though the purchases answer, not raise.
+    for (const [name, check] of [...all].slice(0, 5)) assert.equal(await outcome(check('0000')), 'wrong', name);
+    for (const [name, check] of all) assert.equal(await outcome(check('1234')), LOCKED_15, `${name} while locked`);
+    assert.equal(await balanceOf(t.db, m.id), 100, 'nothing was paid while locked');
+
+    try {
+      await t.setNow(new Date(Date.now() + 14 * 60_000 + 30_000));
+      assert.equal(await outcome(c.verify('1234')), 'Too many incorrect PINs. Try again in 1 minute.');
+      await t.setNow(new Date(Date.now() + 15 * 60_000 + 30_000));
+      for (const [name, check] of all) assert.equal(await outcome(check('1234')), 'right', `${name} after the lock`);
+      // The lock started the count again: four more wrong PINs leave the checks open.
+      for (let i = 0; i < 4; i++) assert.equal(await outcome(c.verify('9')), 'wrong');
+      assert.equal(await outcome(c.verify('1234')), 'right');
+    } finally {
+      await t.setNow(null);
+    }
+  });
+
+  test('a right PIN clears the count', async () => {
+    const m = await fundedMember(t, { balance: 100, pin: '1234' });
+    const c = await checks(m.id);
+    for (let i = 0; i < 4; i++) assert.equal(await outcome(c.purchase_lease('0000')), 'wrong');
+    assert.equal(await outcome(c.verify('1234')), 'right');
+    for (let i = 0; i < 4; i++) assert.equal(await outcome(c.change_withdraw_pin('0000')), 'wrong');
+    assert.equal(await outcome(c.purchase_offer('1234')), 'right');
+    // Each member has a count of their own.
+    const other = await fundedMember(t, { pin: '1234' });
+    assert.equal(await outcome(call(t, other.id, `public.verify_withdraw_pin('1234', 'short')`)), 'right');
+  });
+
+  test('the count is out of every client role’s reach', async () => {
+    const m = await fundedMember(t);
+    await call(t, m.id, `public.verify_withdraw_pin('0000', 'short')`);
+    const statements = [
+      'select * from private.pin_attempts',
+      `update private.pin_attempts set failures = 0, locked_until = null`,
+      'delete from private.pin_attempts',
+      `select private.pin_record('${m.id}', true)`,
+    ];
+    for (const sql of statements) {
+      assert.equal(await codeOf(t.asUser(m.id, (q) => q.query(sql))), '42501', sql);
+      assert.equal(await codeOf(t.asService((q) => q.query(sql))), '42501', `${sql} (service_role)`);
+    }
   });
 });

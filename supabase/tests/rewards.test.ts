@@ -67,9 +67,8 @@ describe('referral rewards', () => {
     const id = await createAuthUser(t.db, phone, true);
     await t.asUser(id, (q) =>
       q.query(
-        `select public.app_signup_user(p_user_id => $1, p_phone => $2, p_username => $3, p_password => $4,
-           p_referral_code => $5)`,
-        [id, phone, `late_${id.slice(0, 8)}`, '$2a$10$' + 'a'.repeat(53), referrer.referral_code],
+        `select public.app_signup_user(p_user_id => $1, p_phone => $2, p_username => $3, p_referral_code => $4)`,
+        [id, phone, `late_${id.slice(0, 8)}`, referrer.referral_code],
       ),
     );
     assert.deepEqual(await referral(id), { earned: 25, pending: 0 });

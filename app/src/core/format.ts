@@ -322,3 +322,8 @@ export function formatStoredDate(text: unknown, pattern: string): string {
   const date = parseDateTime(text);
   return date ? formatDate(date, pattern) : '';
 }
+
+/** A local date and time in ISO 8601 form without an offset, with milliseconds: "2025-06-24T23:30:00.000". */
+export function formatLocalIsoDateTime(date: Date): string {
+  return `${formatDate(date, "yyyy-MM-dd'T'HH:mm:ss")}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}

@@ -16,6 +16,7 @@ import { MessageHostView } from './messageHost';
 import { navigationRef, setDirectPages } from './navigation';
 import { fadeInPages, pageTable, routeTable } from './routeTable';
 import { routeNames, type RouteParams } from './routes';
+import { followSignIns } from './displayPreferences';
 import { appTitle, navigationTheme, themeFor } from './theme';
 import { useThemeMode } from './ThemeProvider';
 import { useThemeTransition } from './themeTransition';
@@ -55,6 +56,8 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
   const theme = useThemeTransition(themeFor(brightness));
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const useLinking = Platform.OS === 'web' && !initialState && !extraScreen;
+  // each sign-in puts the member's saved theme and display choices into force
+  useEffect(() => followSignIns(), []);
 
   return (
     <SafeAreaProvider>

@@ -17,8 +17,8 @@ import { OfferDetailScreen } from '../screens/explore/OfferDetailScreen';
 import { MediaViewerScreen, VideoPlayerScreen } from '../screens/home/VideoPlayerScreen';
 import { CartScreen } from '../screens/wallet/CartScreen';
 import { PaymentScreen } from '../screens/wallet/PaymentScreen';
-import { AccountScreen } from '../screens/Placeholder';
-import { ProfileScreen } from '../screens/Placeholder';
+import { AccountScreen } from '../screens/account/AccountScreen';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { ReferralsScreen } from '../screens/Placeholder';
 import { TeamScreen } from '../screens/Placeholder';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
@@ -30,11 +30,12 @@ import { OTPScreen } from '../screens/auth/OTPScreen';
 import { OTPForgotPasswordScreen } from '../screens/auth/OTPForgotPasswordScreen';
 import { OnboardRefreshScreen } from '../core/OnboardRefreshScreen';
 import { OnboardSuccessScreen } from '../core/OnboardSuccessScreen';
-import { EditPaymentMethodsScreen } from '../screens/Placeholder';
-import { EditDepositMethodsScreen } from '../screens/Placeholder';
-import { DocumentsScreen } from '../screens/Placeholder';
-import { SecurityScreen } from '../screens/Placeholder';
-import { PreferencesScreen } from '../screens/Placeholder';
+import { EditPaymentMethodsScreen } from '../screens/settings/EditPaymentMethodsScreen';
+import { ManageBankPage } from '../screens/settings/ManageBankPage';
+import { EditDepositMethodsScreen } from '../screens/settings/EditDepositMethodsScreen';
+import { DocumentsScreen } from '../screens/settings/DocumentsScreen';
+import { SecurityScreen } from '../screens/settings/SecurityScreen';
+import { PreferencesScreen } from '../screens/settings/PreferencesScreen';
 import { SupportScreen } from '../screens/settings/SupportScreen';
 import { AboutScreen } from '../screens/settings/AboutScreen';
 import { SupportTicketsPage } from '../screens/settings/SupportTicketsPage';
@@ -89,6 +90,7 @@ export const pageTable: Record<string, Page> = {
   MediaViewerScreen,
   VideoPlayerScreen,
   WalletOnboardScreen,
+  ManageBankPage,
   SupportTicketDetailPage,
   TrainingScreen,
   FaqScreen,

@@ -1,6 +1,9 @@
 // The withdraw-PIN entry: a hidden, number-pad text field with a lock, shared by every page that asks for
 // the PIN (checkout, wallet, profile).
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { TextInput } from 'react-native-paper';
+
+import { decorative } from './decorative';
 
 export interface PinFieldProps {
   value: string;
@@ -37,7 +40,15 @@ export function PinField({
       autoCapitalize="none"
       autoCorrect={false}
       keyboardType="number-pad"
-      left={<TextInput.Icon icon="lock" accessibilityElementsHidden importantForAccessibility="no" />}
+      left={
+        <TextInput.Icon
+          icon={({ size, color }) => <MaterialCommunityIcons name="lock" size={size} color={color} {...decorative} />}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+          focusable={false}
+          aria-hidden
+        />
+      }
       testID={testID}
       accessibilityLabel={label}
       error={error}

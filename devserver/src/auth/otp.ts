@@ -21,7 +21,27 @@ function smsMinIntervalSeconds(): number {
 
 /** Wrong guesses after which the codes sent to a number stop working (a new code must be requested). */
 export const MAX_FAILED_ATTEMPTS = 5;
-const failedAttempts = new Map<string, number>();
+
+/**
+ * Wrong guesses per number, kept only while the number has a live code (`until`: its codes' latest expiry).
+ * A guess at a number without a live code is not counted, and a number's entry goes when its codes are
+ * retired or used, so the map holds at most one entry per live code; entries whose codes have expired are
+ * swept out once it grows large. A live number's count is never dropped.
+ */
+const failedAttempts = new Map<string, { count: number; until: number }>();
+const SWEEP_AT = 10_000;
+let nextSweep = 0;
+
+function sweepExpired(now: number): void {
+  if (failedAttempts.size < SWEEP_AT || now < nextSweep) return;
+  for (const [phone, entry] of failedAttempts) if (entry.until <= now) failedAttempts.delete(phone);
+  nextSweep = now + 1000;
+}
+
+/** How many numbers have wrong guesses on record (for tests). */
+export function guardedNumberCount(): number {
+  return failedAttempts.size;
+}
 
 const hashCode = (phone: string, code: string): string => createHash('sha256').update(`${phone}:${code}`).digest('hex');
 
@@ -107,14 +127,22 @@ export async function consumeCode(
     return stored.length === given.length && timingSafeEqual(stored, given) && new Date(t.expires_at).getTime() > now;
   });
   if (!hit) {
-    const n = (failedAttempts.get(phone) ?? 0) + 1;
-    if (failedAttempts.size > 10_000) failedAttempts.clear(); // bounded memory under a flood of made-up numbers
-    failedAttempts.set(phone, n);
-    if (n >= MAX_FAILED_ATTEMPTS && r.rows.length) {
+    const live = r.rows.map((t) => new Date(t.expires_at).getTime()).filter((at) => at > now);
+    if (!live.length) {
+      // Nothing here can be guessed: no count is kept for the number.
+      failedAttempts.delete(phone);
+      return null;
+    }
+    sweepExpired(now);
+    const n = (failedAttempts.get(phone)?.count ?? 0) + 1;
+    if (n >= MAX_FAILED_ATTEMPTS) {
+      failedAttempts.delete(phone);
       await q.query(`delete from auth.one_time_tokens where relates_to = $1 and token_type = any($2::text[])`, [
         phone,
         kinds,
       ]);
+    } else {
+      failedAttempts.set(phone, { count: n, until: Math.max(...live) });
     }
     return null;
   }

@@ -130,7 +130,7 @@ export async function createPhoneUser(
   await q.query(
     `insert into auth.users (instance_id, id, aud, role, email, phone, encrypted_password, raw_app_meta_data, raw_user_meta_data,
                              phone_confirmed_at, created_at, updated_at)
-     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', '', $2, $3,
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', null, $2, $3,
              '{"provider":"phone","providers":["phone"]}'::jsonb, $4::jsonb, $6, $5, $5)`,
     [args.id, args.phone, args.passwordHash, JSON.stringify(args.data), args.now, args.confirmed ? args.now : null],
   );

@@ -1,17 +1,17 @@
 // Edge functions (/functions/v1/<name>): each supabase/functions/<name>/index.ts is a standard Supabase edge
-// function that calls Deno.serve(handler) when it is loaded. It runs here unchanged: the module is imported
-// through tsx with a small Deno global in place (serve, env), bare imports resolve from node_modules as the
-// functions' import map names them, and each request is handed to the handler as a web Request.
-// verify_jwt comes from supabase/config.toml ([functions.<name>], on unless set to false), as on a hosted project.
+// function that calls Deno.serve(handler) when it is loaded. It runs unchanged on the Deno runtime, in a
+// worker process of its own with the project's environment (deno-runtime.ts), as on a hosted project.
+// verify_jwt comes from supabase/config.toml ([functions.<name>], on unless set to false); the wall-clock
+// limit and the error bodies are the hosted runtime's. DEVSERVER_FUNCTIONS_RUNTIME=node runs the functions
+// in this process instead (node-runtime.ts: a stand-in for comparison, not for judging a function).
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parse as parseToml } from 'smol-toml';
-import { tsImport } from 'tsx/esm/api';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
+import { BootError, runInDeno } from './deno-runtime.ts';
 import { functionsEnv } from './env.ts';
-
-type Handler = (req: Request, info?: unknown) => Response | Promise<Response>;
+import { type Handler, installDenoGlobal, loadFunction } from './node-runtime.ts';
+import { WORKER_ERROR } from './worker-protocol.ts';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 /** Longest time a function may take before the caller gets 504, as a hosted project bounds its wall clock. */
@@ -22,93 +22,6 @@ const json = (status: number, body: unknown): DevResponse => ({
   headers: { 'Content-Type': 'application/json' },
   body: Buffer.from(JSON.stringify(body)),
 });
-
-// ---------------------------------------------------------------- the Deno global
-
-let currentEnv: Record<string, string> = {};
-/** Set while a function's module is being evaluated; Deno.serve registers the handler there. */
-let registering: ((h: Handler) => void) | null = null;
-
-function pickHandler(a: unknown, b: unknown): Handler | null {
-  if (typeof a === 'function') return a as Handler;
-  if (typeof b === 'function') return b as Handler;
-  if (a && typeof a === 'object' && typeof (a as { handler?: unknown }).handler === 'function') {
-    return (a as { handler: Handler }).handler;
-  }
-  return null;
-}
-
-async function installDenoGlobal(): Promise<void> {
-  const g = globalThis as Record<string, unknown>;
-  if (!g.WebSocket) {
-    // Deno has a WebSocket global (supabase-js's realtime client needs one); Node 20 does not.
-    const ws = await import('ws');
-    g.WebSocket = ws.WebSocket;
-  }
-  if (g.Deno) return;
-  g.Deno = {
-    serve(a: unknown, b?: unknown) {
-      const handler = pickHandler(a, b);
-      if (!handler) throw new TypeError('Deno.serve needs a handler function');
-      if (registering) registering(handler);
-      const finished = Promise.resolve();
-      return { finished, shutdown: async () => {}, ref() {}, unref() {}, addr: { transport: 'tcp' } };
-    },
-    env: {
-      get: (k: string) => currentEnv[k],
-      has: (k: string) => Object.prototype.hasOwnProperty.call(currentEnv, k),
-      set: (k: string, v: string) => {
-        currentEnv[k] = String(v);
-      },
-      delete: (k: string) => {
-        delete currentEnv[k];
-      },
-      toObject: () => ({ ...currentEnv }),
-    },
-    version: { deno: 'devserver', v8: process.versions.v8, typescript: '' },
-  };
-}
-
-// ---------------------------------------------------------------- loading
-
-interface Loaded {
-  handler: Handler;
-  mtimeMs: number;
-}
-const loaded = new Map<string, Loaded>();
-const attempted = new Set<string>();
-let loadQueue: Promise<unknown> = Promise.resolve();
-
-/** Imports a function's module (one at a time, so each Deno.serve call is credited to the right function). */
-function loadFunction(file: string): Promise<Handler> {
-  const mtimeMs = statSync(file).mtimeMs;
-  const known = loaded.get(file);
-  if (known && known.mtimeMs === mtimeMs) return Promise.resolve(known.handler);
-  const run = loadQueue.then(async () => {
-    const again = loaded.get(file);
-    if (again && again.mtimeMs === mtimeMs) return again.handler;
-    let handler: Handler | null = null;
-    registering = (h) => {
-      handler = h;
-    };
-    try {
-      if (!known && !attempted.has(file)) {
-        attempted.add(file);
-        await import(pathToFileURL(file).href);
-      } else {
-        // An edited (or once broken) function: a fresh module graph, so the new text runs.
-        await tsImport(pathToFileURL(file).href, { parentURL: import.meta.url });
-      }
-    } finally {
-      registering = null;
-    }
-    if (!handler) throw new Error(`${file} did not call Deno.serve(handler)`);
-    loaded.set(file, { handler, mtimeMs });
-    return handler as Handler;
-  });
-  loadQueue = run.catch(() => undefined);
-  return run;
-}
 
 // ---------------------------------------------------------------- config.toml
 
@@ -170,35 +83,54 @@ export const handleFunctions: ServiceHandler = async (req: DevRequest, ctx: Serv
     if (!req.claims || req.tokenError) return json(401, { code: 401, message: 'Invalid JWT' });
   }
 
-  await installDenoGlobal();
-  currentEnv = functionsEnv(ctx);
+  const runtime = process.env.DEVSERVER_FUNCTIONS_RUNTIME === 'node' ? 'node' : 'deno';
+  try {
+    const res =
+      runtime === 'deno'
+        ? await runInDeno(ctx, name, file, req, rest, WALL_CLOCK_MS)
+        : await runInNode(ctx, name, file, toRequest(req, ctx, name, rest));
+    if (res === null) {
+      ctx.log(`[functions] ${name} did not answer within ${WALL_CLOCK_MS} ms`);
+      return json(504, { code: 'WORKER_TIMEOUT', message: 'Function timed out' });
+    }
+    return res;
+  } catch (e) {
+    if (e instanceof BootError) {
+      ctx.log(`[functions] ${name} failed to load:`, e.message);
+      return json(500, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
+    }
+    ctx.log(`[functions] ${name} threw:`, e);
+    return json(500, WORKER_ERROR);
+  }
+};
+
+/** The in-process stand-in: null when the wall-clock limit passes first. */
+async function runInNode(
+  ctx: ServerContext,
+  name: string,
+  file: string,
+  request: Request,
+): Promise<DevResponse | null> {
+  await installDenoGlobal(functionsEnv(ctx));
   let handler: Handler;
   try {
     handler = await loadFunction(file);
   } catch (e) {
-    ctx.log(`[functions] ${name} failed to load:`, e);
-    return json(500, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
+    throw new BootError(e instanceof Error ? e.message : String(e));
   }
-
   let timer: NodeJS.Timeout | undefined;
   try {
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), WALL_CLOCK_MS);
     });
-    const res = await Promise.race([Promise.resolve(handler(toRequest(req, ctx, name, rest))), timeout]);
-    if (res === 'timeout') {
-      ctx.log(`[functions] ${name} did not answer within ${WALL_CLOCK_MS} ms`);
-      return json(504, { code: 'WORKER_TIMEOUT', message: 'Function timed out' });
-    }
+    const res = await Promise.race([Promise.resolve(handler(request)), timeout]);
+    if (res === 'timeout') return null;
     if (!(res instanceof Response)) {
       ctx.log(`[functions] ${name} answered something other than a Response`);
-      return json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+      return json(500, WORKER_ERROR);
     }
     return await fromResponse(res);
-  } catch (e) {
-    ctx.log(`[functions] ${name} threw:`, e);
-    return json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
   } finally {
     clearTimeout(timer);
   }
-};
+}

@@ -33,7 +33,9 @@ Deno.serve(async (req) => {
       p_event_id: event.id,
       p_payment_intent_id: intent.id,
       p_user_id: /^[0-9a-f-]{36}$/i.test(intent.metadata?.user_id ?? '') ? intent.metadata.user_id : null,
-      p_amount_cents: intent.amount_received || intent.amount,
+      // Only money that arrived is credited: what the intent received, and only once it has succeeded
+      // (0 is recorded as ignored and credits nothing).
+      p_amount_cents: intent.status === 'succeeded' ? (intent.amount_received ?? 0) : 0,
       p_currency: intent.currency,
     });
     if (error) {

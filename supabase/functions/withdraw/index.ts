@@ -54,7 +54,7 @@ Deno.serve(
       p_pin_rule: rule,
     });
     if (beginError) throw new Error(`begin_withdrawal failed: ${beginError.message}`);
-    if (begun?.error) return json({ error: begun.error });
+    if (begun?.error) return json(begun.code ? { error: begun.error, code: begun.code } : { error: begun.error });
     const withdrawalId: string = begun.withdrawal_id;
 
     let transferId: string;

@@ -106,12 +106,19 @@ export async function bcrypt(db: Queryable, plain: string): Promise<string> {
 /** A phone number no other test of this run uses. */
 export { uniquePhone };
 
-/** An unconfirmed authentication user, as sign-up leaves it; answers its id. */
+/**
+ * An unconfirmed authentication user, as sign-up leaves it, written as the seed writes its members (a
+ * phone-only user has no e-mail: null); answers its id.
+ */
 export async function createAuthUser(db: Queryable, phone: string, confirmed = false): Promise<string> {
   const id = randomUUID();
   await db.query(
-    `insert into auth.users (id, phone, phone_confirmed_at, encrypted_password)
-     values ($1, $2, $3, extensions.crypt('Secret1!', extensions.gen_salt('bf', 4)))`,
+    `insert into auth.users (instance_id, id, aud, role, email, phone, encrypted_password, phone_confirmed_at,
+                             confirmation_token, recovery_token, email_change_token_new, email_change,
+                             raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', null, $2,
+             extensions.crypt('Secret1!', extensions.gen_salt('bf', 4)), $3, '', '', '', '',
+             '{"provider":"phone","providers":["phone"]}'::jsonb, '{}'::jsonb, now(), now())`,
     [id, phone.replace(/^\+/, ''), confirmed ? new Date() : null],
   );
   return id;
@@ -136,9 +143,9 @@ export async function signUpMember(
   await t.asAnon((q) =>
     q.query(
       `select public.app_signup_user(p_user_id => $1, p_phone => $2, p_username => $3, p_name => $4,
-         p_password => $5, p_dob => '2000-01-15', p_gender => 'Other', p_state => 'Ontario',
-         p_referral_code => $6, p_profile_picture => null, p_lease_document_url => null)`,
-      [id, phone, username, o.name ?? `Member ${username}`, '$2a$10$' + 'a'.repeat(53), o.referralCode ?? ''],
+         p_dob => '2000-01-15', p_gender => 'Other', p_state => 'Ontario',
+         p_referral_code => $5, p_profile_picture => null, p_lease_document_url => null)`,
+      [id, phone, username, o.name ?? `Member ${username}`, o.referralCode ?? ''],
     ),
   );
   const r = await t.db.query<Member>(

@@ -3,18 +3,20 @@ import { useState } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { supabase } from '../../backend/client';
-import { AppException, errorMessage, exceptionText, unwrap } from '../../backend/errors';
+import { AppException, errorMessage, exceptionText } from '../../backend/errors';
 import { messageHost } from '../../main/messageHost';
 import { goBack, replace } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
 import { AuthColumn, ERROR_RED, GOLD, MainButton, SecretField, useExclusiveAction, useMountedRef } from './authUi';
-import { hashPassword } from './passwordHash';
 import { passesPasswordRule } from './rules';
 
 const RULE_MESSAGE =
   'Password must be at least 6 characters, contain an uppercase letter, number, special character, and no more than 3 repeated characters.';
 
-/** "/set-password": the new password, on the sign-in user and on the member row, after the reset code. */
+/**
+ * "/set-password": the new sign-in password after the reset code. It is set through auth only; the server
+ * copies its hash to the member row in the same request.
+ */
 export function SetPasswordScreen() {
   const route = useRoute();
   const mounted = useMountedRef();
@@ -40,9 +42,6 @@ export function SetPasswordScreen() {
         const { data, error } = await supabase.auth.updateUser({ password: pw });
         if (error) throw error;
         if (!data.user) throw new AppException('Failed to update password.');
-        const hash = await hashPassword(pw);
-        // The member's own row, by the signed-in id: the number alone must not pick whose hash changes.
-        unwrap(await supabase.from('users').update({ password: hash }).eq('id', data.user.id));
         if (!mounted.current) return;
         messageHost.showSnack('Password updated successfully.');
         replace('/home');

@@ -28,7 +28,6 @@ import {
   useMountedRef,
   type Gender,
 } from './authUi';
-import { hashPassword } from './passwordHash';
 import {
   PASSWORD_RULE_HINT,
   PASSWORD_RULE_MESSAGE,
@@ -146,14 +145,13 @@ export function SignUpScreen() {
       const signUp = await supabase.auth.signUp({ phone: normalizedPhone, password: pw, options: { channel: 'sms' } });
       if (signUp.error) throw signUp.error;
       if (!signUp.data.user) throw new AppException('Failed to create account in Supabase Auth.');
-      const hash = await hashPassword(pw);
+      // The member row takes its password hash from the auth user just made, on the server.
       unwrap(
         await supabase.rpc('app_signup_user', {
           p_user_id: signUp.data.user.id,
           p_phone: normalizedPhone,
           p_username: user,
           p_name: fullName,
-          p_password: hash,
           p_dob: date,
           p_gender: gender,
           p_state: region,

@@ -1,6 +1,3 @@
-import bcrypt from 'bcryptjs';
-
-import { hashPassword } from './passwordHash';
 import {
   LOGIN_PHONE_PATTERN,
   REGISTER_PHONE_PATTERN,
@@ -125,13 +122,4 @@ test.each([
   ['MYCODE', 'abc12', 'MYCODE'],
 ])('referral field %j with argument %j shows %j', (current, argument, shown) => {
   expect(referralFromArgument(current, argument)).toBe(shown);
-});
-
-test('stored hashes are bcrypt $2a$ with cost 10, random salt, checkable', async () => {
-  const a = await hashPassword('Secret1!');
-  const b = await hashPassword('Secret1!');
-  expect(a).toMatch(/^\$2a\$10\$[./A-Za-z0-9]{53}$/);
-  expect(a).not.toBe(b);
-  expect(bcrypt.compareSync('Secret1!', a)).toBe(true);
-  expect(bcrypt.compareSync('Secret1', a)).toBe(false);
 });

@@ -17,6 +17,7 @@ import { brandColor } from '../../main/theme';
 import { openPage, push } from '../../main/navigation';
 import { useNetworkVideo, VideoSurface } from '../../platform/video';
 import { MainPageBar } from '../../widgets/MainPageBar';
+import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OfferCard } from '../../widgets/OfferCard';
 import type { OfferRow } from '../wallet/PaymentScreen.offer';
 import {
@@ -112,9 +113,12 @@ export function HomeScreen() {
         <Card style={styles.walletCard} testID="wallet-summary">
           <Card.Content>
             <Text variant="titleMedium">Available Balance</Text>
-            <Text style={styles.balance} testID="wallet-balance">
-              {formatFixedDollars(wallet?.balance ?? 0, 2)}
-            </Text>
+            <View style={styles.balanceRow}>
+              <MoneyText style={styles.balance} testID="wallet-balance">
+                {formatFixedDollars(wallet?.balance ?? 0, 2)}
+              </MoneyText>
+              <HideBalancesToggle testID="home-hide-balances" />
+            </View>
             <Text style={styles.growth} testID="wallet-growth">
               {wallet?.growthNote ?? growthNote(0)}
             </Text>
@@ -272,6 +276,7 @@ const styles = StyleSheet.create({
   body: { paddingBottom: 24 },
   walletCard: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
+  balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   growth: { color: 'green', marginTop: 4 },
   detailsButton: { marginTop: 12, alignSelf: 'stretch' },
   spinner: { marginVertical: 24 },

@@ -193,4 +193,47 @@ describeWithBackend('offer checkout', () => {
     await pay('0000');
     await waitFor(() => expect(screen.getByTestId('checkout-error')).toHaveTextContent('Invalid PIN'));
   });
+
+  test('after five wrong PINs the checkout says when to try again, and a right PIN pays nothing', async () => {
+    const member = await signedInMember({ balance: 1000, pin: '1234' });
+    await openCheckout('PaymentScreen', { offer: offer('Green Starter') });
+    await waitFor(() => expect(screen.getByTestId('pay-now')).toBeOnTheScreen());
+    for (let i = 0; i < 5; i++) {
+      await pay(`000${i}`);
+      await waitFor(() => expect(screen.getByTestId('checkout-error')).toHaveTextContent('Invalid PIN'));
+    }
+    await pay('1234');
+    await waitFor(() =>
+      expect(screen.getByTestId('checkout-error')).toHaveTextContent(
+        'Too many incorrect PINs. Try again in 15 minutes.',
+      ),
+    );
+    expect((await walletOf(member.id)).balance).toBe(1000);
+  });
+
+  test('an offer past its end is refused with its own message', async () => {
+    const member = await signedInMember({ balance: 1000, pin: '1234' });
+    const { data, error } = await adminClient()
+      .from('offers')
+      .insert({
+        offer_title: 'Ended Deal',
+        item_title: 'Old Share',
+        profit: 1,
+        duration: 30,
+        price: 400,
+        offer_end: '2020-01-01T00:00:00Z',
+      })
+      .select('*')
+      .single();
+    expect(error).toBeNull();
+    await openCheckout('PaymentScreen', { offer: data as OfferRow });
+    await waitFor(() => expect(screen.getByTestId('pay-now')).toBeOnTheScreen());
+    await pay('1234');
+    await waitFor(() => expect(screen.getByTestId('checkout-error')).toHaveTextContent('This offer has ended'));
+    expect(await walletOf(member.id)).toMatchObject({ balance: 1000, leases: [] });
+    await adminClient()
+      .from('offers')
+      .delete()
+      .eq('id', (data as OfferRow).id);
+  });
 });

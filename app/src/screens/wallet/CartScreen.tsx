@@ -12,6 +12,7 @@ import { messageHost } from '../../main/messageHost';
 import { goBack } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
 import type { CartItem } from '../explore/leaseLimit';
+import { PIN_LOCKED, pinLockoutText } from './pinCheck';
 
 /** The sum of the items' amounts to pay (a missing amount counts as 0). */
 export function totalPayment(items: readonly CartItem[]): number {
@@ -35,6 +36,10 @@ export function purchaseErrorText(error: unknown): string | null {
       return 'Please add funds to your wallet';
     case 'CV003':
       return 'Cannot lease more than two items or upgrade to cheaper item.';
+    case 'CV014':
+      return 'This offer has ended';
+    case PIN_LOCKED:
+      return pinLockoutText(error);
     case '28000':
       return null;
     default:
@@ -50,6 +55,8 @@ export function deviceOffsetMinutes(): number {
 interface PurchaseReply {
   balance?: unknown;
   total?: unknown;
+  /** A refused PIN comes back as an answer (the server keeps count of wrong PINs), not as an error. */
+  error?: BackendError;
 }
 
 async function currentMemberId(): Promise<string | null> {
@@ -114,7 +121,7 @@ export function useCheckout(
         setProcessing(true);
         const reply = await pay(pin.trim());
         const data = reply.data as PurchaseReply | null;
-        const error = reply.error;
+        const error = reply.error ?? data?.error;
         if (!alive.current) return;
         if (error) {
           setErrorText(purchaseErrorText(error));

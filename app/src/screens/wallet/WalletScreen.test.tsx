@@ -172,6 +172,17 @@ describeWithBackend('wallet page', () => {
     }
   });
 
+  test('after five wrong PINs the withdraw sheet says when to try again', async () => {
+    await signedInMember({ balance: 50, pin: '1234' });
+    await openWallet('$50.00');
+    await fireEvent.press(screen.getByTestId('wallet-withdraw'));
+    for (const pin of ['1111', '2222', '3333', '4444', '5555', '1234']) {
+      await withdraw('10', pin);
+      await dialogSays(pin === '1234' ? 'Too many incorrect PINs. Try again in 15 minutes.' : 'Incorrect PIN');
+      await closeDialog('wallet-dialog-ok');
+    }
+  });
+
   test('a member without a wallet row gets "Error verifying PIN"', async () => {
     const member = await signedInMember({ pin: '1234' });
     await adminClient().from('wallets').delete().eq('user_id', member.id);

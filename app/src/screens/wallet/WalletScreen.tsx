@@ -12,8 +12,9 @@ import { openPage, push } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
 import { paymentSheet } from '../../platform/paymentSheet';
 import { MainPageBar } from '../../widgets/MainPageBar';
+import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OnboardButton } from '../../widgets/OnboardButton';
-import { verifyPin } from './pinCheck';
+import { pinLockoutText, verifyPin } from './pinCheck';
 import {
   createPaymentIntent,
   currentMemberId,
@@ -250,6 +251,8 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
     try {
       matches = await verifyPin(pin, content ? 'short' : 'three-prefix');
     } catch (e) {
+      const locked = pinLockoutText(e);
+      if (locked) return refuse(locked);
       console.log('Error verifying PIN: ', e);
       return refuse('Error verifying PIN');
     }
@@ -282,9 +285,12 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
         <Card style={styles.card} testID="wallet-balance-card">
           <Card.Content>
             <Text variant="titleMedium">Available Balance</Text>
-            <Text style={styles.balance} testID="wallet-balance">
-              {formatMoney(balance)}
-            </Text>
+            <View style={styles.balanceRow}>
+              <MoneyText style={styles.balance} testID="wallet-balance">
+                {formatMoney(balance)}
+              </MoneyText>
+              <HideBalancesToggle testID="wallet-hide-balances" />
+            </View>
             <Text style={styles.weekly} testID="wallet-weekly">
               {weekly}
             </Text>
@@ -616,6 +622,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   card: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
+  balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   weekly: { color: 'green', marginTop: 4 },
   actions: { flexDirection: 'row', marginTop: 12, gap: 12 },
   action: { flex: 1 },

@@ -18,3 +18,16 @@ export async function verifyPin(pin: string, rule: PinRule): Promise<boolean> {
   if (error) throw error;
   return data === true;
 }
+
+/** The error code of a PIN check refused because of too many wrong PINs in a row. */
+export const PIN_LOCKED = 'CV022';
+
+/**
+ * The server's text for a PIN check refused after too many wrong PINs ("… Try again in N minutes."), or
+ * null when the failure is something else.
+ */
+export function pinLockoutText(error: unknown): string | null {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || e.code !== PIN_LOCKED) return null;
+  return typeof e.message === 'string' && e.message ? e.message : 'Too many incorrect PINs. Try again later.';
+}

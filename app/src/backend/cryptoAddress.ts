@@ -1,0 +1,40 @@
+// The member's crypto payout address. It is enciphered and deciphered on the server; the app sees the
+// plain address only through these calls, and the stored (enciphered) text only as the profile shows it.
+import { supabase } from './client';
+
+/** Raised when the stored address cannot be deciphered. */
+export class InvalidCryptoAddress extends Error {
+  constructor() {
+    super('crypto_address_invalid');
+    this.name = 'InvalidCryptoAddress';
+  }
+}
+
+/** The deciphered address; "" when none is stored. */
+export async function fetchCryptoAddress(): Promise<string> {
+  const { data, error } = await supabase.rpc('get_crypto_address');
+  if (error) {
+    if (error.message.includes('crypto_address_invalid')) throw new InvalidCryptoAddress();
+    throw new Error(error.message);
+  }
+  return typeof data === 'string' ? data : '';
+}
+
+/** Stores the address (trimmed on the server) and answers the trimmed address. */
+export async function saveCryptoAddress(address: string): Promise<string> {
+  const { error } = await supabase.rpc('set_crypto_address', { address });
+  if (error) throw new Error(error.message);
+  return address.trim();
+}
+
+/** The stored text of the address as kept in the wallet row (enciphered), or null. */
+export async function fetchStoredCryptoAddress(memberId: string): Promise<string | null> {
+  const { data, error } = await supabase
+    .from('wallets')
+    .select('crypto_wallet_address')
+    .eq('user_id', memberId)
+    .maybeSingle();
+  if (error) throw error;
+  const v = (data as { crypto_wallet_address?: unknown } | null)?.crypto_wallet_address;
+  return typeof v === 'string' ? v : null;
+}

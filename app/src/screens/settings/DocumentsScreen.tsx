@@ -1,0 +1,72 @@
+// The member's lease agreement: its address is kept by the backend; the document opens outside the app.
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { fetchLeaseDocumentUrl } from '../../backend/member';
+import { currentMemberId } from '../../backend/session';
+import { useLoad } from '../../core/useLoad';
+import { messageHost } from '../../main/messageHost';
+import { brandColor } from '../../main/theme';
+import { urlOpener } from '../../platform/openUrl';
+import { BackBar } from '../../widgets/BackBar';
+import { decorative } from '../../widgets/decorative';
+import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
+
+async function _fetchLeaseDocumentUrl(): Promise<string | null> {
+  const memberId = await currentMemberId();
+  return memberId ? fetchLeaseDocumentUrl(memberId) : null;
+}
+
+async function _openDocument(url: string): Promise<void> {
+  try {
+    if (await urlOpener.canOpen(url)) {
+      await urlOpener.open(url);
+      return;
+    }
+  } catch (e) {
+    console.warn('opening the document failed', e);
+  }
+  messageHost.showSnack('Could not open document');
+}
+
+export function DocumentsScreen() {
+  const [state, reload] = useLoad(_fetchLeaseDocumentUrl, []);
+  let body;
+  if (state.status === 'loading') body = <LoadingView testID="documents-loading" />;
+  else if (state.status === 'error')
+    body = <ErrorView message={`Error: ${state.error}`} onRetry={reload} testID="documents-error" />;
+  else if (!state.data) body = <EmptyView text="No document found" testID="documents-empty" />;
+  else {
+    const url = state.data;
+    body = (
+      <View style={styles.centre} testID="documents-lease">
+        <MaterialIcons name="description" size={60} color={brandColor} {...decorative} />
+        <Text style={styles.title}>Lease Agreement</Text>
+        <Button
+          mode="contained"
+          icon={({ size, color }) => <MaterialIcons name="download" size={size} color={color} {...decorative} />}
+          buttonColor={brandColor}
+          textColor="white"
+          onPress={() => void _openDocument(url)}
+          testID="documents-open"
+          accessibilityLabel="View / Download"
+        >
+          View / Download
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.screen} testID="documents-screen">
+      <BackBar title="Documents" testID="documents-bar" />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  title: { fontSize: 18, fontWeight: 'bold' },
+});

@@ -1,0 +1,39 @@
+import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+
+import { messageHost } from '../../main/messageHost';
+import { adminClient, describeWithBackend } from '../../../test/backend';
+import { signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { renderScreen, screen } from '../../../test/render';
+import { EditDepositMethodsScreen } from './EditDepositMethodsScreen';
+
+jest.setTimeout(60_000);
+configure({ asyncUtilTimeout: 15_000 });
+
+afterEach(signOutApp);
+
+describeWithBackend('deposit methods page', () => {
+  test('fills the fields from the stored object and saves the typed one trimmed', async () => {
+    const member = await signedInMember();
+    await adminClient()
+      .from('users')
+      .update({ deposit_method: { type: 'Bank', details: 'IBAN 1' } })
+      .eq('id', member.id);
+    await renderScreen(EditDepositMethodsScreen);
+    await waitFor(() => expect(screen.getByTestId('deposit-method-type').props.value).toBe('Bank'));
+    expect(screen.getByTestId('deposit-method-details').props.value).toBe('IBAN 1');
+    await fireEvent.changeText(screen.getByTestId('deposit-method-details'), '  IBAN 2  ');
+    await fireEvent.press(screen.getByTestId('deposit-method-save'));
+    await waitFor(() => expect(messageHost.current().snack).toBe('Deposit method updated'));
+    const row = (await adminClient().from('users').select('deposit_method').eq('id', member.id).single()).data;
+    expect(row?.deposit_method).toEqual({ type: 'Bank', details: 'IBAN 2' });
+  });
+
+  test('no stored method leaves both fields empty, and empty fields are "Required"', async () => {
+    await signedInMember();
+    await renderScreen(EditDepositMethodsScreen);
+    await waitFor(() => expect(screen.getByTestId('deposit-method-type')).toBeTruthy());
+    expect(screen.getByTestId('deposit-method-type').props.value).toBe('');
+    await fireEvent.press(screen.getByTestId('deposit-method-save'));
+    expect(screen.getByTestId('deposit-method-type-error').props.children).toBe('Required');
+  });
+});

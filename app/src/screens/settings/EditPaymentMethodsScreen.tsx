@@ -1,0 +1,243 @@
+// The member's payout methods: the payout bank (changed through the payout service's pages), a crypto
+// wallet address kept enciphered by the server, and one other payment method described as free text.
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { fetchCryptoAddress, InvalidCryptoAddress, saveCryptoAddress } from '../../backend/cryptoAddress';
+import { errorMessage, errorText } from '../../backend/errors';
+import { fetchPaymentMethod, fetchPayoutAccountId, fetchPayoutSummary, savePaymentMethod } from '../../backend/payouts';
+import type { MethodDetails } from '../../backend/records';
+import { currentMemberId } from '../../backend/session';
+import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
+import { messageHost } from '../../main/messageHost';
+import { openPage } from '../../main/navigation';
+import { BackBar } from '../../widgets/BackBar';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { decorative } from '../../widgets/decorative';
+import { ErrorLine } from '../../widgets/ErrorLine';
+import { ManageBankButton } from '../../widgets/ManageBankButton';
+import { NO_BANK_ON_FILE } from '../../widgets/PayoutAccountSummary';
+import { MethodForm } from './MethodForm';
+
+export const INVALID_ADDRESS = 'Invalid data';
+
+const pencil = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="edit" size={size} color={color} {...decorative} />
+);
+
+/** The bank line of this page: "No bank on file", "Error: …", "Error loading bank" or the bank. */
+async function bankLineFor(memberId: string): Promise<string> {
+  let accountId: string | null;
+  try {
+    accountId = await fetchPayoutAccountId(memberId);
+  } catch (e) {
+    return errorText(e);
+  }
+  if (!accountId) return NO_BANK_ON_FILE;
+  try {
+    return await fetchPayoutSummary(accountId, 'payment-methods');
+  } catch (e) {
+    console.warn('get_stripe_account invoke error: ', e);
+    return 'Error loading bank';
+  }
+}
+
+export function EditPaymentMethodsScreen() {
+  const theme = useTheme();
+  const mounted = useMountedRef();
+  const [bankLine, setBankLine] = useState('Loading bank…');
+  const [crypto, setCrypto] = useState('');
+  const [cryptoProblem, setCryptoProblem] = useState<string | null>(null);
+  const [cryptoLoading, setCryptoLoading] = useState(true);
+  const [type, setType] = useState('');
+  const [details, setDetails] = useState('');
+  const [methodProblem, setMethodProblem] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<'bank' | 'address' | null>(null);
+  const [busy, run] = useExclusiveAction();
+
+  useEffect(() => {
+    void (async () => {
+      const memberId = await currentMemberId();
+      if (!memberId) {
+        if (mounted.current) {
+          setBankLine(NO_BANK_ON_FILE);
+          setCryptoLoading(false);
+        }
+        return;
+      }
+      // three independent reads, none waiting for another
+      void bankLineFor(memberId).then((line) => mounted.current && setBankLine(line));
+      void fetchCryptoAddress()
+        .then(
+          (address) => {
+            if (mounted.current) setCrypto(address);
+          },
+          (e: unknown) => {
+            if (!mounted.current) return;
+            if (e instanceof InvalidCryptoAddress) {
+              console.warn('decrypt crypto address error: ', e);
+              setCrypto(INVALID_ADDRESS);
+            } else setCryptoProblem(errorText(e));
+          },
+        )
+        .finally(() => mounted.current && setCryptoLoading(false));
+      void fetchPaymentMethod(memberId).then(
+        (method) => {
+          if (method && mounted.current) {
+            setType(method.type);
+            setDetails(method.details);
+          }
+        },
+        (e: unknown) => mounted.current && setMethodProblem(errorText(e)),
+      );
+    })();
+  }, [mounted]);
+
+  const _saveChanges = (method: MethodDetails) =>
+    run(async () => {
+      const memberId = await currentMemberId();
+      try {
+        if (memberId) await savePaymentMethod(memberId, method);
+      } catch (e) {
+        messageHost.showSnack(errorText(e));
+        return;
+      }
+      messageHost.showSnack('Payment method updated');
+    });
+
+  const needsBankButton = bankLine.startsWith('No bank') || bankLine.startsWith('Error');
+  const iconColor = theme.dark ? '#E1B8E4' : theme.colors.primary;
+  const cryptoShown = cryptoLoading ? 'Loading…' : (cryptoProblem ?? (crypto === '' ? 'Not set' : crypto));
+
+  return (
+    <View style={styles.screen} testID="payment-methods-screen">
+      <BackBar title="Payment Methods" testID="payment-methods-bar" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Default Payout Method
+        </Text>
+        <View style={styles.row}>
+          <MaterialIcons name="account-balance" size={24} color={iconColor} {...decorative} />
+          <Text style={styles.rowText} testID="payment-methods-bank-line">
+            {bankLine}
+          </Text>
+          <IconButton
+            icon={pencil}
+            iconColor={iconColor}
+            onPress={() => setDialog('bank')}
+            accessibilityLabel="Manage bank account"
+            testID="payment-methods-edit-bank"
+          />
+        </View>
+        <Divider />
+        <Text style={styles.heading} accessibilityRole="header">
+          Crypto Wallet Address
+        </Text>
+        <View style={styles.row}>
+          <MaterialCommunityIcons name="bitcoin" size={24} color={iconColor} {...decorative} />
+          <Text style={styles.rowText} testID="payment-methods-crypto">
+            {cryptoShown}
+          </Text>
+          <IconButton
+            icon={pencil}
+            iconColor={iconColor}
+            onPress={() => setDialog('address')}
+            disabled={cryptoLoading}
+            accessibilityLabel="Edit crypto wallet address"
+            testID="payment-methods-edit-crypto"
+          />
+        </View>
+        <Divider />
+        {needsBankButton ? <ManageBankButton style={styles.bankButton} /> : null}
+        <ErrorLine text={methodProblem} testID="payment-methods-load-error" />
+        <View style={styles.form}>
+          <MethodForm
+            typeLabel="Other Payment Method Type"
+            detailsLabel="Details"
+            type={type}
+            details={details}
+            onChangeType={setType}
+            onChangeDetails={setDetails}
+            onSave={(m) => void _saveChanges(m)}
+            busy={busy}
+            testID="payment-method"
+          />
+        </View>
+      </ScrollView>
+      {dialog === 'bank' ? (
+        <ConfirmDialog
+          title="Manage Bank Account"
+          message="You will be redirected to Stripe to update your bank account."
+          confirmLabel="Proceed"
+          onConfirm={() => {
+            setDialog(null);
+            openPage('ManageBankPage');
+          }}
+          onCancel={() => setDialog(null)}
+          testID="bank-dialog"
+        />
+      ) : null}
+      {dialog === 'address' ? (
+        <AddressDialog
+          initial={cryptoProblem ? '' : crypto}
+          onSaved={(address) => {
+            setCrypto(address);
+            setCryptoProblem(null);
+            setDialog(null);
+          }}
+          onCancel={() => setDialog(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function AddressDialog(props: { initial: string; onSaved: (address: string) => void; onCancel: () => void }) {
+  const [address, setAddress] = useState(props.initial);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, run] = useExclusiveAction();
+  const mounted = useMountedRef();
+  const save = () =>
+    run(async () => {
+      try {
+        const saved = await saveCryptoAddress(address.trim());
+        if (mounted.current) props.onSaved(saved);
+      } catch (e) {
+        if (mounted.current) setProblem(`Error: ${errorMessage(e)}`);
+      }
+    });
+  return (
+    <ConfirmDialog
+      title="Edit Crypto Wallet Address"
+      confirmLabel="Save"
+      onConfirm={() => void save()}
+      onCancel={props.onCancel}
+      busy={busy}
+      testID="address-dialog"
+    >
+      <TextInput
+        mode="outlined"
+        placeholder="e.g. 0x..."
+        value={address}
+        onChangeText={setAddress}
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="address-field"
+        accessibilityLabel="Crypto wallet address"
+      />
+      <ErrorLine text={problem} testID="address-dialog-error" />
+    </ConfirmDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 20 },
+  heading: { fontSize: 16, fontWeight: 'bold', marginTop: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52 },
+  rowText: { flex: 1 },
+  bankButton: { marginTop: 16 },
+  form: { marginTop: 16 },
+});

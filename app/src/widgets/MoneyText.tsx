@@ -1,0 +1,63 @@
+// An amount of money as text that follows the member's "Hide balances" choice (hidden amounts show as
+// "••••"), and the eye button that switches the choice.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, type StyleProp, type TextStyle } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { errorText } from '../backend/errors';
+import { currentMemberId } from '../backend/session';
+import { toggleBalancesHidden, useBalancesHidden } from '../main/displayPreferences';
+import { messageHost } from '../main/messageHost';
+import { decorative } from './decorative';
+
+export const HIDDEN_AMOUNT = '••••';
+
+export interface MoneyTextProps {
+  /** the amount already formatted */
+  children: string;
+  style?: StyleProp<TextStyle>;
+  testID: string;
+}
+
+export function MoneyText({ children, style, testID }: MoneyTextProps) {
+  const hidden = useBalancesHidden();
+  return (
+    <Text style={style} testID={testID}>
+      {hidden ? HIDDEN_AMOUNT : children}
+    </Text>
+  );
+}
+
+/** Whether balances are hidden, and the switch that saves the choice. */
+export function useHideBalances(): [hidden: boolean, toggle: () => void] {
+  const hidden = useBalancesHidden();
+  const toggle = () => {
+    toggleBalancesHidden(currentMemberId()).catch((e: unknown) => messageHost.showSnack(errorText(e)));
+  };
+  return [hidden, toggle];
+}
+
+/** The eye beside a balance: shows or hides every amount. */
+export function HideBalancesToggle({ testID }: { testID: string }) {
+  const [hidden, toggle] = useHideBalances();
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={toggle}
+      accessibilityRole="switch"
+      accessibilityLabel="Hide balances"
+      aria-checked={hidden}
+      accessibilityState={{ checked: hidden }}
+      testID={testID}
+      hitSlop={8}
+      style={{ padding: 6 }}
+    >
+      <MaterialCommunityIcons
+        name={hidden ? 'eye-off-outline' : 'eye-outline'}
+        size={22}
+        color={theme.colors.onSurfaceVariant}
+        {...decorative}
+      />
+    </Pressable>
+  );
+}
