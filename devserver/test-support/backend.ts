@@ -98,22 +98,27 @@ export interface CreatedMember {
   refreshToken: string;
 }
 
-let phoneCounter = 0;
+let lastStamp = 0;
 
 /**
- * A phone number ("+1555" and seven digits) no other test of this run uses: the process id tells test
- * processes apart, a counter the numbers of one process. The demo data's numbers start "+15550", these "+15559".
+ * A phone number ("+1555" and seven digits) no other test of this run uses. Six digits count hundredths of a
+ * second (wrapping after 2.7 hours) and never repeat within a process; the last is the test worker's slot,
+ * for workers that share one devserver. Test files that jest runs one after another in a worker (each with
+ * its own copy of this module) still differ, as their numbers come from the clock. The demo data's numbers
+ * ("+1555010000…") are skipped.
  */
 export function uniquePhone(): string {
-  phoneCounter += 1;
-  const pid = String(process.pid % 100).padStart(2, '0');
-  return `+15559${pid}${String(phoneCounter % 10_000).padStart(4, '0')}`;
+  let stamp = Math.max(lastStamp + 1, Math.floor(Date.now() / 10));
+  if (Math.floor((stamp % 1_000_000) / 100) === 100) stamp += 100;
+  lastStamp = stamp;
+  const slot = Number(process.env.TEST_PARALLEL_INDEX ?? process.env.JEST_WORKER_ID ?? 0) % 10;
+  return `+1555${String(stamp % 1_000_000).padStart(6, '0')}${slot}`;
 }
 
 /** A confirmed, registered member with an empty wallet. */
 export async function createTestMember(backend: TestBackend, input: NewMember = {}): Promise<CreatedMember> {
   const password = input.password ?? 'Passw0rd!';
-  // A generated number that a process with the same id took already is simply skipped.
+  // A generated number that is taken already (another worker's slot clashing) is simply skipped.
   let phone = input.phone ?? uniquePhone();
   let user: { id?: string } | null = null;
   for (let attempt = 1; !user; attempt++) {
