@@ -69,7 +69,12 @@ function checkSignature(token: string, secret: string): JwtClaims {
  * signed with another key or algorithm, lacks a role, or is expired / not yet valid.
  * nowS is the time to check against, in epoch seconds (defaults to the wall clock).
  */
-export function verifyJwt(token: string, secret: string, nowS = Math.floor(Date.now() / 1000)): JwtClaims {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowS = Math.floor(Date.now() / 1000),
+  opts: { requireRole?: boolean } = {},
+): JwtClaims {
   let bySecret = verified.get(secret);
   let c = bySecret?.get(token);
   if (!c) {
@@ -92,7 +97,7 @@ export function verifyJwt(token: string, secret: string, nowS = Math.floor(Date.
   if (c.iat !== undefined && (typeof c.iat !== 'number' || nowS + CLOCK_SKEW_S < c.iat)) {
     throw new JwtError('invalid', 'JWT issued at future');
   }
-  if (typeof c.role !== 'string' || c.role === '') {
+  if (opts.requireRole !== false && (typeof c.role !== 'string' || c.role === '')) {
     throw new JwtError('invalid', 'JWT has no role claim');
   }
   // A copy, so that a caller changing its claims cannot change what the next request with this token sees.

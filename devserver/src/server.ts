@@ -5,6 +5,7 @@ import { checkJwt } from './jwt.ts';
 import { handleAuth, handleFunctions, handleStorage, handleStripe } from './services.ts';
 import { handleRest } from './rest/index.ts';
 import { handleDev } from './dev/index.ts';
+import { handleRealtimeHttp } from './realtime/index.ts';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from './types.ts';
 
 /** Largest request body accepted, in bytes (storage enforces its own, smaller per-bucket limits). */
@@ -26,6 +27,7 @@ const ROUTES: Route[] = [
   { prefix: '/rest/v1', strip: true, handler: handleRest },
   { prefix: '/storage/v1', strip: true, handler: handleStorage },
   { prefix: '/functions/v1', strip: true, handler: handleFunctions },
+  { prefix: '/realtime/v1', strip: true, handler: handleRealtimeHttp },
   { prefix: '/_dev', strip: true, handler: handleDev },
   { prefix: '/_stripe', strip: false, handler: handleStripe },
   { prefix: '/v1', strip: false, handler: handleStripe },

@@ -193,7 +193,7 @@ describe('sign-in by code', () => {
 });
 
 describe('sessions', () => {
-  test('refresh tokens rotate, and reusing a spent one ends the session', async () => {
+  test('refresh tokens rotate; a spent one answers the same session within the reuse interval, and ends it after', async () => {
     const m = await signedInMember(srv);
     const first = (await m.sb.auth.getSession()).data.session!;
     const refreshed = await m.sb.auth.refreshSession();
@@ -202,7 +202,20 @@ describe('sessions', () => {
     assert.notEqual(second.refresh_token, first.refresh_token);
     assert.equal(decodeJwt(second.access_token).session_id, decodeJwt(first.access_token).session_id);
 
-    const reuse = await client(srv).auth.refreshSession({ refresh_token: first.refresh_token });
+    // A second tab refreshing with the same token at the same moment stays signed in, in the same session.
+    const twin = await client(srv).auth.refreshSession({ refresh_token: first.refresh_token });
+    assert.equal(twin.error, null);
+    assert.equal(twin.data.session?.refresh_token, second.refresh_token);
+    assert.equal(decodeJwt(twin.data.session!.access_token).session_id, decodeJwt(first.access_token).session_id);
+
+    // Past the interval (10 s when the project sets none) the reuse ends the session.
+    await setClock(srv, { now: new Date(Date.now() + 11_000).toISOString() });
+    let reuse;
+    try {
+      reuse = await client(srv).auth.refreshSession({ refresh_token: first.refresh_token });
+    } finally {
+      await setClock(srv, { reset: true });
+    }
     assert.equal(codeOf(reuse.error), 'refresh_token_already_used');
     const after = await client(srv).auth.refreshSession({ refresh_token: second.refresh_token });
     assert.equal(codeOf(after.error), 'refresh_token_not_found', 'the whole session was ended');

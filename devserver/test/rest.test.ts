@@ -322,7 +322,7 @@ describe('writing', () => {
       .from('catalogue')
       .upsert({ code: 'gold', label: 'Gold!', position: 1 }, { onConflict: 'code' })
       .select();
-    assert.equal(merged.status, 201);
+    assert.equal(merged.status, 200, 'an upsert that only updates answers 200');
     assert.deepEqual(merged.data, [{ code: 'gold', label: 'Gold!', position: 1 }]);
     const ignored = await service
       .from('catalogue')

@@ -17,6 +17,7 @@ import {
 import { consumeCode, deliverCode, issueCode, type CodeKind } from './otp.ts';
 import { checkPasswordStrength, comparePretend, hashPassword, passwordMatches } from './password.ts';
 import { normalizePhone } from './phone.ts';
+import { projectSettings } from '../project.ts';
 import { issueSession, rotateRefreshToken, sessionExists } from './sessions.ts';
 import {
   confirmPhone,
@@ -32,6 +33,12 @@ import {
 } from './users.ts';
 
 type Body = Record<string, unknown>;
+
+/** The gateway's answer to a request that carries no API key. */
+export const NO_API_KEY = {
+  message: 'No API key found in request',
+  hint: 'No `apikey` request header or url param was found.',
+};
 
 const ok = (body: unknown, status = 200): DevResponse => ({ status, headers: { ...API_VERSION_HEADER }, body });
 const noContent = (): DevResponse => ({ status: 204, headers: { ...API_VERSION_HEADER } });
@@ -96,10 +103,33 @@ function requireServiceRole(req: DevRequest): void {
 
 // ---------------------------------------------------------------- sign-up, codes, sign-in
 
+/** A new anonymous user (no phone, no identity) and a session for it. */
+async function signInAnonymously(ctx: ServerContext, data: Body): Promise<Record<string, unknown>> {
+  const now = ctx.now();
+  return ctx.db.transaction(async (tx) => {
+    const id = randomUUID();
+    await tx.query(
+      `insert into auth.users (instance_id, id, aud, role, email, phone, raw_app_meta_data, raw_user_meta_data,
+                               is_anonymous, created_at, updated_at)
+       values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', null, null,
+               '{"provider":"anonymous","providers":["anonymous"]}'::jsonb, $2::jsonb, true, $3, $3)`,
+      [id, JSON.stringify(data), now],
+    );
+    return issueSession(tx, ctx, id, 'anonymous');
+  });
+}
+
 async function signup(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
   if (body.email !== undefined && body.phone === undefined) {
     throw new AuthError(422, 'email_provider_disabled', 'Email signups are disabled');
+  }
+  if ((body.phone === undefined || body.phone === '') && (body.email === undefined || body.email === '')) {
+    // Neither email nor phone is an anonymous sign-in (supabase-js signInAnonymously).
+    if (!projectSettings(ctx.migrationsDir).anonymousSignIns) {
+      throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
+    return ok(await signInAnonymously(ctx, objectOr(body.data)));
   }
   const phone = normalizePhone(body.phone);
   const password = checkPasswordStrength(body.password);
@@ -271,7 +301,10 @@ async function refreshGrant(body: Body, ctx: ServerContext): Promise<Record<stri
   }
   const refresh = body.refresh_token;
   // Reuse ends the session; that must commit even though the request fails, so the outcome is answered afterwards.
-  const outcome = await ctx.db.transaction((tx) => rotateRefreshToken(tx, ctx, refresh, (u) => isBanned(u, ctx.now())));
+  const reuse = projectSettings(ctx.migrationsDir).refreshTokenReuseInterval;
+  const outcome = await ctx.db.transaction((tx) =>
+    rotateRefreshToken(tx, ctx, refresh, (u) => isBanned(u, ctx.now()), reuse),
+  );
   switch (outcome.kind) {
     case 'ok':
       return outcome.session;
@@ -297,6 +330,15 @@ async function updateUser(req: DevRequest, ctx: ServerContext): Promise<DevRespo
   const password = body.password === undefined || body.password === null ? null : checkPasswordStrength(body.password);
   if (password !== null && (await passwordMatches(password, caller.user.encrypted_password))) {
     throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+  }
+  if (typeof body.nonce === 'string' && body.nonce !== '') {
+    // A nonce from /reauthenticate: checked (and spent) before anything changes.
+    const nonce = body.nonce;
+    const phone = caller.user.phone ?? '';
+    const hit = await ctx.db.transaction((tx) => consumeCode(tx, ctx, phone, nonce, ['reauthentication_token']));
+    if (!hit || hit.userId !== caller.user.id) {
+      throw new AuthError(403, 'reauthentication_not_valid', 'Verification code is invalid or has expired');
+    }
   }
   const hash = password !== null ? await hashPassword(password) : null;
   const newPhone =
@@ -336,6 +378,22 @@ async function updateUser(req: DevRequest, ctx: ServerContext): Promise<DevRespo
   });
   if (code !== null && newPhone !== null) deliverCode(ctx, newPhone, code);
   return ok(user);
+}
+
+/** Sends the signed-in user a code (the nonce) to confirm a sensitive change such as a new password. */
+async function reauthenticate(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
+  const { user } = await requireUser(req, ctx);
+  if (!user.phone) {
+    throw new AuthError(
+      422,
+      'validation_failed',
+      'Reauthentication requires the user to have an email or a phone number',
+    );
+  }
+  const phone = user.phone;
+  const code = await ctx.db.transaction((tx) => issueCode(tx, ctx, user.id, phone, 'reauthentication_token'));
+  deliverCode(ctx, phone, code);
+  return ok({});
 }
 
 async function logout(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
@@ -457,11 +515,25 @@ async function adminUser(req: DevRequest, ctx: ServerContext, id: string): Promi
   throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
 }
 
+/** A page parameter of an admin list: a whole number, 0 or absent for the default (as GoTrue parses them). */
+function pageParam(req: DevRequest, name: string, fallback: number): number {
+  const v = req.url.searchParams.get(name);
+  if (v === null || v === '') return fallback;
+  if (!/^\d{1,9}$/.test(v)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `Bad Pagination Parameters: ${name} must be a whole number, not "${v}"`,
+    );
+  }
+  return Number(v) || fallback;
+}
+
 async function adminUsers(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   requireServiceRole(req);
   if (req.method === 'GET') {
-    const page = Math.max(1, Math.floor(Number(req.url.searchParams.get('page')) || 1));
-    const perPage = Math.min(1000, Math.max(1, Math.floor(Number(req.url.searchParams.get('per_page')) || 50)));
+    const page = pageParam(req, 'page', 1);
+    const perPage = pageParam(req, 'per_page', 50);
     const total = await ctx.db.query<{ n: number }>(
       `select count(*)::int as n from auth.users where deleted_at is null`,
     );
@@ -474,9 +546,13 @@ async function adminUsers(req: DevRequest, ctx: ServerContext): Promise<DevRespo
       const u = await userById(ctx.db, id);
       if (u) users.push(await userJson(ctx.db, u));
     }
+    const count = total.rows[0].n;
+    const last = Math.max(1, Math.ceil(count / perPage));
+    const link = (n: number, rel: string) => `</admin/users?page=${n}&per_page=${perPage}>; rel="${rel}"`;
+    const links = [...(page < last ? [link(page + 1, 'next')] : []), link(last, 'last')];
     return {
       status: 200,
-      headers: { ...API_VERSION_HEADER, 'x-total-count': String(total.rows[0].n) },
+      headers: { ...API_VERSION_HEADER, 'x-total-count': String(count), Link: links.join(', ') },
       body: { users, aud: 'authenticated' },
     };
   }
@@ -527,8 +603,14 @@ function settings(): Record<string, unknown> {
 
 const route = (method: string, path: string) => `${method} ${path}`;
 
+/** Paths the gateway lets through without a key (links opened from a message, OAuth redirects). */
+const OPEN_PATHS = new Set(['/verify', '/callback', '/authorize']);
+
 export const handleAuth: ServiceHandler = async (req, ctx) => {
   const path = req.path.replace(/\/+$/, '') || '/';
+  if (!req.apikey && !req.token && !req.url.searchParams.get('apikey') && !OPEN_PATHS.has(path)) {
+    return { status: 401, body: NO_API_KEY };
+  }
   try {
     const admin = /^\/admin\/users\/([^/]+)$/.exec(path);
     if (admin) return await adminUser(req, ctx, decodeURIComponent(admin[1]));
@@ -557,8 +639,21 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
         return await updateUser(req, ctx);
       case 'POST /logout':
         return await logout(req, ctx);
+      case 'GET /reauthenticate':
+        return await reauthenticate(req, ctx);
     }
-    const known = ['/health', '/settings', '/signup', '/otp', '/resend', '/verify', '/token', '/user', '/logout'];
+    const known = [
+      '/health',
+      '/settings',
+      '/signup',
+      '/otp',
+      '/resend',
+      '/verify',
+      '/token',
+      '/user',
+      '/logout',
+      '/reauthenticate',
+    ];
     if (known.includes(path)) throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
     throw new AuthError(404, 'not_found', 'Not Found');
   } catch (e) {

@@ -5,7 +5,7 @@ import type { Queryable } from '../db/index.ts';
 import type { ServerContext } from '../types.ts';
 import { AuthError } from './errors.ts';
 
-export type CodeKind = 'confirmation_token' | 'recovery_token' | 'phone_change_token';
+export type CodeKind = 'confirmation_token' | 'recovery_token' | 'phone_change_token' | 'reauthentication_token';
 
 /** Seconds a code stays valid (DEVSERVER_OTP_EXPIRY, default 10 minutes). */
 export function otpExpirySeconds(): number {
@@ -49,6 +49,7 @@ const SENT_AT_COLUMN: Record<CodeKind, string> = {
   confirmation_token: 'confirmation_sent_at',
   recovery_token: 'recovery_sent_at',
   phone_change_token: 'phone_change_sent_at',
+  reauthentication_token: 'reauthentication_sent_at',
 };
 
 /**

@@ -11,7 +11,7 @@ export function jwtExpirySeconds(): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 3600;
 }
 
-export type SignInMethod = 'password' | 'otp';
+export type SignInMethod = 'password' | 'otp' | 'anonymous';
 
 const newRefreshToken = (): string => randomBytes(24).toString('base64url');
 
@@ -100,29 +100,50 @@ export type RefreshOutcome =
   { kind: 'ok'; session: Record<string, unknown> } | { kind: 'not_found' } | { kind: 'reused' } | { kind: 'banned' };
 
 /**
- * Exchanges a refresh token for a new one in the same session. A token that was already exchanged ends the
- * whole session (someone else may hold the family), as GoTrue's reuse detection does.
+ * Exchanges a refresh token for a new one in the same session. A token that was already exchanged answers the
+ * session's current token within reuseIntervalS seconds of the exchange, and after that ends the whole session
+ * (someone else may hold the family), as GoTrue's reuse detection does.
  */
 export async function rotateRefreshToken(
   q: Queryable,
   ctx: ServerContext,
   token: string,
   isBanned: (u: UserRow) => boolean,
+  reuseIntervalS = 0,
 ): Promise<RefreshOutcome> {
-  const r = await q.query<{ id: number; user_id: string; revoked: boolean; session_id: string | null }>(
-    `select id, user_id, revoked, session_id from auth.refresh_tokens where token = $1 for update`,
-    [token],
-  );
+  const r = await q.query<{
+    id: number;
+    user_id: string;
+    revoked: boolean;
+    session_id: string | null;
+    updated_at: Date;
+  }>(`select id, user_id, revoked, session_id, updated_at from auth.refresh_tokens where token = $1 for update`, [
+    token,
+  ]);
   const row = r.rows[0];
   if (!row || !row.session_id) return { kind: 'not_found' };
+  const now = ctx.now();
   if (row.revoked) {
+    // Presented again soon after it was exchanged (two tabs refreshing at once): the session's current token,
+    // so both end up in the same session. Later, someone else may hold the family: the session ends.
+    const spentMs = now.getTime() - new Date(row.updated_at).getTime();
+    if (spentMs <= reuseIntervalS * 1000) {
+      const current = await q.query<{ token: string }>(
+        `select token from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1`,
+        [row.session_id],
+      );
+      const u = await userById(q, row.user_id);
+      if (current.rows[0] && u) {
+        if (isBanned(u)) return { kind: 'banned' };
+        return { kind: 'ok', session: await sessionJson(q, ctx, row.user_id, row.session_id, current.rows[0].token) };
+      }
+    }
     await q.query(`delete from auth.sessions where id = $1`, [row.session_id]);
     return { kind: 'reused' };
   }
   const u = await userById(q, row.user_id);
   if (!u) return { kind: 'not_found' };
   if (isBanned(u)) return { kind: 'banned' };
-  const now = ctx.now();
   const next = newRefreshToken();
   await q.query(`update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1`, [row.id, now]);
   await q.query(

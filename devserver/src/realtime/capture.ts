@@ -1,6 +1,7 @@
 // Change capture without logical decoding: a row trigger on every table of the supabase_realtime
 // publication writes each change into _devserver.realtime_changes and notifies its id after commit.
 import type { Database } from '../db/index.ts';
+import { ident } from '../rest/sql.ts';
 
 export const CHANGE_CHANNEL = 'devserver_realtime';
 const TRIGGER = '_devserver_realtime';
@@ -34,8 +35,6 @@ $fn$;
 revoke all on function _devserver.realtime_capture() from public;
 `;
 
-const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-
 export async function installCapture(db: Database): Promise<void> {
   await db.exec(CAPTURE_SQL);
   // Changes left from an earlier run were never delivered and never will be.
@@ -67,12 +66,12 @@ export async function syncTriggers(db: Database): Promise<void> {
   for (const t of published.rows) {
     if (t.has) continue;
     await db.exec(
-      `create trigger ${qi(TRIGGER)} after insert or update or delete on ${qi(t.schemaname)}.${qi(t.tablename)}
+      `create trigger ${ident(TRIGGER)} after insert or update or delete on ${ident(t.schemaname)}.${ident(t.tablename)}
          for each row execute function _devserver.realtime_capture()`,
     );
   }
   for (const t of stale.rows)
-    await db.exec(`drop trigger if exists ${qi(TRIGGER)} on ${qi(t.schemaname)}.${qi(t.tablename)}`);
+    await db.exec(`drop trigger if exists ${ident(TRIGGER)} on ${ident(t.schemaname)}.${ident(t.tablename)}`);
 }
 
 export interface TableInfo {

@@ -1,14 +1,17 @@
 // The realtime service (/realtime/v1/websocket): Phoenix channels as realtime-js speaks them (vsn 2.0.0
 // array frames; 1.0.0 objects too), with postgres_changes delivered from the capture triggers in commit order,
-// only to subscribers whose filter matches and who may select the row under row-level security.
+// only to subscribers whose filter matches and who may select the row under row-level security; broadcast
+// between the channels of a topic (and from /realtime/v1/api/broadcast); presence.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { asRequest } from '../db/index.ts';
 import { checkJwt } from '../jwt.ts';
-import type { JwtClaims, ServerContext } from '../types.ts';
+import type { JwtClaims, ServerContext, ServiceHandler } from '../types.ts';
 import { CHANGE_CHANNEL, installCapture, syncTriggers, tableInfo, type TableInfo } from './capture.ts';
 import { matchesFilter, parseFilter, type Filter } from './filter.ts';
+import { ident } from '../rest/sql.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const ROLES = ['anon', 'authenticated', 'service_role'];
@@ -31,7 +34,15 @@ interface Channel {
   claims: JwtClaims;
   bindings: Binding[];
   expiry: NodeJS.Timeout | null;
+  /** Broadcast settings of the join: receive one's own messages (self), confirm each one sent (ack). */
+  broadcast: { self: boolean; ack: boolean };
+  /** The presence key of the join, and what this channel tracks under it (null until it tracks). */
+  presenceKey: string;
+  tracked: Record<string, unknown> | null;
 }
+
+/** Sends a broadcast to every channel joined on a topic (the HTTP endpoint's way in), per server. */
+const broadcasters = new WeakMap<ServerContext, (topic: string, message: Record<string, unknown>) => void>();
 
 interface Conn {
   ws: WebSocket;
@@ -99,7 +110,49 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     const ch = conn.channels.get(topic);
     if (ch?.expiry) clearTimeout(ch.expiry);
     conn.channels.delete(topic);
+    if (ch?.tracked) presenceDiff(topic, null, { [ch.presenceKey]: { metas: [ch.tracked] } });
   };
+
+  // ---------------------------------------------------------------- presence
+
+  /** What every channel on a topic tracks, by presence key. */
+  const presenceState = (topic: string) => {
+    const state: Record<string, { metas: Record<string, unknown>[] }> = {};
+    for (const conn of conns) {
+      const ch = conn.channels.get(topic);
+      if (!ch?.tracked) continue;
+      (state[ch.presenceKey] ??= { metas: [] }).metas.push(ch.tracked);
+    }
+    return state;
+  };
+
+  /** Tells every channel on a topic who joined and who left. */
+  function presenceDiff(topic: string, joins: Record<string, unknown> | null, leaves: Record<string, unknown> | null) {
+    for (const conn of conns) {
+      const ch = conn.channels.get(topic);
+      if (ch) send(conn, [ch.joinRef, null, topic, 'presence_diff', { joins: joins ?? {}, leaves: leaves ?? {} }]);
+    }
+  }
+
+  /** track (with the payload to share) and untrack, from a channel. */
+  function presence(ch: Channel, message: { event?: unknown; payload?: unknown }): string | null {
+    const before = ch.tracked;
+    if (message.event === 'track') {
+      const payload = message.payload && typeof message.payload === 'object' ? message.payload : {};
+      ch.tracked = { ...(payload as Record<string, unknown>), phx_ref: randomBytes(8).toString('base64url') };
+      // A new track replaces the old one: its leave first, in a message of its own (realtime-js keeps an entry
+      // that leaves in the same message it rejoins).
+      if (before) presenceDiff(ch.topic, null, { [ch.presenceKey]: { metas: [before] } });
+      presenceDiff(ch.topic, { [ch.presenceKey]: { metas: [ch.tracked] } }, null);
+      return null;
+    }
+    if (message.event === 'untrack') {
+      ch.tracked = null;
+      if (before) presenceDiff(ch.topic, null, { [ch.presenceKey]: { metas: [before] } });
+      return null;
+    }
+    return 'presence takes track or untrack';
+  }
 
   /** Ends a channel whose token is no longer good, as Realtime does: a system error, then phx_close. */
   const closeForToken = (conn: Conn, ch: Channel, message: string) => {
@@ -127,7 +180,19 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
 
   async function join(conn: Conn, f: Frame): Promise<void> {
     const [joinRef, , topic] = f;
-    const payload = (f[4] ?? {}) as { config?: { postgres_changes?: unknown }; access_token?: unknown };
+    const payload = (f[4] ?? {}) as {
+      config?: {
+        postgres_changes?: unknown;
+        broadcast?: { self?: unknown; ack?: unknown };
+        presence?: { key?: unknown; enabled?: unknown };
+        private?: unknown;
+      };
+      access_token?: unknown;
+    };
+    if (payload.config?.private === true) {
+      // Private channels are authorised by policies on realtime.messages, which this server does not keep.
+      return reply(conn, f, 'error', { reason: 'Private channels are not served by the devserver' });
+    }
     const token = typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : null;
     let claims = conn.apikeyClaims;
     if (token) {
@@ -157,7 +222,13 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     }
     if (bindings.length) await sync();
     dropChannel(conn, topic);
-    const ch: Channel = { topic, joinRef, claims, bindings, expiry: null };
+    const broadcast = {
+      self: payload.config?.broadcast?.self === true,
+      ack: payload.config?.broadcast?.ack === true,
+    };
+    const key = payload.config?.presence?.key;
+    const presenceKey = typeof key === 'string' && key !== '' ? key : randomUUID();
+    const ch: Channel = { topic, joinRef, claims, bindings, expiry: null, broadcast, presenceKey, tracked: null };
     conn.channels.set(topic, ch);
     armExpiry(conn, ch);
     reply(conn, f, 'ok', {
@@ -169,6 +240,10 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
         id: b.id,
       })),
     });
+    // The topic's current presences, for a client that listens to them.
+    if (payload.config?.presence?.enabled === true) {
+      send(conn, [joinRef, null, topic, 'presence_state', presenceState(topic)]);
+    }
     if (bindings.length) {
       const name = topic.replace(/^realtime:/, '');
       send(conn, [
@@ -207,12 +282,42 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       armExpiry(conn, ch);
       return;
     }
-    // Broadcast and presence are not served; answer pushes that wait for a reply.
+    if (event === 'presence') {
+      const problem = presence(ch, (payload ?? {}) as { event?: unknown; payload?: unknown });
+      if (ref !== null) reply(conn, f, problem ? 'error' : 'ok', problem ? { reason: problem } : {});
+      return;
+    }
+    if (event === 'broadcast') {
+      const message = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+      if (!message || typeof message.event !== 'string') {
+        if (ref !== null) reply(conn, f, 'error', { reason: 'a broadcast needs an event' });
+        return;
+      }
+      broadcastTo(topic, { type: 'broadcast', event: message.event, payload: message.payload ?? {} }, ch);
+      if (ch.broadcast.ack && ref !== null) reply(conn, f, 'ok', {});
+      return;
+    }
+    // Anything else that waits for a reply is answered.
     if (ref !== null) reply(conn, f, 'ok', {});
   }
 
+  /** Delivers a broadcast to the channels joined on a topic; the sender's own only with self. */
+  function broadcastTo(topic: string, message: Record<string, unknown>, from: Channel | null): void {
+    const bytes = Buffer.isBuffer(message.payload)
+      ? encodeBroadcast(topic, String(message.event), message.payload)
+      : null;
+    for (const conn of conns) {
+      const ch = conn.channels.get(topic);
+      if (!ch || (ch === from && !ch.broadcast.self)) continue;
+      if (bytes) {
+        if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(bytes);
+      } else send(conn, [ch.joinRef, null, topic, 'broadcast', message]);
+    }
+  }
+  broadcasters.set(ctx, (topic, message) => broadcastTo(topic, message, null));
+
   function decode(conn: Conn, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Frame | null {
-    if (isBinary) return null;
+    if (isBinary) return decodeBroadcastPush(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer));
     let v: unknown;
     try {
       v = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
@@ -291,14 +396,12 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     return p;
   };
 
-  const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-
   /** Whether the subscriber, with its role and claims, may select the row now. */
   async function visibleTo(claims: JwtClaims, change: Change, t: TableInfo): Promise<boolean> {
-    const rel = `${qi(change.schema_name)}.${qi(change.table_name)}`;
+    const rel = `${ident(change.schema_name)}.${ident(change.table_name)}`;
     const where = t.primaryKey.length
-      ? `(${t.primaryKey.map((c) => `t.${qi(c)}`).join(', ')}) =
-         (select ${t.primaryKey.map((c) => `r.${qi(c)}`).join(', ')} from jsonb_populate_record(null::${rel}, $1::jsonb) r)`
+      ? `(${t.primaryKey.map((c) => `t.${ident(c)}`).join(', ')}) =
+         (select ${t.primaryKey.map((c) => `r.${ident(c)}`).join(', ')} from jsonb_populate_record(null::${rel}, $1::jsonb) r)`
       : `to_jsonb(t) = $1::jsonb`;
     try {
       return await asRequest(db, { role: claims.role, claims }, async (tx) => {
@@ -411,4 +514,104 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     wss.close();
     await work.catch(() => {});
   });
+}
+
+/**
+ * POST /realtime/v1/api/broadcast {messages: [{topic, event, payload}]}: sends each message to the channels
+ * joined on its topic, as realtime-js does when it sends on a channel it has not joined. 202 with no body.
+ */
+export const handleRealtimeHttp: ServiceHandler = async (req, ctx) => {
+  const path = req.path.replace(/\/+$/, '');
+  const one = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
+  if (path !== '/api/broadcast' && !one) return { status: 404, body: { message: 'Not Found' } };
+  if (req.method !== 'POST') return { status: 405, body: { message: 'Method not allowed' } };
+  if (!req.claims) {
+    return {
+      status: 401,
+      body: req.tokenError ? { message: req.tokenError.message } : { message: 'No API key found in request' },
+    };
+  }
+  const deliver = broadcasters.get(ctx);
+  if (one) {
+    // /api/broadcast/<topic>/events/<event> with the payload as the body (JSON, or bytes as they came).
+    if (req.url.searchParams.get('private') === 'true') {
+      return { status: 422, body: { message: 'Private channels are not served by the devserver' } };
+    }
+    const [topic, event] = [decodeURIComponent(one[1]), decodeURIComponent(one[2])];
+    let payload: unknown = req.body;
+    if (!/octet-stream/i.test(req.headers['content-type'] ?? '')) {
+      try {
+        payload = JSON.parse(req.body.toString('utf8'));
+      } catch {
+        return { status: 400, body: { message: 'The body must be JSON' } };
+      }
+    }
+    deliver?.(`realtime:${topic}`, { type: 'broadcast', event, payload });
+    return { status: 202, body: '' };
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(req.body.toString('utf8'));
+  } catch {
+    return { status: 400, body: { message: 'The body must be JSON' } };
+  }
+  const messages = (body as { messages?: unknown } | null)?.messages;
+  const valid = (m: unknown): m is { topic: string; event: string; payload?: unknown; private?: unknown } =>
+    !!m &&
+    typeof m === 'object' &&
+    typeof (m as { topic?: unknown }).topic === 'string' &&
+    typeof (m as { event?: unknown }).event === 'string';
+  if (!Array.isArray(messages) || !messages.every(valid)) {
+    return { status: 422, body: { message: 'messages must be a list of {topic, event, payload}' } };
+  }
+  if (messages.some((m) => m.private === true)) {
+    return { status: 422, body: { message: 'Private channels are not served by the devserver' } };
+  }
+  for (const m of messages) {
+    deliver?.(`realtime:${m.topic}`, { type: 'broadcast', event: m.event, payload: m.payload ?? {} });
+  }
+  return { status: 202, body: '' };
+};
+
+/**
+ * A broadcast push in realtime-js's binary form (kind 3): lengths of join ref, ref, topic, event and metadata,
+ * the payload's encoding (0 bytes, 1 JSON), those strings, then the payload.
+ */
+function decodeBroadcastPush(b: Buffer): Frame | null {
+  if (b.length < 7 || b[0] !== 3) return null;
+  const lengths = [b[1], b[2], b[3], b[4], b[5]];
+  const json = b[6] === 1;
+  let at = 7;
+  const parts = lengths.map((n) => {
+    const t = b.subarray(at, at + n).toString('utf8');
+    at += n;
+    return t;
+  });
+  if (at > b.length) return null;
+  const [joinRef, ref, topic, event, meta] = parts;
+  const raw = b.subarray(at);
+  let payload: unknown = Buffer.from(raw);
+  if (json) {
+    try {
+      payload = JSON.parse(raw.toString('utf8'));
+    } catch {
+      return null;
+    }
+  }
+  const message: Record<string, unknown> = { type: 'broadcast', event, payload };
+  if (meta) {
+    try {
+      message.meta = JSON.parse(meta);
+    } catch {
+      // metadata that is not JSON is dropped
+    }
+  }
+  return [joinRef || null, ref || null, topic, 'broadcast', message];
+}
+
+/** A broadcast of bytes to a client (kind 4): topic, event and no metadata, then the payload as it came. */
+function encodeBroadcast(topic: string, event: string, payload: Buffer): Buffer {
+  const t = Buffer.from(topic);
+  const e = Buffer.from(event);
+  return Buffer.concat([Buffer.from([4, t.length, e.length, 0, 0]), t, e, payload]);
 }

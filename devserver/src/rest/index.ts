@@ -1,58 +1,43 @@
 // /rest/v1: tables, views and procedures through PostgREST's protocol, as supabase-js speaks it.
 // Each request runs in one transaction as the token's role with request.jwt.claims set, so row-level
 // security and grants decide exactly as they would on a hosted project.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { parse as parseToml } from 'smol-toml';
 import type { Database, Queryable, QueryResult, Statement } from '../db/index.ts';
+import { projectSettings } from '../project.ts';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { errorResponse, isPgError, RestError } from './errors.ts';
 import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse.ts';
 import { SchemaCache, type PgFunction, type Relation } from './schema.ts';
 import {
   buildRead,
+  deleteFrom,
   functionCall,
   functionCallFromText,
   ident,
+  insertInto,
+  mutationStatement,
   newBuilder,
   qualified,
-  returningColumns,
-  rootWhere,
-  type Builder,
+  updateOf,
+  type CallArgs,
+  type Mutation,
 } from './sql.ts';
 
-/** Schemas served, as Supabase exposes them by default. */
-const EXPOSED_SCHEMAS = ['public', 'graphql_public'];
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
-
-const maxRowsByDir = new Map<string, number>();
 
 /** The most rows a read answers: the project's [api] max_rows, DEVSERVER_MAX_ROWS, or 1000. */
 function maxRows(ctx: ServerContext): number {
-  let n = maxRowsByDir.get(ctx.migrationsDir);
-  if (n === undefined) {
-    n = Number(process.env.DEVSERVER_MAX_ROWS) || 1000;
-    try {
-      const toml = parseToml(readFileSync(path.join(ctx.migrationsDir, '..', 'config.toml'), 'utf8')) as {
-        api?: { max_rows?: unknown };
-      };
-      if (typeof toml.api?.max_rows === 'number' && toml.api.max_rows > 0) n = toml.api.max_rows;
-    } catch {
-      // no project settings beside the migrations
-    }
-    maxRowsByDir.set(ctx.migrationsDir, n);
-  }
-  return n;
+  return projectSettings(ctx.migrationsDir).maxRows ?? (Number(process.env.DEVSERVER_MAX_ROWS) || 1000);
 }
 
 const capped = (limit: number | null, max: number) => (limit === null ? max : Math.min(limit, max));
 
 const caches = new WeakMap<Database, SchemaCache>();
-function cacheFor(db: Database): SchemaCache {
-  let c = caches.get(db);
+/** The schema cache of the project's exposed schemas ([api] schemas of config.toml). */
+function cacheFor(ctx: ServerContext): SchemaCache {
+  let c = caches.get(ctx.db);
   if (!c) {
-    c = new SchemaCache(db, EXPOSED_SCHEMAS);
-    caches.set(db, c);
+    c = new SchemaCache(ctx.db, projectSettings(ctx.migrationsDir).schemas);
+    caches.set(ctx.db, c);
   }
   return c;
 }
@@ -88,7 +73,121 @@ function singularError(n: number): RestError {
 }
 
 function wantsObject(req: DevRequest): boolean {
-  return (req.headers['accept'] ?? '').split(',').some((a) => a.trim().split(';')[0] === OBJECT_TYPE);
+  return negotiate(req).kind === 'object';
+}
+
+/** What the Accept header asks for, among what PostgREST answers. */
+interface Media {
+  kind: 'json' | 'object' | 'array' | 'csv' | 'plan' | 'text';
+  stripNulls: boolean;
+  /** For a plan: text or json, and EXPLAIN's options (analyze, verbose, settings, buffers, wal). */
+  planFormat: 'text' | 'json';
+  planOptions: string[];
+}
+
+const negotiated = new WeakMap<DevRequest, Media>();
+
+/** The first media type of the Accept header the service can answer; none of them is 406 PGRST107. */
+function negotiate(req: DevRequest): Media {
+  const seen = negotiated.get(req);
+  if (seen) return seen;
+  const accept = (req.headers['accept'] ?? '').trim();
+  let media: Media | null =
+    accept === '' ? { kind: 'json', stripNulls: false, planFormat: 'text', planOptions: [] } : null;
+  for (const range of accept ? accept.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/) : []) {
+    const [type, ...rawParams] = range.split(';').map((x) => x.trim());
+    const params = new Map(
+      rawParams.map((p) => {
+        const i = p.indexOf('=');
+        return [
+          p.slice(0, i).trim().toLowerCase(),
+          p
+            .slice(i + 1)
+            .trim()
+            .replace(/^"|"$/g, ''),
+        ] as [string, string];
+      }),
+    );
+    if (params.get('q') === '0') continue;
+    const t = type.toLowerCase();
+    const stripNulls = params.get('nulls') === 'stripped';
+    const base = { stripNulls, planFormat: 'text' as const, planOptions: [] };
+    if (t === '*/*' || t === 'application/*' || t === 'application/json' || t === 'application/openapi+json') {
+      media = { ...base, kind: 'json', stripNulls: false };
+    } else if (t === OBJECT_TYPE || t === 'application/vnd.pgrst.object') media = { ...base, kind: 'object' };
+    else if (t === 'application/vnd.pgrst.array+json' || t === 'application/vnd.pgrst.array') {
+      media = { ...base, kind: 'array' };
+    } else if (t === 'text/csv') media = { ...base, kind: 'csv', stripNulls: false };
+    else if (t === 'text/plain') media = { ...base, kind: 'text', stripNulls: false };
+    else if (/^application\/vnd\.pgrst\.plan(\+(json|text))?$/.test(t)) {
+      const options = (params.get('options') ?? '')
+        .split('|')
+        .map((o) => o.trim().toLowerCase())
+        .filter((o) => ['analyze', 'verbose', 'settings', 'buffers', 'wal'].includes(o));
+      media = { ...base, kind: 'plan', planFormat: t.endsWith('+json') ? 'json' : 'text', planOptions: options };
+    }
+    if (media) break;
+  }
+  if (!media) {
+    throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  }
+  negotiated.set(req, media);
+  return media;
+}
+
+function stripNulls(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(stripNulls);
+  if (v && typeof v === 'object') {
+    return Object.fromEntries(
+      Object.entries(v as Record<string, unknown>)
+        .filter(([, x]) => x !== null)
+        .map(([k, x]) => [k, stripNulls(x)]),
+    );
+  }
+  return v;
+}
+
+/** Rows as CSV: a header line of the columns, then one line per row (null empty, JSON values as JSON text). */
+function toCsv(rows: Record<string, unknown>[]): string {
+  const cols = rows.length ? Object.keys(rows[0]) : [];
+  const cell = (v: unknown) => {
+    if (v === null || v === undefined) return '';
+    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+  };
+  return [cols.map(cell).join(','), ...rows.map((r) => cols.map((c) => cell(r[c])).join(','))].join('\n');
+}
+
+/** Reshapes a JSON answer for the media type asked for (stripped nulls, CSV). */
+function reshape(req: DevRequest, out: DevResponse): DevResponse {
+  const media = negotiated.get(req);
+  if (!media || out.status >= 300 || typeof out.body !== 'string') return out;
+  if (media.kind === 'csv') {
+    const rows = JSON.parse(out.body);
+    if (!Array.isArray(rows)) return out;
+    return { ...out, headers: { ...out.headers, 'Content-Type': 'text/csv; charset=utf-8' }, body: toCsv(rows) };
+  }
+  if (media.kind === 'text') {
+    // A function's scalar result as plain text; rows have no plain-text form.
+    const value = JSON.parse(out.body);
+    if (value !== null && typeof value === 'object') {
+      throw new RestError(406, 'PGRST107', `None of these media types are available: ${req.headers['accept']}`);
+    }
+    return {
+      ...out,
+      headers: { ...out.headers, 'Content-Type': 'text/plain; charset=utf-8' },
+      body: value === null ? '' : String(value),
+    };
+  }
+  if (media.stripNulls && (media.kind === 'object' || media.kind === 'array')) {
+    const type = media.kind === 'object' ? OBJECT_TYPE : 'application/vnd.pgrst.array+json';
+    return {
+      ...out,
+      headers: { ...out.headers, 'Content-Type': `${type}; nulls=stripped; charset=utf-8` },
+      body: JSON.stringify(stripNulls(JSON.parse(out.body))),
+    };
+  }
+  return out;
 }
 
 function parseBody(req: DevRequest): unknown {
@@ -169,15 +268,13 @@ async function findRelation(cache: SchemaCache, schema: string, name: string): P
 }
 
 const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'];
-/** Rows of one insert with Prefer: missing=default (each row is one bound parameter). */
-const MAX_DEFAULT_ROWS = 5000;
 
 /**
  * The statement that opens a request: the request's role, request.jwt.claims (and the legacy per-claim settings
  * auth.uid() reads first), request.method / request.path / request.headers and search_path, all set
  * transaction-locally as PostgREST sets them (readOnly: the transaction is read-only too).
  */
-function requestSetup(req: DevRequest, schema: string, readOnly: boolean): Statement {
+function requestSetup(ctx: ServerContext, req: DevRequest, schema: string, readOnly: boolean): Statement {
   const claims = req.claims!;
   if (!REQUEST_ROLES.includes(claims.role)) {
     throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
@@ -191,9 +288,15 @@ function requestSetup(req: DevRequest, schema: string, readOnly: boolean): State
       req.method,
       '/rest/v1' + req.path,
       JSON.stringify(req.headers),
-      `${ident(schema)}, extensions`,
+      searchPath(ctx, schema),
     ],
   };
+}
+
+/** The request's schema, then the project's extra_search_path. */
+function searchPath(ctx: ServerContext, schema: string): string {
+  const extra = projectSettings(ctx.migrationsDir).extraSearchPath.filter((x) => x !== schema);
+  return [schema, ...extra].map(ident).join(', ');
 }
 
 const SETUP = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -213,7 +316,7 @@ async function inRequest<T>(
   readOnly: boolean,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const setup = requestSetup(req, schema, readOnly);
+  const setup = requestSetup(ctx, req, schema, readOnly);
   return ctx.db.transaction(async (tx) => {
     await tx.query(setup.sql, setup.params);
     return fn(tx);
@@ -231,7 +334,7 @@ async function runInRequest(
   readOnly: boolean,
   statement: Statement,
 ): Promise<QueryResult> {
-  if (ctx.db.runPair) return ctx.db.runPair(requestSetup(req, schema, readOnly), statement);
+  if (ctx.db.runPair) return ctx.db.runPair(requestSetup(ctx, req, schema, readOnly), statement);
   return inRequest(ctx, req, schema, readOnly, (tx) => tx.query(statement.sql, statement.params));
 }
 
@@ -262,10 +365,32 @@ async function readTable(ctx: ServerContext, req: DevRequest, schema: string, re
   const range = rangeHeader(req);
   const offset = root.offset ?? range?.offset ?? 0;
   const limit = capped(root.limit ?? range?.limit ?? null, maxRows(ctx));
-  const b = newBuilder(cacheFor(ctx.db), q);
+  const b = newBuilder(cacheFor(ctx), q);
   const st = buildRead(b, qualified(rel), rel, { withCount: prefer.count, limit, offset, single: wantsObject(req) });
+  const media = negotiate(req);
+  if (media.kind === 'plan') return explain(ctx, req, schema, st, media);
   const page = pageOf((await runInRequest(ctx, req, schema, true, st)).rows[0]);
   return answerRead(req, page, offset, prefer);
+}
+
+/** The query plan of a read (Accept: application/vnd.pgrst.plan), from PostgreSQL's EXPLAIN. */
+async function explain(ctx: ServerContext, req: DevRequest, schema: string, st: Statement, media: Media) {
+  const options = [`format ${media.planFormat}`, ...media.planOptions].join(', ');
+  const r = await runInRequest(ctx, req, schema, true, { sql: `explain (${options}) ${st.sql}`, params: st.params });
+  const forType = 'for="application/json"';
+  if (media.planFormat === 'json') {
+    const plan = r.rows[0]?.['QUERY PLAN'];
+    return {
+      status: 200,
+      headers: { 'Content-Type': `application/vnd.pgrst.plan+json; ${forType}; charset=utf-8` },
+      body: typeof plan === 'string' ? plan : JSON.stringify(plan),
+    };
+  }
+  return {
+    status: 200,
+    headers: { 'Content-Type': `application/vnd.pgrst.plan+text; ${forType}; charset=utf-8` },
+    body: r.rows.map((row) => String(row['QUERY PLAN'])).join('\n'),
+  };
 }
 
 function objectRows(body: unknown): Record<string, unknown>[] {
@@ -293,44 +418,24 @@ async function mutate(
   schema: string,
   rel: Relation,
   q: ParsedQuery,
-  dml: (b: Builder, returning: string) => string,
+  dml: Mutation,
   okStatus: number,
 ): Promise<DevResponse> {
   const prefer = parsePrefer(req.headers['prefer']);
-  const cache = cacheFor(ctx.db);
+  const cache = cacheFor(ctx);
   const single = wantsObject(req);
   const representation = prefer.return === 'representation';
   const b = newBuilder(cache, q);
-  let sql: string;
-  if (representation) {
-    const cols = returningColumns(cache, rel, q.select);
-    const returning =
-      cols === '*' ? ' returning _t0.*' : ` returning ${cols.map((c) => `_t0.${ident(c)}`).join(', ') || '1'}`;
-    const statement = dml(b, returning);
-    sql = buildRead(b, '_m', rel, {
-      withCount: false,
-      limit: null,
-      offset: null,
-      prefix: `with _m as (${statement}) `,
-      ignoreWhere: true,
-      single,
-    }).sql;
-  } else {
-    sql = dml(b, '');
-  }
+  // An upsert answers 201 only when it inserted a row, so it counts the rows it inserted.
+  const upsert = okStatus === 201 && prefer.resolution !== null;
+  const sql = mutationStatement(b, rel, dml, representation, single, upsert);
   const answer = (r: QueryResult): DevResponse => {
     const page: Page = representation
       ? pageOf(r.rows[0])
-      : { body: '', n: r.affectedRows ?? 0, single: null, total: null };
+      : { body: '', n: upsert ? Number(r.rows[0].n) : (r.affectedRows ?? 0), single: null, total: null };
+    if (upsert && Number(r.rows[0].inserted) === 0) okStatus = 200;
     if (single && page.n !== 1) throw singularError(page.n);
-    if (prefer.maxAffected !== null && prefer.strict && page.n > prefer.maxAffected) {
-      throw new RestError(
-        400,
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${page.n} rows`,
-      );
-    }
+    if (prefer.maxAffected !== null && prefer.strict && page.n > prefer.maxAffected) throw maxAffectedError(page.n);
     const headers: Record<string, string> = {};
     if (prefer.count) headers['Content-Range'] = page.n ? `0-${page.n - 1}/${page.n}` : '*/0';
     const applied = [prefer.return && `return=${prefer.return}`, prefer.resolution && `resolution=${prefer.resolution}`]
@@ -338,7 +443,7 @@ async function mutate(
       .join(', ');
     if (applied) headers['Preference-Applied'] = applied;
     let out: DevResponse;
-    if (!representation) out = { status: okStatus === 201 ? 201 : 204, headers };
+    if (!representation) out = { status: okStatus === 201 ? 201 : upsert ? 200 : 204, headers };
     else if (single)
       out = {
         status: okStatus,
@@ -371,60 +476,52 @@ async function insert(ctx: ServerContext, req: DevRequest, schema: string, rel: 
       body: representation ? (wantsObject(req) ? undefined : '[]') : undefined,
     } as DevResponse;
   }
-  const table = qualified(rel);
   return mutate(
     ctx,
     req,
     schema,
     rel,
     q,
-    (b, returning) => {
-      let conflict = '';
-      if (prefer.resolution) {
-        const target = q.onConflict ?? rel.primaryKey;
-        const on = target.length ? ` (${target.map(ident).join(', ')})` : '';
-        if (prefer.resolution === 'ignore-duplicates' || cols.length === 0) conflict = ` on conflict${on} do nothing`;
-        else {
-          if (!target.length) {
-            throw new RestError(
-              400,
-              'PGRST100',
-              `Upsert on '${rel.name}' needs on_conflict: the table has no primary key`,
-            );
-          }
-          conflict = ` on conflict${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-        }
-      }
-      if (cols.length === 0) {
-        if (rows.length > 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns');
-        return `insert into ${table} as _t0 default values${conflict}${returning}`;
-      }
-      const list = cols.map(ident).join(', ');
-      if (prefer.missingDefault) {
-        // Each row is a parameter of its own, so that a key it lacks can take the column's default.
-        if (rows.length > MAX_DEFAULT_ROWS) {
-          throw new RestError(
-            413,
-            'PGRST102',
-            `At most ${MAX_DEFAULT_ROWS} rows per request with Prefer: missing=default`,
-            `The request has ${rows.length} rows`,
-          );
-        }
-        const values = rows
-          .map((row) => {
-            const p = b.params.add(JSON.stringify(row));
-            const cell = (c: string) =>
-              `(select _j.${ident(c)} from json_populate_record(null::${table}, ${p}::json) _j)`;
-            return `(${cols.map((c) => (c in row ? cell(c) : 'default')).join(', ')})`;
-          })
-          .join(', ');
-        return `insert into ${table} as _t0 (${list}) values ${values}${conflict}${returning}`;
-      }
-      const p = b.params.add(JSON.stringify(rows));
-      return `insert into ${table} as _t0 (${list}) select ${cols.map((c) => `_j.${ident(c)}`).join(', ')} from json_populate_recordset(null::${table}, ${p}::json) _j${conflict}${returning}`;
-    },
+    insertInto(rel, rows, cols, {
+      onConflict: q.onConflict,
+      resolution: prefer.resolution,
+      missingDefault: prefer.missingDefault,
+    }),
     201,
   );
+}
+
+/**
+ * PUT /table?pk=eq.v: a single-row upsert. The filters name exactly the primary key with eq, and the body (one
+ * row) repeats the same key values.
+ */
+async function put(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
+  const where = q.relations.get('')!.where;
+  const byKey = new Map<string, string>();
+  for (const c of where) {
+    if (c.kind === 'filter' && c.op === 'eq' && !c.negate && !c.quant && !c.field.json.length) {
+      byKey.set(c.field.column, c.value);
+    } else byKey.set('', '');
+  }
+  const pk = rel.primaryKey;
+  if (!pk.length || byKey.size !== pk.length || !pk.every((k) => byKey.has(k))) {
+    throw new RestError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators");
+  }
+  const body = parseBody(req);
+  const rows = objectRows(body);
+  if (rows.length !== 1) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'PUT takes exactly one row');
+  }
+  const row = rows[0];
+  const cols = Object.keys(row);
+  checkColumns(rel, cols);
+  const text = (v: unknown) =>
+    v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  if (!pk.every((k) => k in row && text(row[k]) === byKey.get(k))) {
+    throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  const upsert = insertInto(rel, rows, cols, { onConflict: pk, resolution: 'merge-duplicates', missingDefault: false });
+  return mutate(ctx, req, schema, rel, q, upsert, 200);
 }
 
 async function update(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
@@ -434,7 +531,6 @@ async function update(ctx: ServerContext, req: DevRequest, schema: string, rel: 
   }
   const cols = Object.keys(body);
   checkColumns(rel, cols);
-  const table = qualified(rel);
   if (!cols.length) {
     // Nothing to change: answer the rows that would have been updated.
     return readTable(ctx, { ...req, method: 'GET' }, schema, rel, q).then((r) => ({
@@ -442,32 +538,11 @@ async function update(ctx: ServerContext, req: DevRequest, schema: string, rel: 
       status: r.status === 206 ? 200 : r.status,
     }));
   }
-  return mutate(
-    ctx,
-    req,
-    schema,
-    rel,
-    q,
-    (b, returning) => {
-      const p = b.params.add(JSON.stringify(body));
-      const set = cols.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ');
-      return `update ${table} as _t0 set ${set} from json_populate_record(null::${table}, ${p}::json) _j${rootWhere(b)}${returning}`;
-    },
-    200,
-  );
+  return mutate(ctx, req, schema, rel, q, updateOf(rel, body as Record<string, unknown>), 200);
 }
 
 async function remove(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
-  const table = qualified(rel);
-  return mutate(
-    ctx,
-    req,
-    schema,
-    rel,
-    q,
-    (b, returning) => `delete from ${table} as _t0${rootWhere(b)}${returning}`,
-    200,
-  );
+  return mutate(ctx, req, schema, rel, q, deleteFrom(rel), 200);
 }
 
 // ---------------------------------------------------------------- procedures
@@ -482,13 +557,33 @@ async function findFunction(cache: SchemaCache, schema: string, name: string): P
   return fns ?? [];
 }
 
-function chooseOverload(fns: PgFunction[], given: string[]): PgFunction | null {
-  const fits = fns.filter((f) => {
-    const names = new Set(f.args.map((a) => a.name));
-    return given.every((g) => names.has(g)) && f.args.every((a) => a.hasDefault || given.includes(a.name));
+/**
+ * The overload the given argument names call: every name known, every argument without a default given.
+ * Several that fit equally (same names, other types) are ambiguous: 300 PGRST203.
+ */
+function chooseOverload(fns: PgFunction[], given: string[], schema: string, name: string): PgFunction | null {
+  // An unnamed argument is never given by name (a body key "" included): such a function takes the whole body.
+  let fits = fns.filter((f) => {
+    const names = new Set(f.args.map((a) => a.name).filter(Boolean));
+    return (
+      given.every((g) => names.has(g)) && f.args.every((a) => a.hasDefault || (!!a.name && given.includes(a.name)))
+    );
   });
-  if (fits.length) return fits.sort((a, b) => a.args.length - b.args.length)[0];
-  return null;
+  if (fits.length > 1) {
+    const fewest = Math.min(...fits.map((f) => f.args.length));
+    fits = fits.filter((f) => f.args.length === fewest);
+  }
+  if (fits.length > 1) {
+    const sig = (f: PgFunction) => `${schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits.map(sig).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  return fits[0] ?? null;
 }
 
 function unknownFunction(schema: string, name: string, given: string[], fns: PgFunction[]): RestError {
@@ -504,41 +599,59 @@ function unknownFunction(schema: string, name: string, given: string[], fns: PgF
   );
 }
 
+/** The body of a call to a function with one unnamed parameter: the whole body is the argument. */
+function wholeBodyFunction(fns: PgFunction[], req: DevRequest): { fn: PgFunction; args: CallArgs } | null {
+  const unnamed = fns.filter((f) => f.args.length === 1 && f.args[0].name === '');
+  if (!unnamed.length) return null;
+  const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
+  const text = req.body.toString('utf8');
+  const json = type === 'application/json' || type.endsWith('+json');
+  if (json) {
+    const f = unnamed.find((x) => /^jsonb?$/.test(x.args[0].type));
+    if (f) return { fn: f, args: { whole: text.trim() === '' ? {} : parseBody(req) } };
+  }
+  // text/plain (and, failing a json parameter, a JSON body) goes as it came to a text parameter.
+  const t = unnamed.find((x) => x.args[0].type === 'text' || x.args[0].type === 'character varying');
+  if (t) return { fn: t, args: { raw: text } };
+  return null;
+}
+
 async function callFunction(ctx: ServerContext, req: DevRequest, schema: string, name: string): Promise<DevResponse> {
   if (!['GET', 'HEAD', 'POST'].includes(req.method)) {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   }
-  const cache = cacheFor(ctx.db);
+  const cache = cacheFor(ctx);
   const fns = await findFunction(cache, schema, name);
   const prefer = parsePrefer(req.headers['prefer']);
   const viaQuery = req.method !== 'POST';
 
   let fn: PgFunction | null = null;
   let q: ParsedQuery;
-  let callArgs: Map<string, unknown> | { whole: unknown } | null = null;
+  let callArgs: CallArgs | null = null;
   if (viaQuery) {
     const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
     q = parseQuery(req.url.searchParams, argNames);
     const given = [...q.args.keys()];
-    fn = chooseOverload(fns, given);
+    fn = chooseOverload(fns, given, schema, name);
     if (!fn) throw unknownFunction(schema, name, given, fns);
   } else {
     q = parseQuery(req.url.searchParams);
-    const body = req.body.length && req.body.toString('utf8').trim() !== '' ? parseBody(req) : {};
-    const single = fns.find((f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type));
-    if (body && typeof body === 'object' && !Array.isArray(body)) {
-      const given = Object.keys(body);
-      fn = chooseOverload(fns, given);
-      if (fn) callArgs = new Map(Object.entries(body));
-      else if (single) {
-        fn = single;
-        callArgs = { whole: body };
-      } else throw unknownFunction(schema, name, given, fns);
-    } else if (single) {
-      fn = single;
-      callArgs = { whole: body };
-    } else {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The arguments must be a JSON object');
+    const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
+    const jsonBody = type === 'application/json' || type.endsWith('+json');
+    const body = jsonBody && req.body.length && req.body.toString('utf8').trim() !== '' ? parseBody(req) : {};
+    const namedArgs = jsonBody && body && typeof body === 'object' && !Array.isArray(body);
+    if (namedArgs) fn = chooseOverload(fns, Object.keys(body), schema, name);
+    if (fn) callArgs = new Map(Object.entries(body as Record<string, unknown>));
+    else {
+      const whole = wholeBodyFunction(fns, req);
+      if (whole) {
+        fn = whole.fn;
+        callArgs = whole.args;
+      } else if (namedArgs || !jsonBody) {
+        throw unknownFunction(schema, name, namedArgs ? Object.keys(body as object) : [], fns);
+      } else {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The arguments must be a JSON object');
+      }
     }
   }
 
@@ -547,57 +660,87 @@ async function callFunction(ctx: ServerContext, req: DevRequest, schema: string,
   const readOnly = viaQuery || fn.volatility !== 'v';
   const root = q.relations.get('')!;
   const offset = root.offset ?? 0;
+  const strict = prefer.strict && prefer.maxAffected !== null;
+  if (strict && !fn.returnsSet) {
+    throw new RestError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
 
+  let sql: string;
+  /** The answer for the statement's result, and the rows the function returned. */
+  let finish: (r: QueryResult) => { out: DevResponse; n: number };
   const relationLike = fn.returnKind === 'c' || (fn.returnType === 'record' && fn.outColumns.length > 0);
   if (relationLike) {
     const rel = fn.returnRelation ? (cache.byOid.get(fn.returnRelation) ?? null) : null;
-    const st = buildRead(b, '_src', rel, {
+    sql = buildRead(b, '_src', rel, {
       withCount: prefer.count,
       limit: fn.returnsSet ? capped(root.limit, maxRows(ctx)) : root.limit,
       offset: root.offset,
       prefix: `with _src as (select * from ${call} as _f) `,
       single: !fn.returnsSet || wantsObject(req),
-    });
-    const page = pageOf((await runInRequest(ctx, req, schema, readOnly, st)).rows[0]);
-    if (!fn.returnsSet && !wantsObject(req)) {
-      return {
-        status: 200,
-        headers: { 'Content-Type': JSON_TYPE },
-        body: page.single ?? 'null',
-      };
-    }
-    return answerRead(req, page, offset, prefer);
+    }).sql;
+    finish = (r) => {
+      const page = pageOf(r.rows[0]);
+      if (!fn.returnsSet && !wantsObject(req)) {
+        return { out: { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: page.single ?? 'null' }, n: page.n };
+      }
+      return { out: answerRead(req, page, offset, prefer), n: page.total ?? page.n };
+    };
+  } else if (fn.returnsSet) {
+    const limit = capped(root.limit, maxRows(ctx));
+    const pageSql = `select v from _all offset ${b.params.add(String(offset))}::bigint limit ${b.params.add(String(limit))}::bigint`;
+    sql =
+      `with _all as (select _f.v from ${call} as _f(v)) ` +
+      `select coalesce(json_agg(_p.v), '[]'::json)::text as body, count(*)::int8 as n, ` +
+      `case when count(*) = 1 then (json_agg(_p.v) -> 0)::text end as single` +
+      `${prefer.count ? ', (select count(*) from _all)::int8 as total' : ''} from (${pageSql}) _p`;
+    finish = (r) => {
+      const page = pageOf(r.rows[0]);
+      return { out: answerRead(req, page, offset, prefer), n: page.n };
+    };
+  } else if (fn.returnType === 'void') {
+    sql = `select ${call}`;
+    finish = () => ({ out: { status: 204 }, n: 0 });
+  } else {
+    sql = `select to_json(${call})::text as v`;
+    finish = (r) => {
+      const value = (r.rows[0]?.v as string | null | undefined) ?? 'null';
+      return { out: { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: value }, n: 1 };
+    };
   }
-
-  if (fn.returnsSet) {
-    const sql =
-      `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int8 as n, ` +
-      `case when count(*) = 1 then (json_agg(_f.v) -> 0)::text end as single from ${call} as _f(v)`;
-    const r = (await runInRequest(ctx, req, schema, readOnly, { sql, params: b.params.values })).rows[0];
-    const page = { ...pageOf(r), total: prefer.count ? Number(r.n) : null };
-    return answerRead(req, page, 0, prefer);
-  }
-
-  if (fn.returnType === 'void') {
-    await runInRequest(ctx, req, schema, readOnly, { sql: `select ${call}`, params: b.params.values });
-    return { status: 204 };
-  }
-  const r = await runInRequest(ctx, req, schema, readOnly, {
-    sql: `select to_json(${call})::text as v`,
-    params: b.params.values,
+  const statement = { sql, params: b.params.values };
+  if (!prefer.rollback && !strict) return finish(await runInRequest(ctx, req, schema, readOnly, statement)).out;
+  // The answer decides whether the call's writes are kept: decided inside the transaction.
+  return inRequest(ctx, req, schema, readOnly, async (tx) => {
+    const { out, n } = finish(await tx.query(statement.sql, statement.params));
+    if (strict && n > prefer.maxAffected!) throw maxAffectedError(n);
+    if (prefer.rollback) throw new Answer(out);
+    return out;
   });
-  const value = (r.rows[0]?.v as string | null | undefined) ?? 'null';
-  return { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: value };
+}
+
+function maxAffectedError(n: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${n} rows`,
+  );
 }
 
 // ---------------------------------------------------------------- the handler
 
-function profile(req: DevRequest): string {
+/** The schema a request is for: Accept-Profile (reads) or Content-Profile (writes), else the first exposed one. */
+function profile(req: DevRequest, ctx: ServerContext): string {
+  const exposed = projectSettings(ctx.migrationsDir).schemas;
   const h =
     req.method === 'GET' || req.method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
-  const schema = (h ?? 'public').trim() || 'public';
-  if (!EXPOSED_SCHEMAS.includes(schema)) {
-    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`);
+  const schema = (h ?? exposed[0]).trim() || exposed[0];
+  if (!exposed.includes(schema)) {
+    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${exposed.join(', ')}`);
   }
   return schema;
 }
@@ -611,12 +754,12 @@ function decodeSegment(s: string): string {
 }
 
 async function route(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
-  const schema = profile(req);
+  const schema = profile(req, ctx);
   const parts = req.path.split('/').filter(Boolean).map(decodeSegment);
   if (parts.length === 0) {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-    const cache = cacheFor(ctx.db);
+    const cache = cacheFor(ctx);
     await cache.ensure();
     const paths: Record<string, unknown> = {};
     for (const r of cache.relations.values()) if (r.schema === schema) paths[`/${r.name}`] = {};
@@ -624,7 +767,7 @@ async function route(req: DevRequest, ctx: ServerContext): Promise<DevResponse> 
   }
   if (parts[0] === 'rpc' && parts.length === 2) return callFunction(ctx, req, schema, parts[1]);
   if (parts.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
-  const rel = await findRelation(cacheFor(ctx.db), schema, parts[0]);
+  const rel = await findRelation(cacheFor(ctx), schema, parts[0]);
   const q = parseQuery(req.url.searchParams);
   switch (req.method) {
     case 'GET':
@@ -636,6 +779,8 @@ async function route(req: DevRequest, ctx: ServerContext): Promise<DevResponse> 
       return update(ctx, req, schema, rel, q);
     case 'DELETE':
       return remove(ctx, req, schema, rel, q);
+    case 'PUT':
+      return put(ctx, req, schema, rel, q);
     default:
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   }
@@ -671,12 +816,16 @@ export const handleRest: ServiceHandler = async (req, ctx) => {
   const authenticated = req.claims.role !== 'anon';
   try {
     try {
-      return await route(req, ctx);
+      negotiate(req);
+      const out = reshape(req, await route(req, ctx));
+      const named = req.headers['accept-profile'] ?? req.headers['content-profile'];
+      if (named) out.headers = { ...out.headers, 'Content-Profile': named.trim() };
+      return out;
     } catch (e) {
       // A column or relationship the cache does not know may have been added since it was read: read the
       // catalog again and answer from it. These are found while building the statement, before any SQL runs.
-      if (e instanceof RestError && STALE_CACHE_CODES.has(e.code) && (await cacheFor(ctx.db).refresh())) {
-        return await route(req, ctx);
+      if (e instanceof RestError && STALE_CACHE_CODES.has(e.code) && (await cacheFor(ctx).refresh())) {
+        return reshape(req, await route(req, ctx));
       }
       throw e;
     }

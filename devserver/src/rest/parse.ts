@@ -10,10 +10,29 @@ export interface FieldRef {
   column: string;
   json: JsonStep[];
 }
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: FieldRef; alias: string | null; cast: string | null }
-  | { kind: 'embed'; name: string; alias: string | null; hint: string | null; inner: boolean; select: SelectItem[] };
+  /** fn(field::inputCast)::cast; count() has no field. The other columns of the list become the grouping. */
+  | {
+      kind: 'aggregate';
+      fn: AggregateFn;
+      field: FieldRef | null;
+      inputCast: string | null;
+      alias: string | null;
+      cast: string | null;
+    }
+  | {
+      kind: 'embed';
+      name: string;
+      alias: string | null;
+      hint: string | null;
+      inner: boolean;
+      /** ...rel(cols): the related row's columns are lifted into the parent. */
+      spread: boolean;
+      select: SelectItem[];
+    };
 
 export const FILTER_OPS = [
   'eq',
@@ -36,6 +55,11 @@ export const FILTER_OPS = [
   'plfts',
   'phfts',
   'wfts',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 
@@ -48,6 +72,8 @@ export type Condition =
       value: string;
       list: string[] | null;
       lang: string | null;
+      /** op(any) / op(all): the value is a list "{a,b}" the column is compared with. */
+      quant: 'any' | 'all' | null;
     }
   | { kind: 'group'; and: boolean; negate: boolean; items: Condition[] };
 
@@ -55,6 +81,8 @@ export interface OrderTerm {
   field: FieldRef;
   desc: boolean;
   nulls: 'first' | 'last' | null;
+  /** order=rel(col): a column of a to-one related row. */
+  embed: { name: string; hint: string | null } | null;
 }
 
 /** What applies to one relation of the request: the root, or an embedded resource (by its path of names). */
@@ -160,14 +188,33 @@ function parseSelectItems(s: string, whole: string, depth: number): SelectItem[]
       items.push({ kind: 'star' });
       continue;
     }
-    if (part.startsWith('...')) throw parseError('select parameter', whole, 'spread embedding is not supported');
+    const spread = part.startsWith('...');
     // alias:rest, where the colon is not part of a "::" cast
     let alias: string | null = null;
-    let rest = part;
-    const am = /^("(?:[^"\\]|\\.)*"|[^:"(]+):(?!:)/.exec(part);
+    let rest = spread ? part.slice(3) : part;
+    if (spread && !/^[^:]*\(/.test(rest))
+      throw parseError('select parameter', whole, 'a spread needs a relation "...rel(cols)"');
+    const am = spread ? null : /^("(?:[^"\\]|\\.)*"|[^:"(]+):(?!:)/.exec(part);
     if (am) {
       alias = checkName(am[1], 'select parameter', whole);
       rest = part.slice(am[0].length);
+    }
+    const agg =
+      /^(?:(.*?)(?:::([a-z_][a-z0-9_]*(?:\[\])?))?\.)?(count|sum|avg|min|max)\(\)(?:::([a-z_][a-z0-9_]*(?:\[\])?))?$/i.exec(
+        rest,
+      );
+    if (agg && !spread && (agg[1] !== undefined || agg[3].toLowerCase() === 'count')) {
+      const fn = agg[3].toLowerCase() as AggregateFn;
+      if (agg[1] === undefined && fn !== 'count') throw parseError('select parameter', whole, `${fn}() needs a column`);
+      items.push({
+        kind: 'aggregate',
+        fn,
+        field: agg[1] === undefined ? null : parseField(agg[1], 'select parameter', whole),
+        inputCast: agg[2]?.toLowerCase() ?? null,
+        alias,
+        cast: agg[4]?.toLowerCase() ?? null,
+      });
+      continue;
     }
     const paren = rest.indexOf('(');
     if (paren >= 0) {
@@ -186,15 +233,13 @@ function parseSelectItems(s: string, whole: string, depth: number): SelectItem[]
         else if (hint === null) hint = checkName(h, 'select parameter', whole);
         else throw parseError('select parameter', whole, `unexpected hint "${h}"`);
       }
-      if (/^(count|sum|avg|min|max)$/.test(name) && inner === '') {
-        throw parseError('select parameter', whole, 'aggregates are not supported');
-      }
       items.push({
         kind: 'embed',
         name,
         alias,
         hint,
         inner: innerJoin,
+        spread,
         select: parseSelectItems(inner, whole, depth + 1),
       });
       continue;
@@ -206,7 +251,7 @@ function parseSelectItems(s: string, whole: string, depth: number): SelectItem[]
       rest = rest.slice(0, ci);
       if (!CAST_RE.test(cast)) throw parseError('select parameter', whole, `unexpected cast "${cast}"`);
     }
-    if (/\.\w+\(\)$/.test(rest)) throw parseError('select parameter', whole, 'aggregates are not supported');
+    if (/\.\w+\(\)$/.test(rest)) throw parseError('select parameter', whole, `unknown aggregate in "${rest}"`);
     const field = parseField(rest, 'select parameter', whole);
     items.push({ kind: 'column', field, alias, cast });
   }
@@ -242,7 +287,12 @@ export function parseFilterValue(field: FieldRef, text: string, whole: string, i
     throw parseError('filter', whole, `unknown or unsupported operator in "${text}"`);
   }
   const op = m[1] as FilterOp;
-  const lang = m[2] ?? null;
+  let lang: string | null = m[2] ?? null;
+  let quant: 'any' | 'all' | null = null;
+  if ((lang === 'any' || lang === 'all') && QUANTIFIABLE.includes(op)) {
+    quant = lang;
+    lang = null;
+  }
   if (lang && !op.endsWith('fts')) throw parseError('filter', whole, `"${op}" takes no language`);
   let value = m[3];
   if (inLogic && op !== 'in') value = unquote(value);
@@ -254,8 +304,16 @@ export function parseFilterValue(field: FieldRef, text: string, whole: string, i
   if (op === 'is' && !/^(null|not_null|true|false|unknown)$/i.test(value)) {
     throw parseError('filter', whole, `"is" takes null, not_null, true, false or unknown, not "${value}"`);
   }
-  return { kind: 'filter', field, op, negate, value, list, lang };
+  if (quant) {
+    if (!value.startsWith('{') || !value.endsWith('}'))
+      throw parseError('filter', whole, 'expected a list "{a,b,...}"');
+    list = splitTop(value.slice(1, -1)).map((x) => unquote(x));
+  }
+  return { kind: 'filter', field, op, negate, value, list, lang, quant };
 }
+
+/** Operators that take (any) or (all) over a list of values. */
+const QUANTIFIABLE: string[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'like', 'ilike', 'match', 'imatch'];
 
 function parseLogic(and: boolean, negate: boolean, value: string, whole: string, depth = 0): Condition {
   if (depth > 16) throw parseError('logic tree', whole, 'nested too deeply');
@@ -302,8 +360,14 @@ export function parseOrder(s: string): OrderTerm[] {
   }
   for (const part of parts) {
     if (part === '') continue;
-    if (part.includes('(')) throw parseError('order', s, 'ordering by embedded resources is not supported');
-    const segs = part.split('.');
+    let embed: OrderTerm['embed'] = null;
+    let text = part;
+    const rel = /^([^().!]+)(?:!([^().!]+))?\(([^()]+)\)((?:\.[a-z]+)*)$/.exec(part);
+    if (rel) {
+      embed = { name: checkName(rel[1], 'order', s), hint: rel[2] ? checkName(rel[2], 'order', s) : null };
+      text = rel[3] + rel[4];
+    } else if (part.includes('(')) throw parseError('order', s, `unexpected "${part}"`);
+    const segs = text.split('.');
     let nulls: OrderTerm['nulls'] = null;
     let desc = false;
     while (segs.length > 1) {
@@ -319,7 +383,7 @@ export function parseOrder(s: string): OrderTerm[] {
       } else break;
     }
     if (segs.length > 1) throw parseError('order', s, `unexpected "${part}"`);
-    out.push({ field: parseField(segs[0], 'order', s), desc, nulls });
+    out.push({ field: parseField(segs[0], 'order', s), desc, nulls, embed });
   }
   return out;
 }

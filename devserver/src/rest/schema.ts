@@ -124,6 +124,16 @@ export class SchemaCache {
         where con.contype in ('p', 'u', 'f') and n.nspname = any($1::text[])`,
       [toArray(schemas)],
     );
+    // The tables each view reads (through its rewrite rule), for the relationships a view inherits.
+    const viewBases = await this.db.query<{ view: number; base: number }>(
+      `select distinct r.ev_class::int8 as view, d.refobjid::int8 as base
+         from pg_rewrite r
+         join pg_class v on v.oid = r.ev_class join pg_namespace n on n.oid = v.relnamespace
+         join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+                         and d.refclassid = 'pg_class'::regclass and d.refobjid <> r.ev_class
+        where v.relkind = 'v' and n.nspname = any($1::text[])`,
+      [toArray(schemas)],
+    );
     const fns = await this.db.query<{
       schema: string;
       name: string;
@@ -190,6 +200,20 @@ export class SchemaCache {
         });
       }
     }
+    // A view reading one table keeps that table's foreign keys (both ways) on the columns it shows by the same names.
+    const bases = new Map<number, number[]>();
+    for (const r of viewBases.rows) bases.set(Number(r.view), [...(bases.get(Number(r.view)) ?? []), Number(r.base)]);
+    const derived: ForeignKey[] = [];
+    for (const [viewOid, tables] of bases) {
+      const view = byOid.get(viewOid);
+      if (!view || tables.length !== 1) continue;
+      const shows = (cols: string[]) => cols.every((c) => view.columns.some((x) => x.name === c));
+      for (const fk of foreignKeys) {
+        if (fk.from === tables[0] && shows(fk.fromColumns)) derived.push({ ...fk, from: view.oid });
+        if (fk.to === tables[0] && shows(fk.toColumns)) derived.push({ ...fk, to: view.oid });
+      }
+    }
+    foreignKeys.push(...derived);
     const functions = new Map<string, PgFunction[]>();
     for (const f of fns.rows) {
       const modes = f.argmodes.length ? f.argmodes : f.argtypes.map(() => 'i');

@@ -1,5 +1,6 @@
-// Turns a parsed REST request into parameterised SQL. This is the one place where statements are built:
-// every identifier is quoted, every value from the request is a bound parameter, and the JSON answer is
+// Turns a parsed REST request into parameterised SQL. This is the one place where the REST service's statements
+// are built (reads, inserts and upserts, updates, deletes, function calls): every identifier is quoted with
+// ident (which realtime uses too), every value from the request is a bound parameter, and the JSON answer is
 // produced by PostgreSQL itself (json_agg / row_to_json), so both database engines answer alike.
 import { RestError } from './errors.ts';
 import type { Condition, FieldRef, OrderTerm, ParsedQuery, RelationOptions, SelectItem } from './parse.ts';
@@ -41,6 +42,8 @@ function fieldExpr(b: Builder, alias: string, f: FieldRef): string {
 }
 
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
+/** Range operators: strictly left / right of, does not extend to the right / left of, adjacent to. */
+const RANGE: Record<string, string> = { sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' };
 const TEXT_MATCH: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
 const TS_QUERY: Record<string, string> = {
   fts: 'to_tsquery',
@@ -56,7 +59,14 @@ export function conditionSql(b: Builder, alias: string, c: Condition): string {
   }
   const e = fieldExpr(b, alias, c.field);
   let sql: string;
-  if (c.op in COMPARE) sql = `${e} ${COMPARE[c.op]} ${b.params.add(c.value)}`;
+  if (c.quant) {
+    const like = c.op === 'like' || c.op === 'ilike';
+    const values = like ? c.list!.map((v) => v.replace(/\*/g, '%')) : c.list!;
+    const op = COMPARE[c.op] ?? TEXT_MATCH[c.op];
+    const cast = like || c.op === 'match' || c.op === 'imatch' ? '::text[]' : '';
+    sql = `${e} ${op} ${c.quant}(${b.params.add(toArray(values))}${cast})`;
+  } else if (c.op in COMPARE) sql = `${e} ${COMPARE[c.op]} ${b.params.add(c.value)}`;
+  else if (c.op in RANGE) sql = `${e} ${RANGE[c.op]} ${b.params.add(c.value)}`;
   else if (c.op === 'like' || c.op === 'ilike')
     sql = `${e} ${TEXT_MATCH[c.op]} ${b.params.add(c.value.replace(/\*/g, '%'))}`;
   else if (c.op in TEXT_MATCH) sql = `${e} ${TEXT_MATCH[c.op]} ${b.params.add(c.value)}`;
@@ -76,14 +86,31 @@ export function conditionSql(b: Builder, alias: string, c: Condition): string {
   return c.negate ? `not (${sql})` : sql;
 }
 
-function orderSql(b: Builder, alias: string, order: OrderTerm[]): string {
+function orderSql(b: Builder, alias: string, order: OrderTerm[], rel: Relation | null): string {
   if (!order.length) return '';
+  const term = (o: OrderTerm) => {
+    if (!o.embed) return fieldExpr(b, alias, o.field);
+    // A column of a to-one related row.
+    const item = { kind: 'embed' as const, ...o.embed, alias: null, inner: false, spread: false, select: [] };
+    const e = rel ? resolveEmbedding(b.cache, rel, item) : null;
+    if (!e || !e.toOne) {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${o.embed.name}' is not possible`,
+        `'${rel?.name}' and '${o.embed.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const child = b.nextAlias();
+    const src = embedSource(e, alias, child);
+    return `(select ${fieldExpr(b, child, o.field)} from ${src.from} where ${src.cond} limit 1)`;
+  };
   return (
     ' order by ' +
     order
       .map(
         (o) =>
-          `${fieldExpr(b, alias, o.field)}${o.desc ? ' desc' : ' asc'}${o.nulls ? (o.nulls === 'first' ? ' nulls first' : ' nulls last') : ''}`,
+          `${term(o)}${o.desc ? ' desc' : ' asc'}${o.nulls ? (o.nulls === 'first' ? ' nulls first' : ' nulls last') : ''}`,
       )
       .join(', ')
   );
@@ -98,15 +125,41 @@ function limitSql(b: Builder, o: { limit: number | null; offset: number | null }
 
 interface Embedding {
   target: Relation;
-  fk: ForeignKey;
+  /** The key between parent and target (for a junction: unused, see junction). */
+  fk: ForeignKey | null;
   /** many-to-one: the parent holds the foreign key. */
   parentHoldsKey: boolean;
   toOne: boolean;
+  /** many-to-many: the junction table and its keys to the parent and to the target. */
+  junction?: { rel: Relation; toParent: ForeignKey; toTarget: ForeignKey };
+  /** A computed relationship: a function of the parent's row returning target rows. */
+  fn?: PgFunction;
 }
 
 const sameColumns = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
 
-/** Finds the relationship an embed names, PostgREST's way (table name, foreign-key column or constraint name). */
+function cardinality(c: Embedding): string {
+  if (c.junction) return 'many-to-many';
+  return c.parentHoldsKey ? 'many-to-one' : c.toOne ? 'one-to-one' : 'one-to-many';
+}
+
+/** The functions of one argument of the parent's row type named as the embed: computed relationships. */
+function computedRelations(cache: SchemaCache, parent: Relation, name: string): Embedding[] {
+  const rowTypes = [parent.name, `${parent.schema}.${parent.name}`, qualified(parent), ident(parent.name)];
+  const out: Embedding[] = [];
+  for (const fn of cache.functions.get(SchemaCache.key(parent.schema, name)) ?? []) {
+    if (fn.args.length !== 1 || !rowTypes.includes(fn.args[0].type) || !fn.returnRelation) continue;
+    const target = cache.byOid.get(fn.returnRelation);
+    if (target) out.push({ target, fk: null, parentHoldsKey: false, toOne: !fn.returnsSet, fn });
+  }
+  return out;
+}
+
+/**
+ * Finds the relationship an embed names, PostgREST's way: a table or view name, a foreign-key column, a
+ * constraint name (from either side), a junction table between the two (many-to-many), or a function of the
+ * parent's row (computed).
+ */
 export function resolveEmbedding(
   cache: SchemaCache,
   parent: Relation,
@@ -126,20 +179,43 @@ export function resolveEmbedding(
       }
     }
     // one-to-many: the target references the parent
-    if (fk.to === parent.oid && from.name === item.name && from.schema === parent.schema) {
+    if (fk.to === parent.oid && ((from.name === item.name && from.schema === parent.schema) || fk.name === item.name)) {
       const unique = from.uniques.some((u) => sameColumns(u, fk.fromColumns));
       candidates.push({ target: from, fk, parentHoldsKey: false, toOne: unique });
     }
   }
+  // many-to-many: a junction holding keys to both, each part of the junction's primary key
+  for (const toParent of cache.foreignKeys) {
+    if (toParent.to !== parent.oid) continue;
+    const junction = cache.byOid.get(toParent.from)!;
+    if (!toParent.fromColumns.every((c) => junction.primaryKey.includes(c))) continue;
+    for (const toTarget of cache.foreignKeys) {
+      if (toTarget === toParent || toTarget.from !== junction.oid) continue;
+      const target = cache.byOid.get(toTarget.to)!;
+      if (target.name !== item.name || target.schema !== parent.schema) continue;
+      if (!toTarget.fromColumns.every((c) => junction.primaryKey.includes(c))) continue;
+      candidates.push({
+        target,
+        fk: null,
+        parentHoldsKey: false,
+        toOne: false,
+        junction: { rel: junction, toParent, toTarget },
+      });
+    }
+  }
+  if (!candidates.length) candidates.push(...computedRelations(cache, parent, item.name));
   let found = candidates;
   if (item.hint) {
     const h = item.hint;
-    found = candidates.filter(
-      (c) => c.fk.name === h || c.fk.fromColumns.includes(h) || c.fk.toColumns.includes(h) || c.target.name === h,
+    found = candidates.filter((c) =>
+      c.junction
+        ? c.junction.rel.name === h || c.junction.toParent.name === h || c.junction.toTarget.name === h
+        : !!c.fk &&
+          (c.fk.name === h || c.fk.fromColumns.includes(h) || c.fk.toColumns.includes(h) || c.target.name === h),
     );
   }
   // A self-reference matches both directions of the same key: a column or constraint name picks the parent's side.
-  if (found.length === 2 && found[0].fk === found[1].fk) {
+  if (found.length === 2 && found[0].fk && found[0].fk === found[1].fk) {
     found = found.filter((c) => c.parentHoldsKey === (item.name !== parent.name || !!item.hint));
   }
   if (found.length === 1) return found[0];
@@ -152,25 +228,50 @@ export function resolveEmbedding(
       null,
     );
   }
+  const side = (c: Embedding) => {
+    if (c.junction) {
+      const j = c.junction;
+      return `${j.toParent.name} using ${j.rel.name}(${j.toParent.fromColumns.join(', ')}) and ${j.toTarget.name} using ${j.rel.name}(${j.toTarget.fromColumns.join(', ')})`;
+    }
+    const fk = c.fk!;
+    return `${fk.name} using ${parent.name}(${(c.parentHoldsKey ? fk.fromColumns : fk.toColumns).join(', ')}) and ${c.target.name}(${(c.parentHoldsKey ? fk.toColumns : fk.fromColumns).join(', ')})`;
+  };
   throw new RestError(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
-    JSON.stringify(
-      found.map((c) => ({
-        cardinality: c.parentHoldsKey ? 'many-to-one' : c.toOne ? 'one-to-one' : 'one-to-many',
-        embedding: `${parent.name} with ${c.target.name}`,
-        relationship: `${c.fk.name} using ${parent.name}(${(c.parentHoldsKey ? c.fk.fromColumns : c.fk.toColumns).join(', ')}) and ${c.target.name}(${(c.parentHoldsKey ? c.fk.toColumns : c.fk.fromColumns).join(', ')})`,
-      })),
-    ),
-    `Try changing '${item.name}' to one of the following: ${found.map((c) => `'${item.name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    found.map((c) => ({
+      cardinality: cardinality(c),
+      embedding: `${parent.name} with ${c.target.name}`,
+      relationship: side(c),
+    })),
+    `Try changing '${item.name}' to one of the following: ${found.map((c) => `'${item.name}!${c.junction ? c.junction.rel.name : c.fk!.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 
-function joinCondition(e: Embedding, parentAlias: string, childAlias: string): string {
-  const parentCols = e.parentHoldsKey ? e.fk.fromColumns : e.fk.toColumns;
-  const childCols = e.parentHoldsKey ? e.fk.toColumns : e.fk.fromColumns;
-  return parentCols.map((pc, i) => `${childAlias}.${ident(childCols[i])} = ${parentAlias}.${ident(pc)}`).join(' and ');
+/** The FROM item of an embedded relation and the condition that ties its rows to the parent row. */
+function embedSource(e: Embedding, parentAlias: string, childAlias: string): { from: string; cond: string } {
+  if (e.fn) {
+    const call = `${ident(e.fn.schema)}.${ident(e.fn.name)}(${parentAlias})`;
+    // A function returning one row answers a row of nulls for "none".
+    return { from: `${call} as ${childAlias}`, cond: e.toOne ? `not (${childAlias} is null)` : 'true' };
+  }
+  const from = `${qualified(e.target)} as ${childAlias}`;
+  if (e.junction) {
+    const j = e.junction;
+    const on = [
+      ...j.toParent.fromColumns.map((c, i) => `_j.${ident(c)} = ${parentAlias}.${ident(j.toParent.toColumns[i])}`),
+      ...j.toTarget.fromColumns.map((c, i) => `_j.${ident(c)} = ${childAlias}.${ident(j.toTarget.toColumns[i])}`),
+    ];
+    return { from, cond: `exists (select 1 from ${qualified(j.rel)} as _j where ${on.join(' and ')})` };
+  }
+  const fk = e.fk!;
+  const parentCols = e.parentHoldsKey ? fk.fromColumns : fk.toColumns;
+  const childCols = e.parentHoldsKey ? fk.toColumns : fk.fromColumns;
+  return {
+    from,
+    cond: parentCols.map((pc, i) => `${childAlias}.${ident(childCols[i])} = ${parentAlias}.${ident(pc)}`).join(' and '),
+  };
 }
 
 const pathKey = (path: string, name: string) => (path ? `${path}.${name}` : name);
@@ -183,7 +284,13 @@ function options(b: Builder, path: string, item: Extract<SelectItem, { kind: 'em
   );
 }
 
-/** Everything one relation of the request contributes: its select list and the parts of its WHERE clause. */
+const castSql = (e: string, cast: string | null) => (cast ? `${e}::${cast}` : e);
+
+/** The output name of a plain column: its alias, else its last JSON key, else the column. */
+const columnName = (item: Extract<SelectItem, { kind: 'column' }>) =>
+  item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.column);
+
+/** Everything one relation of the request contributes: its select list, WHERE clause and (with aggregates) grouping. */
 function relationParts(
   b: Builder,
   rel: Relation | null,
@@ -191,17 +298,23 @@ function relationParts(
   select: SelectItem[],
   opts: RelationOptions,
   path: string,
-): { fields: string[]; where: string[] } {
+): { fields: string[]; where: string[]; groupBy: string[] } {
   const fields: string[] = [];
   const where: string[] = opts.where.map((c) => conditionSql(b, alias, c));
+  const plain: string[] = [];
+  let aggregated = false;
   for (const item of select) {
-    if (item.kind === 'star') fields.push(`${alias}.*`);
-    else if (item.kind === 'column') {
-      let e = fieldExpr(b, alias, item.field);
-      if (item.cast) e = `${e}::${item.cast}`;
-      const name =
-        item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.column);
-      fields.push(`${e} as ${ident(name)}`);
+    if (item.kind === 'star') {
+      fields.push(`${alias}.*`);
+      plain.push(`${alias}.*`);
+    } else if (item.kind === 'column') {
+      const e = castSql(fieldExpr(b, alias, item.field), item.cast);
+      fields.push(`${e} as ${ident(columnName(item))}`);
+      plain.push(e);
+    } else if (item.kind === 'aggregate') {
+      aggregated = true;
+      const input = item.field ? castSql(fieldExpr(b, alias, item.field), item.inputCast) : '*';
+      fields.push(`${castSql(`${item.fn}(${input})`, item.cast)} as ${ident(item.alias ?? item.fn)}`);
     } else {
       if (!rel) {
         throw new RestError(400, 'PGRST200', `Could not find a relationship for '${item.name}' in the schema cache`);
@@ -210,10 +323,13 @@ function relationParts(
       const childPath = pathKey(path, item.alias ?? item.name);
       const childOpts = options(b, path, item);
       const child = b.nextAlias();
-      const parts = relationParts(b, e.target, child, item.select, childOpts, childPath);
-      const conds = [joinCondition(e, alias, child), ...parts.where];
-      const list = parts.fields.length ? parts.fields.join(', ') : '';
-      const inner = `select ${list} from ${qualified(e.target)} as ${child} where ${conds.join(' and ')}`;
+      // rel(): used only to filter (with !inner), left out of the answer, so it binds nothing of its own.
+      const shown = item.select.length > 0;
+      const parts = shown
+        ? relationParts(b, e.target, child, item.spread ? [] : item.select, childOpts, childPath)
+        : { fields: [], where: [], groupBy: [] };
+      const src = embedSource(e, alias, child);
+      const conds = [src.cond, ...parts.where];
       const name = ident(item.alias ?? item.name);
       const only = item.select.length === 1 ? item.select[0] : null;
       const countOnly =
@@ -222,29 +338,73 @@ function relationParts(
         !only.field.json.length &&
         !only.cast &&
         !e.target.columns.some((c) => c.name === 'count');
-      if (countOnly) {
+      if (item.spread) {
+        if (!e.toOne) {
+          throw new RestError(
+            400,
+            'PGRST119',
+            `A spread operation on '${item.name}' is not possible`,
+            `'${rel.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+          );
+        }
+        // Each column of the related row becomes a column of the parent.
+        for (const [expr, colName] of spreadFields(b, e.target, child, item.select, childOpts, childPath)) {
+          fields.push(`(select ${expr} from ${src.from} where ${conds.join(' and ')} limit 1) as ${ident(colName)}`);
+        }
+      } else if (!shown) {
+        // left out
+      } else if (countOnly) {
         // rel(count): the number of related rows, as [{"count": n}] (an object for a to-one relationship).
         const key = b.params.add(only.alias ?? 'count');
         const obj = `json_build_object(${key}::text, count(*))`;
-        const from = `from ${qualified(e.target)} as ${child} where ${conds.join(' and ')}`;
-        fields.push(`(select ${e.toOne ? obj : `json_build_array(${obj})`} ${from}) as ${name}`);
-      } else if (e.toOne) {
-        fields.push(`(select row_to_json(_e) from (${inner} limit 1) _e) as ${name}`);
-      } else {
         fields.push(
-          `(select coalesce(json_agg(_e), '[]'::json) from (${inner}${orderSql(b, child, childOpts.order)}${limitSql(b, childOpts)}) _e) as ${name}`,
+          `(select ${e.toOne ? obj : `json_build_array(${obj})`} from ${src.from} where ${conds.join(' and ')}) as ${name}`,
         );
+      } else {
+        const group = parts.groupBy.length ? ` group by ${parts.groupBy.join(', ')}` : '';
+        const inner = `select ${parts.fields.join(', ')} from ${src.from} where ${conds.join(' and ')}${group}`;
+        if (e.toOne) {
+          fields.push(`(select row_to_json(_e) from (${inner} limit 1) _e) as ${name}`);
+        } else {
+          fields.push(
+            `(select coalesce(json_agg(_e), '[]'::json) from (${inner}${orderSql(b, child, childOpts.order, e.target)}${limitSql(b, childOpts)}) _e) as ${name}`,
+          );
+        }
       }
       if (item.inner) {
         const probe = b.nextAlias();
         const probeParts = relationParts(b, e.target, probe, innerOnly(item.select), childOpts, childPath);
+        const probeSrc = embedSource(e, alias, probe);
         where.push(
-          `exists (select 1 from ${qualified(e.target)} as ${probe} where ${[joinCondition(e, alias, probe), ...probeParts.where].join(' and ')})`,
+          `exists (select 1 from ${probeSrc.from} where ${[probeSrc.cond, ...probeParts.where].join(' and ')})`,
         );
       }
     }
   }
-  return { fields, where };
+  return { fields, where, groupBy: aggregated ? plain : [] };
+}
+
+/** The (expression, output name) pairs of a spread embed's select list, over the related row's alias. */
+function spreadFields(
+  b: Builder,
+  target: Relation,
+  alias: string,
+  select: SelectItem[],
+  opts: RelationOptions,
+  path: string,
+): [string, string][] {
+  const out: [string, string][] = [];
+  for (const item of select) {
+    if (item.kind === 'star') for (const c of target.columns) out.push([`${alias}.${ident(c.name)}`, c.name]);
+    else if (item.kind === 'column') out.push([castSql(fieldExpr(b, alias, item.field), item.cast), columnName(item)]);
+    else if (item.kind === 'embed') {
+      // A nested embed: its JSON, built over the related row.
+      const parts = relationParts(b, target, alias, [{ ...item, alias: item.alias ?? item.name }], opts, path);
+      const f = parts.fields[0];
+      if (f) out.push([f.slice(0, f.lastIndexOf(' as ')), item.alias ?? item.name]);
+    } else throw new RestError(400, 'PGRST100', 'Aggregates inside a spread are not supported');
+  }
+  return out;
 }
 
 /** The nested embeds of a select list that restrict their parent (!inner), without any plain columns. */
@@ -258,9 +418,13 @@ export function returningColumns(cache: SchemaCache, rel: Relation, select: Sele
   for (const item of select) {
     if (item.kind === 'star') return '*';
     if (item.kind === 'column') cols.add(item.field.column);
-    else {
+    else if (item.kind === 'aggregate') {
+      if (item.field) cols.add(item.field.column);
+    } else {
       const e = resolveEmbedding(cache, rel, item);
-      for (const c of e.parentHoldsKey ? e.fk.fromColumns : e.fk.toColumns) cols.add(c);
+      if (e.fn) return '*';
+      if (e.junction) for (const c of e.junction.toParent.toColumns) cols.add(c);
+      else for (const c of e.parentHoldsKey ? e.fk!.fromColumns : e.fk!.toColumns) cols.add(c);
     }
   }
   return [...cols];
@@ -288,20 +452,25 @@ export function buildRead(
     ignoreWhere?: boolean;
     /** Also answer the single row (a second aggregate: only asked for when the caller wants an object). */
     single?: boolean;
+    /** A further output column of the answer row. */
+    extra?: string;
   },
 ): ReadStatement {
   const root = b.query.relations.get('') ?? NO_OPTIONS;
   const rootOpts: RelationOptions = opts.ignoreWhere ? { ...NO_OPTIONS } : root;
   const parts = relationParts(b, rel, '_t0', b.query.select, rootOpts, '');
   const where = parts.where.length ? ` where ${parts.where.join(' and ')}` : '';
+  const group = parts.groupBy.length ? ` group by ${parts.groupBy.join(', ')}` : '';
   const page =
-    `select ${parts.fields.join(', ')} from ${source} as _t0${where}` +
-    (opts.ignoreWhere ? '' : orderSql(b, '_t0', root.order)) +
+    `select ${parts.fields.join(', ')} from ${source} as _t0${where}${group}` +
+    (opts.ignoreWhere ? '' : orderSql(b, '_t0', root.order, rel)) +
     limitSql(b, { limit: opts.limit, offset: opts.offset });
-  const count = opts.withCount ? `, (select count(*) from ${source} as _t0${where})::int8 as total` : '';
+  const counted = group ? `(select 1 from ${source} as _t0${where}${group}) _g` : `${source} as _t0${where}`;
+  const count = opts.withCount ? `, (select count(*) from ${counted})::int8 as total` : '';
   const sql =
     `${opts.prefix ?? ''}select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int8 as n` +
-    `${opts.single ? `, case when count(*) = 1 then (json_agg(_r) -> 0)::text end as single` : ''}${count} from (${page}) _r`;
+    `${opts.single ? `, case when count(*) = 1 then (json_agg(_r) -> 0)::text end as single` : ''}${count}` +
+    `${opts.extra ? `, ${opts.extra}` : ''} from (${page}) _r`;
   return { sql, params: b.params.values };
 }
 
@@ -312,17 +481,160 @@ export function rootWhere(b: Builder): string {
   return conds.length ? ` where ${conds.join(' and ')}` : '';
 }
 
+// ---------------------------------------------------------------- inserts, updates and deletes
+
+/** A mutation of the root relation: its statement, given the RETURNING clause to end it with ('' for none). */
+export type Mutation = (b: Builder, returning: string) => string;
+
+/** Rows of one insert with Prefer: missing=default (each row is one bound parameter). */
+export const MAX_DEFAULT_ROWS = 5000;
+
+/**
+ * The statement of a mutation and, with representation, the read of the changed rows shaped by the request's
+ * select list (embeds included) on top of it; single also answers the one row.
+ */
+export function mutationStatement(
+  b: Builder,
+  rel: Relation,
+  dml: Mutation,
+  representation: boolean,
+  single: boolean,
+  /** Also answer n (rows changed) and inserted (rows inserted rather than updated): for upserts. */
+  countInserted = false,
+): string {
+  const inserted = `(_t0.xmax = 0) as ${ident(INSERTED)}`;
+  if (!representation) {
+    if (!countInserted) return dml(b, '');
+    return (
+      `with _w as (${dml(b, ` returning ${inserted}`)}) ` +
+      `select count(*)::int8 as n, count(*) filter (where _w.${ident(INSERTED)})::int8 as inserted from _w`
+    );
+  }
+  const cols = returningColumns(b.cache, rel, b.query.select);
+  const list = cols === '*' ? ['_t0.*'] : cols.map((c) => `_t0.${ident(c)}`);
+  if (!countInserted) {
+    return buildRead(b, '_m', rel, {
+      withCount: false,
+      limit: null,
+      offset: null,
+      prefix: `with _m as (${dml(b, ` returning ${list.join(', ') || '1'}`)}) `,
+      ignoreWhere: true,
+      single,
+    }).sql;
+  }
+  const shown = cols === '*' ? rel.columns.map((c) => c.name) : cols;
+  return buildRead(b, '_m', rel, {
+    withCount: false,
+    limit: null,
+    offset: null,
+    prefix:
+      `with _w as (${dml(b, ` returning ${[...list, inserted].join(', ')}`)}), ` +
+      `_m as (select ${shown.map((c) => `_w.${ident(c)}`).join(', ') || '1'} from _w) `,
+    ignoreWhere: true,
+    single,
+    extra: `(select count(*) from _w where _w.${ident(INSERTED)})::int8 as inserted`,
+  }).sql;
+}
+
+/** The column an upsert's RETURNING adds to tell inserted rows from updated ones. */
+const INSERTED = '_devserver_inserted';
+
+export interface InsertOptions {
+  onConflict: string[] | null;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** Keys a row lacks take the column's default (else null). */
+  missingDefault: boolean;
+}
+
+/** An insert of rows (JSON objects) into the columns cols, an upsert with a resolution. */
+export function insertInto(rel: Relation, rows: Record<string, unknown>[], cols: string[], o: InsertOptions): Mutation {
+  const table = qualified(rel);
+  return (b, returning) => {
+    let conflict = '';
+    if (o.resolution) {
+      const target = o.onConflict ?? rel.primaryKey;
+      const on = target.length ? ` (${target.map(ident).join(', ')})` : '';
+      if (o.resolution === 'ignore-duplicates' || cols.length === 0) conflict = ` on conflict${on} do nothing`;
+      else {
+        if (!target.length) {
+          throw new RestError(
+            400,
+            'PGRST100',
+            `Upsert on '${rel.name}' needs on_conflict: the table has no primary key`,
+          );
+        }
+        conflict = ` on conflict${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      }
+    }
+    if (cols.length === 0) {
+      if (rows.length > 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns');
+      return `insert into ${table} as _t0 default values${conflict}${returning}`;
+    }
+    const list = cols.map(ident).join(', ');
+    if (o.missingDefault) {
+      // Each row is a parameter of its own, so that a key it lacks can take the column's default.
+      if (rows.length > MAX_DEFAULT_ROWS) {
+        throw new RestError(
+          413,
+          'PGRST102',
+          `At most ${MAX_DEFAULT_ROWS} rows per request with Prefer: missing=default`,
+          `The request has ${rows.length} rows`,
+        );
+      }
+      const values = rows
+        .map((row) => {
+          const p = b.params.add(JSON.stringify(row));
+          const cell = (c: string) =>
+            `(select _j.${ident(c)} from json_populate_record(null::${table}, ${p}::json) _j)`;
+          return `(${cols.map((c) => (c in row ? cell(c) : 'default')).join(', ')})`;
+        })
+        .join(', ');
+      return `insert into ${table} as _t0 (${list}) values ${values}${conflict}${returning}`;
+    }
+    const p = b.params.add(JSON.stringify(rows));
+    return `insert into ${table} as _t0 (${list}) select ${cols.map((c) => `_j.${ident(c)}`).join(', ')} from json_populate_recordset(null::${table}, ${p}::json) _j${conflict}${returning}`;
+  };
+}
+
+/** An update of the rows the request's filters select, setting the body's columns. */
+export function updateOf(rel: Relation, body: Record<string, unknown>): Mutation {
+  const table = qualified(rel);
+  const cols = Object.keys(body);
+  return (b, returning) => {
+    const p = b.params.add(JSON.stringify(body));
+    const set = cols.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ');
+    return `update ${table} as _t0 set ${set} from json_populate_record(null::${table}, ${p}::json) _j${rootWhere(b)}${returning}`;
+  };
+}
+
+/** A delete of the rows the request's filters select. */
+export function deleteFrom(rel: Relation): Mutation {
+  return (b, returning) => `delete from ${qualified(rel)} as _t0${rootWhere(b)}${returning}`;
+}
+
+/**
+ * The arguments of a call: named values, or for a function of one unnamed parameter the whole JSON body
+ * (whole) or the body's text as it came (raw).
+ */
+export type CallArgs = Map<string, unknown> | { whole: unknown } | { raw: string };
+
 /** A call of fn with named arguments; each value is bound and cast to the argument's declared type. */
-export function functionCall(b: Builder, fn: PgFunction, args: Map<string, unknown> | { whole: unknown }): string {
+export function functionCall(b: Builder, fn: PgFunction, args: CallArgs): string {
   const name = `${ident(fn.schema)}.${ident(fn.name)}`;
+  if ('raw' in args) return `${name}(${b.params.add(args.raw)}::${fn.args[0].type})`;
   if (!(args instanceof Map)) {
     return `${name}(${b.params.add(JSON.stringify(args.whole))}::${fn.args[0].type})`;
   }
   const list: string[] = [];
   for (const a of fn.args) {
-    if (!args.has(a.name)) continue;
+    if (!a.name || !args.has(a.name)) continue;
     const v = args.get(a.name);
     const variadic = fn.variadic && a === fn.args[fn.args.length - 1] ? 'variadic ' : '';
+    if (v && typeof v === 'object' && !Array.isArray(v) && !/^(jsonb?|hstore)$/.test(a.type)) {
+      // An object for a row-type argument: its keys are the row's columns.
+      list.push(`${ident(a.name)} => json_populate_record(null::${a.type}, ${b.params.add(JSON.stringify(v))}::json)`);
+      continue;
+    }
     list.push(`${variadic}${ident(a.name)} => ${b.params.add(argText(v, a.type))}::${a.type}`);
   }
   return `${name}(${list.join(', ')})`;

@@ -9,6 +9,7 @@ import { blobStore } from './blobs.ts';
 import { bucketNotFound, fromDatabaseError, objectNotFound, StorageError, storageErrorResponse } from './errors.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { checkBucketId, checkObjectName, contentTypeFor, decodeSegments } from './names.ts';
+import { expiresInOf, signDownload, signUpload, verifySigned } from './signed.ts';
 
 interface Bucket {
   id: string;
@@ -156,8 +157,28 @@ function objectMetadata(u: Upload, now: Date): Record<string, unknown> {
 
 async function upload(req: DevRequest, ctx: ServerContext, bucketId: string, name: string): Promise<DevResponse> {
   const who = callerOf(req);
+  const update = req.method === 'PUT';
+  const sub = typeof who.claims.sub === 'string' ? who.claims.sub : null;
+  return storeObject(ctx, who, bucketId, name, readUpload(req), {
+    update,
+    upsert: !update && req.headers['x-upsert'] === 'true',
+    owner: sub,
+  });
+}
+
+/**
+ * Stores one object's bytes and writes its row as `who` (so the policies on storage.objects decide); owner is the
+ * id recorded as the object's owner.
+ */
+async function storeObject(
+  ctx: ServerContext,
+  who: RequestIdentity,
+  bucketId: string,
+  name: string,
+  file: Upload,
+  opts: { update: boolean; upsert: boolean; owner: string | null },
+): Promise<DevResponse> {
   const bucket = await findBucket(ctx, bucketId);
-  const file = readUpload(req);
   if (bucket.file_size_limit !== null && file.data.length > Number(bucket.file_size_limit)) {
     throw new StorageError(
       413,
@@ -168,9 +189,8 @@ async function upload(req: DevRequest, ctx: ServerContext, bucketId: string, nam
   if (!mimeAllowed(bucket.allowed_mime_types, file.contentType)) {
     throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
   }
-  const update = req.method === 'PUT';
-  const upsert = !update && req.headers['x-upsert'] === 'true';
-  const sub = typeof who.claims.sub === 'string' ? who.claims.sub : null;
+  const { update, upsert } = opts;
+  const sub = opts.owner;
   const owner = sub && UUID.test(sub) ? sub : null;
   const version = randomUUID();
   const metadata = JSON.stringify(objectMetadata(file, new Date()));
@@ -378,6 +398,235 @@ async function listObjects(req: DevRequest, ctx: ServerContext, bucketId: string
   return { status: 200, body: sorted.slice(offset, offset + limit) };
 }
 
+// ---------------------------------------------------------------- signed addresses
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const SERVICE: RequestIdentity = { role: 'service_role', claims: { role: 'service_role' } };
+
+/** One object's signed download address, for a caller who may read it. */
+async function signObject(
+  req: DevRequest,
+  ctx: ServerContext,
+  bucketId: string,
+  name: string,
+  body: Record<string, unknown>,
+) {
+  const expiresIn = expiresInOf(body.expiresIn);
+  await visibleRow(req, ctx, bucketId, name);
+  const key = `${bucketId}/${name}`;
+  return {
+    status: 200,
+    body: { signedURL: `/object/sign/${key}?token=${signDownload(ctx.jwtSecret, key, expiresIn, nowSeconds())}` },
+  };
+}
+
+/** Signed download addresses for several objects; the ones the caller cannot read carry an error instead. */
+async function signObjects(req: DevRequest, ctx: ServerContext, bucketId: string, body: Record<string, unknown>) {
+  const expiresIn = expiresInOf(body.expiresIn);
+  const paths = body.paths;
+  if (!Array.isArray(paths) || paths.length === 0 || paths.some((p) => typeof p !== 'string')) {
+    throw new StorageError(400, 'Invalid Input', 'paths must be a list of object names');
+  }
+  const who = callerOf(req);
+  await findBucket(ctx, bucketId);
+  const seen = await asCaller(ctx, who, async (tx) => {
+    const r = await tx.query<{ name: string }>(
+      `select name from storage.objects where bucket_id = $1 and name = any($2::text[])`,
+      [bucketId, paths],
+    );
+    return new Set(r.rows.map((x) => x.name));
+  });
+  const now = nowSeconds();
+  return {
+    status: 200,
+    body: (paths as string[]).map((p) => {
+      const key = `${bucketId}/${p}`;
+      return seen.has(p)
+        ? {
+            error: null,
+            path: p,
+            signedURL: `/object/sign/${key}?token=${signDownload(ctx.jwtSecret, key, expiresIn, now)}`,
+          }
+        : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null };
+    }),
+  };
+}
+
+async function downloadSigned(req: DevRequest, ctx: ServerContext, bucketId: string, name: string) {
+  verifySigned(ctx.jwtSecret, req.url.searchParams.get('token'), `${bucketId}/${name}`);
+  await findBucket(ctx, bucketId);
+  const row = await ownerRow(ctx, bucketId, name);
+  if (!row) throw objectNotFound();
+  return sendObject(req, ctx, row);
+}
+
+/**
+ * A signed upload address, for a caller the policies let write that name: checked by writing the row in a
+ * transaction that is then rolled back.
+ */
+async function signUploadFor(req: DevRequest, ctx: ServerContext, bucketId: string, name: string) {
+  const who = callerOf(req);
+  await findBucket(ctx, bucketId);
+  const upsert = req.headers['x-upsert'] === 'true';
+  const sub = typeof who.claims.sub === 'string' ? who.claims.sub : null;
+  const probe = new Error('probe');
+  try {
+    await asCaller(ctx, who, async (tx) => {
+      await tx.query(
+        `insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)
+         ${upsert ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id' : ''}`,
+        [bucketId, name, sub && UUID.test(sub) ? sub : null, sub],
+      );
+      throw probe;
+    });
+  } catch (e) {
+    if (e !== probe) throw e;
+  }
+  const key = `${bucketId}/${name}`;
+  const token = signUpload(ctx.jwtSecret, { url: key, owner: sub, upsert }, nowSeconds());
+  return { status: 200, body: { url: `/object/upload/sign/${key}?token=${token}`, token } };
+}
+
+async function uploadSigned(req: DevRequest, ctx: ServerContext, bucketId: string, name: string) {
+  const claims = verifySigned(ctx.jwtSecret, req.url.searchParams.get('token'), `${bucketId}/${name}`);
+  const owner = typeof claims.owner === 'string' ? claims.owner : null;
+  // The address was checked against the policies when it was signed; the upload itself needs no key.
+  return storeObject(ctx, SERVICE, bucketId, name, readUpload(req), {
+    update: false,
+    upsert: claims.upsert === true,
+    owner,
+  });
+}
+
+// ---------------------------------------------------------------- move and copy
+
+function transferOf(body: Record<string, unknown>) {
+  const str = (k: string) => {
+    const v = body[k];
+    if (typeof v !== 'string' || v === '')
+      throw new StorageError(400, 'Invalid Input', `body must have required property '${k}'`);
+    return v;
+  };
+  const bucket = checkBucketId(str('bucketId'));
+  const to =
+    typeof body.destinationBucket === 'string' && body.destinationBucket
+      ? checkBucketId(body.destinationBucket)
+      : bucket;
+  return { bucket, from: checkObjectName(str('sourceKey')), toBucket: to, to: checkObjectName(str('destinationKey')) };
+}
+
+/** Renames an object (and may move it to another bucket) as the caller: the update policy decides. */
+async function moveObject(req: DevRequest, ctx: ServerContext, body: Record<string, unknown>) {
+  const who = callerOf(req);
+  const t = transferOf(body);
+  await findBucket(ctx, t.bucket);
+  if (t.toBucket !== t.bucket) await findBucket(ctx, t.toBucket);
+  const moved = await asCaller(ctx, who, async (tx) => {
+    const r = await tx.query(
+      `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+        where bucket_id = $1 and name = $2`,
+      [t.bucket, t.from, t.toBucket, t.to],
+    );
+    return r.affectedRows ?? 0;
+  });
+  if (!moved) throw objectNotFound();
+  return { status: 200, body: { message: 'Successfully moved' } };
+}
+
+/** Copies an object as the caller (select on the source, insert of the copy, which the caller then owns). */
+async function copyObject(req: DevRequest, ctx: ServerContext, body: Record<string, unknown>) {
+  const who = callerOf(req);
+  const t = transferOf(body);
+  await findBucket(ctx, t.bucket);
+  const dest = await findBucket(ctx, t.toBucket);
+  const source = await visibleRow(req, ctx, t.bucket, t.from);
+  const data = source.version ? await blobStore(ctx).get(source.version) : null;
+  if (!data) throw objectNotFound();
+  const meta = source.metadata ?? {};
+  const file: Upload = {
+    data,
+    contentType: String(meta.mimetype ?? 'application/octet-stream'),
+    cacheControl: String(meta.cacheControl ?? 'max-age=3600'),
+    userMetadata: source.user_metadata,
+  };
+  const sub = typeof who.claims.sub === 'string' ? who.claims.sub : null;
+  const out = await storeObject(ctx, who, dest.id, t.to, file, {
+    update: false,
+    upsert: req.headers['x-upsert'] === 'true',
+    owner: sub,
+  });
+  return out;
+}
+
+/**
+ * Listing by key prefix, in pages of at most 1000 with an opaque cursor. With with_delimiter the keys under a
+ * further "/" are folded into folders (each named by its whole prefix, ending in "/").
+ */
+async function listObjectsV2(req: DevRequest, ctx: ServerContext, bucketId: string, body: Record<string, unknown>) {
+  const who = callerOf(req);
+  await findBucket(ctx, bucketId);
+  const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+/, '') : '';
+  const limit = Math.min(1000, Math.max(1, Number(body.limit) || 1000));
+  let offset = 0;
+  if (typeof body.cursor === 'string' && body.cursor !== '') {
+    const n = Number(Buffer.from(body.cursor, 'base64url').toString('utf8'));
+    if (!Number.isInteger(n) || n < 0) throw new StorageError(400, 'Invalid Input', 'The cursor is not valid');
+    offset = n;
+  }
+  const delimiter = body.with_delimiter === true;
+  const sortBy = (body.sortBy ?? {}) as { column?: string; order?: string };
+  const column = ['name', 'created_at', 'updated_at'].includes(String(sortBy.column)) ? String(sortBy.column) : 'name';
+  const desc = String(sortBy.order).toLowerCase() === 'desc';
+  const rows = await asCaller(ctx, who, async (tx) => {
+    const r = await tx.query<ObjectRow>(
+      `select id, name, bucket_id, owner, version, metadata, user_metadata, created_at, updated_at, last_accessed_at
+         from storage.objects where bucket_id = $1 and left(name, length($2)) = $2
+        order by ${column === 'name' ? 'name collate "C"' : `${column}, name collate "C"`} ${desc ? 'desc' : 'asc'}`,
+      [bucketId, prefix],
+    );
+    return r.rows;
+  });
+  type Entry = { folder: true; key: string } | { folder: false; row: ObjectRow };
+  const entries: Entry[] = [];
+  const folders = new Set<string>();
+  for (const row of rows) {
+    const slash = delimiter ? row.name.indexOf('/', prefix.length) : -1;
+    if (slash >= 0) {
+      const key = row.name.slice(0, slash + 1);
+      if (!folders.has(key)) {
+        folders.add(key);
+        entries.push({ folder: true, key });
+      }
+    } else entries.push({ folder: false, row });
+  }
+  const page = entries.slice(offset, offset + limit);
+  const hasNext = offset + limit < entries.length;
+  const iso = (d: Date | null) => (d ? new Date(d).toISOString() : null);
+  return {
+    status: 200,
+    body: {
+      hasNext,
+      ...(hasNext ? { nextCursor: Buffer.from(String(offset + limit)).toString('base64url') } : {}),
+      folders: page.flatMap((e) => (e.folder ? [{ name: e.key, key: e.key }] : [])),
+      objects: page.flatMap((e) =>
+        e.folder
+          ? []
+          : [
+              {
+                name: e.row.name,
+                key: e.row.name,
+                id: e.row.id,
+                updated_at: iso(e.row.updated_at),
+                created_at: iso(e.row.created_at),
+                last_accessed_at: iso(e.row.last_accessed_at),
+                metadata: e.row.metadata,
+              },
+            ],
+      ),
+    },
+  };
+}
+
 // ---------------------------------------------------------------- buckets
 
 function bucketJson(b: Bucket): Record<string, unknown> {
@@ -429,7 +678,61 @@ async function buckets(req: DevRequest, ctx: ServerContext, id: string | null, b
     );
     return { status: 200, body: { name } };
   }
+  if (req.method === 'PUT' && id !== null) {
+    const bucketId = checkBucketId(id);
+    const has = (k: string) => body[k] !== undefined;
+    const types = Array.isArray(body.allowed_mime_types) ? body.allowed_mime_types.map(String) : null;
+    const changed = await asCaller(ctx, who, async (tx) => {
+      const r = await tx.query(
+        `update storage.buckets
+            set public = case when $2 then $3 else public end,
+                file_size_limit = case when $4 then $5::bigint else file_size_limit end,
+                allowed_mime_types = case when $6 then $7::text[] else allowed_mime_types end,
+                updated_at = now()
+          where id = $1`,
+        [
+          bucketId,
+          has('public'),
+          body.public === true,
+          has('file_size_limit'),
+          parseSize(body.file_size_limit),
+          has('allowed_mime_types'),
+          types,
+        ],
+      );
+      return r.affectedRows ?? 0;
+    });
+    if (!changed) throw bucketNotFound();
+    return { status: 200, body: { message: 'Successfully updated' } };
+  }
+  if (req.method === 'DELETE' && id !== null) {
+    const bucketId = checkBucketId(id);
+    await findBucket(ctx, bucketId);
+    const any = await ctx.db.query(`select 1 from storage.objects where bucket_id = $1 limit 1`, [bucketId]);
+    if (any.rows.length) {
+      throw new StorageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty');
+    }
+    const removed = await asCaller(ctx, who, async (tx) => {
+      const r = await tx.query(`delete from storage.buckets where id = $1`, [bucketId]);
+      return r.affectedRows ?? 0;
+    });
+    if (!removed) throw bucketNotFound();
+    return { status: 200, body: { message: 'Successfully deleted' } };
+  }
   throw new StorageError(405, 'Method not allowed', 'Method not allowed');
+}
+
+/** Removes every object of a bucket the caller may see and delete. */
+async function emptyBucket(req: DevRequest, ctx: ServerContext, id: string) {
+  const who = callerOf(req);
+  const bucketId = checkBucketId(id);
+  await findBucket(ctx, bucketId);
+  const names = await asCaller(ctx, who, async (tx) => {
+    const r = await tx.query<{ name: string }>(`select name from storage.objects where bucket_id = $1`, [bucketId]);
+    return r.rows.map((x) => x.name);
+  });
+  if (names.length) await removeObjects(req, ctx, bucketId, names);
+  return { status: 200, body: { message: 'Successfully emptied' } };
 }
 
 // ---------------------------------------------------------------- routing
@@ -448,12 +751,23 @@ function jsonBody(req: DevRequest): Record<string, unknown> {
 export const handleStorage: ServiceHandler = async (req, ctx) => {
   try {
     const raw = req.path.split('/').slice(1);
-    const [area, ...encoded] = raw;
-    const segs = decodeSegments(encoded);
+    let [area, ...encoded] = raw;
     const m = req.method;
     const isGet = m === 'GET' || m === 'HEAD';
+    // Image transformation is not done here: /render/image/{public,authenticated,sign}/… answers the original.
+    if (
+      area === 'render' &&
+      encoded[0] === 'image' &&
+      isGet &&
+      ['public', 'authenticated', 'sign'].includes(encoded[1])
+    ) {
+      area = 'object';
+      encoded = encoded.slice(1);
+    }
+    const segs = decodeSegments(encoded);
 
     if (area === 'bucket') {
+      if (segs.length === 2 && segs[1] === 'empty' && m === 'POST') return await emptyBucket(req, ctx, segs[0]);
       if (segs.length > 1) throw new StorageError(404, 'not_found', 'Route not found');
       return await buckets(req, ctx, segs[0] ?? null, jsonBody(req));
     }
@@ -479,6 +793,29 @@ export const handleStorage: ServiceHandler = async (req, ctx) => {
     }
     if (segs[0] === 'list' && m === 'POST' && segs.length === 2) {
       return await listObjects(req, ctx, checkBucketId(segs[1]), jsonBody(req));
+    }
+    // The service's own routes come before "<bucket>/<name>": a bucket may be called "sign" or "move".
+    if (segs[0] === 'list-v2' && m === 'POST' && segs.length === 2) {
+      return await listObjectsV2(req, ctx, checkBucketId(segs[1]), jsonBody(req));
+    }
+    if ((segs[0] === 'move' || segs[0] === 'copy') && segs.length === 1 && m === 'POST') {
+      const body = jsonBody(req);
+      return segs[0] === 'move' ? await moveObject(req, ctx, body) : await copyObject(req, ctx, body);
+    }
+    if (segs[0] === 'sign' && segs.length === 2 && m === 'POST') {
+      return await signObjects(req, ctx, checkBucketId(segs[1]), jsonBody(req));
+    }
+    if (segs[0] === 'sign' && segs.length > 2 && (m === 'POST' || isGet)) {
+      const t = target(1);
+      return m === 'POST'
+        ? await signObject(req, ctx, t.bucket, t.name, jsonBody(req))
+        : await downloadSigned(req, ctx, t.bucket, t.name);
+    }
+    if (segs[0] === 'upload' && segs[1] === 'sign' && segs.length > 3 && (m === 'POST' || m === 'PUT')) {
+      const t = target(2);
+      return m === 'POST'
+        ? await signUploadFor(req, ctx, t.bucket, t.name)
+        : await uploadSigned(req, ctx, t.bucket, t.name);
     }
     if (segs.length === 1 && m === 'DELETE') {
       const body = jsonBody(req);
