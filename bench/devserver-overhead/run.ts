@@ -1,28 +1,36 @@
-// Devserver overhead: p50 / p95 of a typical select and of an insert through supabase-js, against the same
-// SQL run directly on the same database, in one run. "Same SQL" is what the REST service runs for the
-// request — one transaction that switches to the member's role and sets the claims and request settings, then
-// the generated statement — sent the way the service sends it (db.runPair: one round trip where the engine
-// allows it), so the ratio is the cost of the HTTP layer, token check, parsing and supabase-js. The same
-// statements through db.transaction (BEGIN, setup, statement, COMMIT as separate calls) are printed beside it.
-// Target: at most 1.5x at p50. For scale it also prints a plain hand-written query as the database owner
-// (no role, no row-level security, no transaction).
+// Devserver overhead: p50 / p95 of four typical REST requests (select by id, a filtered list with order and
+// limit, an insert, a procedure call), over plain HTTP and through supabase-js, against the same prepared SQL
+// on the same database, in one run.
 //
-//   node --import tsx bench/devserver-overhead/run.ts [--iterations N] [--pg postgres://…]
+// "Same prepared SQL" is exactly what the REST service sent to the database for that request — its opening
+// statement (role, claims, search_path) and the generated statement, captured from the service itself — run
+// again through db.runPair, which keeps both as named statements on the connection and sends them in one round
+// trip. A client that talks to PostgreSQL directly needs no less to get the same answer under the same grants
+// and row-level security. The ratio is therefore the cost of HTTP, the token check, parsing and building SQL.
+// Breakdown per request (p50): setup (the opening statement alone), statement (the rest of the same SQL), and
+// server code (the HTTP request minus the database time measured inside the server for it and minus the
+// round trip of the same request to a bare HTTP server that only answers, also printed).
+// Targets: HTTP p50 at most 1.5x the same SQL, supabase-js p50 at most 2x.
 //
-// The server runs in this process on an embedded in-memory database (or the given PostgreSQL database,
-// which must be empty), with the devserver's fixture schema.
+// It also measures the throughput of readers at 1 and 50 concurrent clients: on PostgreSQL they are served
+// in parallel (up to DEVSERVER_PG_POOL connections), on PGlite one statement at a time.
+//
+//   node --import tsx bench/devserver-overhead/run.ts [--iterations N] [--pg postgres://…] [--strict]
+//
+// The server runs in this process on an embedded in-memory database (or the given PostgreSQL database, which
+// must be empty), with the devserver's fixture schema; the client runs in a worker thread (client.ts), so the
+// two sides do not share an event loop, as an app and a server would not. --strict exits 1 when a ratio is over its target.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { parseArgs } from '../../devserver/src/cli/config.ts';
+import type { QueryResult, Statement } from '../../devserver/src/db/index.ts';
 import { signJwt } from '../../devserver/src/jwt.ts';
 import { startServer } from '../../devserver/src/main.ts';
-import type { Statement } from '../../devserver/src/db/index.ts';
-import { parseQuery } from '../../devserver/src/rest/parse.ts';
-import { SchemaCache } from '../../devserver/src/rest/schema.ts';
-import { buildRead, newBuilder } from '../../devserver/src/rest/sql.ts';
+import type { ClientData, ClientRequest } from './client.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -34,6 +42,7 @@ function option(name: string): string | undefined {
 }
 const iterations = Number(option('--iterations') ?? 500);
 const database = option('--pg') ?? 'memory';
+const strict = process.argv.includes('--strict');
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -44,6 +53,11 @@ interface Stat {
   p95: number;
 }
 
+function stat(times: number[]): Stat {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
 async function measure(n: number, fn: (i: number) => Promise<unknown>): Promise<Stat> {
   for (let i = 0; i < Math.min(50, n); i++) await fn(-1 - i); // warm-up
   const times: number[] = [];
@@ -52,8 +66,7 @@ async function measure(n: number, fn: (i: number) => Promise<unknown>): Promise<
     await fn(i);
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+  return stat(times);
 }
 
 async function main() {
@@ -71,126 +84,130 @@ async function main() {
   const running = await startServer(cfg);
   const startMs = performance.now() - t0;
   const { ctx } = running;
+  const db = ctx.db;
+  if (!db.runPair) throw new Error('the database has no runPair');
+  const runPair = db.runPair.bind(db);
+
+  // Records what the service sends and how long the database takes for it.
+  let captured: { setup: Statement; statement: Statement } | null = null;
+  let dbTimes: number[] | null = null;
+  db.runPair = async (setup: Statement, statement: Statement): Promise<QueryResult> => {
+    captured = { setup, statement };
+    const t = performance.now();
+    try {
+      return await runPair(setup, statement);
+    } finally {
+      dbTimes?.push(performance.now() - t);
+    }
+  };
+
   const now = Math.floor(Date.now() / 1000);
   const token = signJwt(
     { sub: ADA, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
     ctx.jwtSecret,
   );
-  const supabase = createClient(ctx.url, ctx.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  });
   // Some rows to read: 200 posts of the member.
-  await ctx.db.exec(
+  await db.exec(
     `insert into public.posts (author_id, title, published) select '${ADA}', 'bench ' || g, g % 2 = 0 from generate_series(1, 200) g`,
   );
+  const someId = Number((await db.query<{ id: number }>('select min(id)::int as id from public.posts')).rows[0].id);
 
-  const claims = { sub: ADA, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
-  // The request's opening statement exactly as the REST service writes it (role, claims, request settings,
-  // search_path; read-only for reads), with parameters of the same shape.
-  const setup = (method: string, readOnly: boolean): Statement => ({
-    sql:
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-        set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-        set_config('request.method', $4, true), set_config('request.path', $5, true),
-        set_config('request.headers', $6, true), set_config('search_path', $7, true)` +
-      (readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''),
-    params: ['authenticated', JSON.stringify(claims), ADA, method, '/rest/v1/posts', headers, '"public", extensions'],
-  });
-  // The headers supabase-js sends, as the service passes them on in request.headers.
-  const headers = JSON.stringify({
-    host: ctx.url.slice(7),
-    connection: 'keep-alive',
-    'x-client-info': 'supabase-js-node/2.109.0',
-    apikey: ctx.anonKey,
-    authorization: `Bearer ${token}`,
-    accept: '*/*',
-    'accept-language': '*',
-    'sec-fetch-mode': 'cors',
-    'user-agent': 'node',
-    'accept-encoding': 'gzip, deflate',
-  });
-  // Setup and statement in one transaction, the way the service runs them: in one round trip where the
-  // database offers it (runPair), else BEGIN, setup, statement, COMMIT.
-  const asMember = (s: Statement, st: Statement) =>
-    ctx.db.runPair
-      ? ctx.db.runPair(s, st)
-      : ctx.db.transaction(async (tx) => {
-          await tx.query(s.sql, s.params);
-          return tx.query(st.sql, st.params);
-        });
-  // The same statements through the engine's plain transaction interface, for scale.
-  const asMemberTx = (s: Statement, st: Statement) =>
-    ctx.db.transaction(async (tx) => {
-      await tx.query(s.sql, s.params);
-      return tx.query(st.sql, st.params);
+  // The floor of one HTTP round trip between the two threads: a server that only answers.
+  const floorServer = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
     });
-  const cache = new SchemaCache(ctx.db, ['public']);
-  await cache.ensure();
-  const posts = cache.relations.get(SchemaCache.key('public', 'posts'))!;
-  const query = parseQuery(
-    new URLSearchParams({
-      select: 'id,title,created_at,author:members(name)',
-      author_id: `eq.${ADA}`,
-      order: 'id.desc',
-      limit: '20',
-    }),
+  });
+  await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', r));
+  const floorUrl = `http://127.0.0.1:${(floorServer.address() as AddressInfo).port}`;
+  // The worker loads the TypeScript client through tsx's loader, registered in that thread.
+  const clientUrl = new URL('./client.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(clientUrl)}); })`,
+    {
+      eval: true,
+      workerData: { url: ctx.url, anonKey: ctx.anonKey, token, someId, member: ADA, floorUrl } satisfies ClientData,
+    },
   );
-  const read = buildRead(newBuilder(cache, query), '"public"."posts"', posts, {
-    withCount: false,
-    limit: 20,
-    offset: 0,
-  });
+  // One question at a time: each answer settles the question before it.
+  let pending: { resolve: (v: never) => void; reject: (e: unknown) => void } | null = null;
+  worker.on('message', (v) => pending?.resolve(v as never));
+  worker.on('error', (e) => pending?.reject(e));
+  const ask = <T>(m: ClientRequest): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      pending = { resolve: resolve as (v: never) => void, reject };
+      worker.postMessage(m);
+    });
+  const run = (index: number, kind: 'http' | 'js', n: number, from: number) =>
+    ask<number[]>({ op: 'run', index, kind, n, from });
+  const names = ['select by id', 'filtered list', 'insert', 'rpc'];
 
-  const selectRest = await measure(iterations, async () => {
-    const { error } = await supabase
-      .from('posts')
-      .select('id, title, created_at, author:members(name)')
-      .eq('author_id', ADA)
-      .order('id', { ascending: false })
-      .limit(20);
-    if (error) throw new Error(error.message);
-  });
-  const selectSame = await measure(iterations, () => asMember(setup('GET', true), read));
-  const selectTx = await measure(iterations, () => asMemberTx(setup('GET', true), read));
-  const selectPlain = await measure(iterations, async () => {
-    await ctx.db.query(
-      `select p.id, p.title, p.created_at, m.name from public.posts p left join public.members m on m.id = p.author_id
-        where p.author_id = $1 order by p.id desc limit 20`,
-      [ADA],
+  const f = (x: Stat) => `p50 ${x.p50.toFixed(3).padStart(6)} ms  p95 ${x.p95.toFixed(3).padStart(6)} ms`;
+  const lines: string[] = [];
+  let over = false;
+  await run(4, 'http', 200, 0); // warm-up
+  for (const [index, name] of names.entries()) {
+    // What the service sends for this request, replayed as it was (inserts get fresh titles by their body).
+    await run(index, 'http', 1, -1000);
+    const { setup, statement } = captured!;
+    await run(index, 'http', Math.min(50, iterations), -100); // warm-up
+    dbTimes = [];
+    const viaHttp = stat(await run(index, 'http', iterations, 0));
+    // The bare round trip, measured next to it (the machine's load moves both alike).
+    const floorP50 = stat(await run(4, 'http', iterations, 0)).p50;
+    const inServerDb = stat(dbTimes).p50;
+    dbTimes = null;
+    await run(index, 'js', Math.min(50, iterations), -200); // warm-up
+    const viaJs = stat(await run(index, 'js', iterations, 0));
+    // An insert's replay carries a fresh title each time (the body is a bound parameter).
+    const replay = (i: number): Statement => ({
+      sql: statement.sql,
+      params: statement.params.map((v) => (typeof v === 'string' ? v.replace('http -1000', `same ${i}`) : v)),
+    });
+    const same = await measure(iterations, (i) => runPair(setup, replay(i)));
+    const setupOnly = await measure(iterations, () => runPair(setup, { sql: 'select 1', params: [] }));
+    const httpRatio = viaHttp.p50 / same.p50;
+    const jsRatio = viaJs.p50 / same.p50;
+    if (httpRatio > 1.5 || jsRatio > 2) over = true;
+    lines.push(
+      `${name.padEnd(14)} http        ${f(viaHttp)} | ratio p50 ${httpRatio.toFixed(2)}x (target 1.5x)`,
+      `${''.padEnd(14)} supabase-js ${f(viaJs)} | ratio p50 ${jsRatio.toFixed(2)}x (target 2x)`,
+      `${''.padEnd(14)} same SQL    ${f(same)}`,
+      `${''.padEnd(14)} breakdown p50: setup ${setupOnly.p50.toFixed(3)} ms, statement ${Math.max(0, same.p50 - setupOnly.p50).toFixed(3)} ms, ` +
+        `database inside the server ${inServerDb.toFixed(3)} ms, server code ${Math.max(0, viaHttp.p50 - inServerDb - floorP50).toFixed(3)} ms, ` +
+        `bare HTTP round trip ${floorP50.toFixed(3)} ms`,
     );
-  });
-  const insertRest = await measure(iterations, async (i) => {
-    const { error } = await supabase.from('posts').insert({ author_id: ADA, title: `rest ${i}` });
-    if (error) throw new Error(error.message);
-  });
-  const insertStatement = (title: string): Statement => ({
-    sql: `insert into "public"."posts" as _t0 ("author_id", "title") select _j."author_id", _j."title" from json_populate_recordset(null::"public"."posts", $1::json) _j`,
-    params: [JSON.stringify([{ author_id: ADA, title }])],
-  });
-  const insertSame = await measure(iterations, (i) => asMember(setup('POST', false), insertStatement(`same ${i}`)));
-  const insertTx = await measure(iterations, (i) => asMemberTx(setup('POST', false), insertStatement(`tx ${i}`)));
-  const insertPlain = await measure(iterations, async (i) => {
-    await ctx.db.query('insert into public.posts (author_id, title) values ($1, $2)', [ADA, `sql ${i}`]);
-  });
+  }
 
-  const f = (x: { p50: number; p95: number }) =>
-    `p50 ${x.p50.toFixed(2).padStart(6)} ms  p95 ${x.p95.toFixed(2).padStart(6)} ms`;
-  const row = (name: string, rest: Stat, same: Stat, tx: Stat, plain: Stat) =>
-    `${name.padEnd(7)} supabase-js ${f(rest)} | same SQL ${f(same)} | ratio p50 ${(rest.p50 / same.p50).toFixed(2)}x  p95 ${(rest.p95 / same.p95).toFixed(2)}x\n` +
-    `${''.padEnd(7)} same SQL through db.transaction ${f(tx)} | plain query ${f(plain)}`;
   console.log(
-    `devserver overhead on ${ctx.db.kind} (${iterations} iterations each; server started in ${startMs.toFixed(0)} ms)`,
+    `devserver overhead on ${db.kind} (${iterations} iterations each; server started in ${startMs.toFixed(0)} ms)`,
   );
-  console.log(row('select', selectRest, selectSame, selectTx, selectPlain));
-  console.log(row('insert', insertRest, insertSame, insertTx, insertPlain));
-  console.log('target: supabase-js p50 at most 1.5x the same SQL run directly');
+  for (const l of lines) console.log(l);
+
+  // Concurrent readers: throughput of the procedure call (a read that keeps the database busy for a few
+  // milliseconds) at 1 and at 50 clients, each client one request at a time.
+  const readers = (clients: number, total: number) => ask<number>({ op: 'readers', index: 3, clients, total });
+  const total = Math.max(300, iterations);
+  await readers(8, 200); // warm-up: opens the pool's connections
+  const one = await readers(1, total);
+  const fifty = await readers(50, total);
+  console.log(
+    `concurrent readers (rpc, ${total} requests): 1 client ${one.toFixed(0)} req/s, 50 clients ${fifty.toFixed(0)} req/s` +
+      ` (${(fifty / one).toFixed(2)}x)` +
+      (db.kind === 'pglite' ? ' — PGlite runs one statement at a time' : ''),
+  );
+  console.log('targets: http p50 at most 1.5x the same SQL, supabase-js at most 2x');
+  floorServer.close();
+  worker.postMessage({ op: 'close' } satisfies ClientRequest);
+  await worker.terminate();
   await running.close();
+  if (strict && over) process.exitCode = 1;
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (e) => {
     console.error(e);
     process.exit(1);

@@ -78,5 +78,37 @@ for (const engine of engines) {
       await db.runPair!(setup('pair_reader', '{}'), { sql: `insert into public.pair (id) values (4)`, params: [] });
       assert.equal((await state()).ids, '1,4');
     });
+
+    test('statements kept by text answer again after a failed parse, a failed run and a change of the table', async () => {
+      const reader = setup('pair_reader', '{}');
+      await assert.rejects(
+        db.runPair!(reader, { sql: `selec 1`, params: [] }),
+        (e: { code?: string }) => e.code === '42601',
+      );
+      const read = { sql: `select * from public.pair where id = $1::int`, params: ['4'] };
+      // The same texts run many times, with a failure between, each time as the role the setup sets.
+      for (let i = 0; i < 8; i++) {
+        const r = await db.runPair!(reader, read);
+        assert.deepEqual(
+          r.rows.map((row) => [row.id, row.who]),
+          [[4, 'pair_reader']],
+        );
+        await assert.rejects(
+          db.runPair!(reader, { sql: `insert into public.pair (id) values ($1::int)`, params: ['4'] }),
+          (e: { code?: string }) => e.code === '23505',
+        );
+      }
+      // A column added after the statement was first parsed shows in its answer.
+      await db.exec(`alter table public.pair add column note text default 'added'`);
+      const r = await db.runPair!(reader, read);
+      assert.equal(r.rows[0].note, 'added');
+      assert.deepEqual(
+        r.fields.map((f) => f.name),
+        ['id', 'who', 'claims', 'note'],
+      );
+      // Statements dropped by plain SQL are parsed again.
+      await db.exec('deallocate all');
+      assert.equal((await db.runPair!(reader, read)).rows[0].note, 'added');
+    });
   });
 }

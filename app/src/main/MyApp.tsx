@@ -16,6 +16,7 @@ import { MessageHostView } from './messageHost';
 import { navigationRef, setDirectPages } from './navigation';
 import { fadeInPages, pageTable, routeTable } from './routeTable';
 import { routeNames, type RouteParams } from './routes';
+import { loadPageIconFonts } from './start';
 import { followSignIns } from './displayPreferences';
 import { appTitle, navigationTheme, themeFor } from './theme';
 import { useThemeMode } from './ThemeProvider';
@@ -28,6 +29,18 @@ function fadeOptions(name: string) {
 }
 
 setDirectPages(() => new Set(Object.keys(pageTable)));
+
+/** Pages that draw only the app's own small icon set. */
+const lightPages = new Set(['/', '/splash', '/login']);
+
+/**
+ * In a browser the main pages' icon font is fetched once a page beyond the splash and the login has been
+ * painted (the home shell, or the page of an incoming link), so that it never delays the login page.
+ */
+function onPageShown(): void {
+  if (Platform.OS !== 'web' || lightPages.has(navigationRef.getCurrentRoute()?.name ?? '/')) return;
+  requestAnimationFrame(() => setTimeout(loadPageIconFonts, 0));
+}
 
 /**
  * The idle lock's place in the app-wide wrapper: inside the offline watcher, around the page stack
@@ -69,6 +82,8 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
             linking={useLinking ? linking : undefined}
             initialState={initialState}
             documentTitle={{ formatter: () => appTitle }}
+            onReady={onPageShown}
+            onStateChange={onPageShown}
           >
             <ConnectivityOverlay>
               <AppLock>

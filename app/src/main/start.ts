@@ -1,10 +1,12 @@
 // Start-up, in order: platform bindings, the backend client (which installs a stored session without a
 // network call and refreshes it in the background), then the root. Nothing here needs the network.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
+import { Platform } from 'react-native';
 import { supabase } from '../backend/client';
 import { appLifecycle } from '../platform/appLifecycle';
 import { paymentSheet } from '../platform/paymentSheet';
+import AppIcons from './appIcons';
 import { checkSettings, settings, SettingsError } from './settings';
 
 export interface StartResult {
@@ -24,11 +26,12 @@ export function startApp(): StartResult {
     started = { settingsProblem: problem };
     return started;
   }
-  // Icon fonts load now rather than when the first icon shows: in a browser that font is a request of its
-  // own, and one made later (offline, say) would fail with nobody to catch it.
-  Font.loadAsync({ ...MaterialCommunityIcons.font, ...MaterialIcons.font }).catch((e: unknown) =>
-    console.warn('Icon fonts could not be loaded:', e),
-  );
+  // Icon fonts load ahead of the first icon rather than when it shows: in a browser each font is a request of
+  // its own, and one made later (offline, say) would fail with nobody to catch it. The app's own small set
+  // loads now; in a browser the larger page icon font follows once a page past the login is up, so that
+  // nothing large is fetched before the login page can be used.
+  loadFonts(AppIcons.font);
+  if (Platform.OS !== 'web') loadPageIconFonts();
   // Token refresh runs while the app is in the foreground and pauses in the background.
   appLifecycle.addListener((state) => {
     if (state === 'foreground') void supabase.auth.startAutoRefresh();
@@ -38,4 +41,19 @@ export function startApp(): StartResult {
   void paymentSheet.initStripe({ publishableKey: settings.paymentPublishableKey, backendUrl: settings.backendUrl });
   started = { settingsProblem: null };
   return started;
+}
+
+function loadFonts(fonts: Record<string, unknown>): void {
+  Font.loadAsync(fonts as Parameters<typeof Font.loadAsync>[0]).catch((e: unknown) =>
+    console.warn('Icon fonts could not be loaded:', e),
+  );
+}
+
+let pageIconsRequested = false;
+
+/** Loads the icon font of the main pages, once (in a browser MyApp asks for it once a page past the login is up). */
+export function loadPageIconFonts(): void {
+  if (pageIconsRequested) return;
+  pageIconsRequested = true;
+  loadFonts(MaterialIcons.font);
 }

@@ -1,5 +1,5 @@
 // The brand-coloured header of pushed pages: a back arrow, the page title and room for actions.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

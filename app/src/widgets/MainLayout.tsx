@@ -1,21 +1,19 @@
 // "/home": the member's home after login — one main page above a bottom bar of four tabs, under its
 // own idle lock. Only the chosen tab's page exists; choosing a tab opens its page afresh.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import AppIcons, { type AppIconName } from '../main/appIcons';
 import { tabPages } from '../main/routeTable';
 import type { AppTheme } from '../main/theme';
 import { InactivityWrapper } from './InactivityWrapper';
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
-
 export interface MainTab {
   key: string;
   label: string;
-  icon: IconName;
+  icon: AppIconName;
 }
 
 /** The bar items, in tab order: home dashboard, check-in, catalogue, wallet. */
@@ -64,7 +62,7 @@ export function MainBottomBar({ index, onTap }: { index: number; onTap: (index: 
             onPress={() => onTap(i)}
             style={styles.item}
           >
-            <MaterialCommunityIcons name={tab.icon} size={24} color={color} />
+            <AppIcons name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color, fontWeight: active ? '600' : '400' }]}>{tab.label}</Text>
           </Pressable>
         );

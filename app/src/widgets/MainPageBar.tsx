@@ -1,5 +1,5 @@
 // The top bar shared by the home, check-in, catalogue and wallet pages.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { brandColor } from '../main/theme';

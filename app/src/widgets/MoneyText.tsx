@@ -1,6 +1,6 @@
 // An amount of money as text that follows the member's "Hide balances" choice (hidden amounts show as
 // "••••"), and the eye button that switches the choice.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import AppIcons from '../main/appIcons';
 import { Pressable, type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -52,7 +52,7 @@ export function HideBalancesToggle({ testID }: { testID: string }) {
       hitSlop={8}
       style={{ padding: 6 }}
     >
-      <MaterialCommunityIcons
+      <AppIcons
         name={hidden ? 'eye-off-outline' : 'eye-outline'}
         size={22}
         color={theme.colors.onSurfaceVariant}

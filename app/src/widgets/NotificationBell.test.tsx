@@ -28,11 +28,17 @@ describeWithBackend('notification bell', () => {
     expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
   });
 
-  test('120 unread notifications show a badge of 120, without a cap', async () => {
+  test('120 unread notifications show a badge of 120, without a cap, from one count', async () => {
     const member = await signedInMember();
     await addNotifications(member.id, 120);
-    await render(<NotificationBell onTap={() => undefined} />);
-    await waitFor(() => expect(badge()).toHaveTextContent('120'));
+    const from = jest.spyOn(supabase, 'from');
+    try {
+      await render(<NotificationBell onTap={() => undefined} />);
+      await waitFor(() => expect(badge()).toHaveTextContent('120'));
+      expect(from.mock.calls.filter(([table]) => table === 'notifications')).toHaveLength(1);
+    } finally {
+      from.mockRestore();
+    }
   });
 
   test('live count: a new notification raises it, marking one read lowers it, others never count', async () => {

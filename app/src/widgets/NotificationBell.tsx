@@ -1,5 +1,5 @@
 // The bell of the main pages' bar: the member's unread notifications, counted live.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -41,10 +41,17 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
     }
   }, []);
 
+  // One count per opening: once the change feed is joined, so that no change between the count and the join
+  // is missed; and when the feed cannot be joined, once all the same.
   useEffect(() => {
     alive.current = true;
     let channel: ReturnType<typeof supabase.channel> | null = null;
-    void fetchUnread();
+    let counted = false;
+    const countOnce = () => {
+      if (counted) return;
+      counted = true;
+      void fetchUnread();
+    };
     void (async () => {
       const userId = await currentMemberId();
       if (!userId || !alive.current) return;
@@ -56,10 +63,9 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
           () => void fetchUnread(),
         )
         .subscribe((status) => {
-          // changes made before the feed was joined are counted once it is
-          if (status === 'SUBSCRIBED') void fetchUnread();
+          if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') countOnce();
         });
-    })();
+    })().catch(countOnce);
     return () => {
       alive.current = false;
       if (channel) void supabase.removeChannel(channel);

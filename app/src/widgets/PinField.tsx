@@ -1,6 +1,6 @@
 // The withdraw-PIN entry: a hidden, number-pad text field with a lock, shared by every page that asks for
 // the PIN (checkout, wallet, profile).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import AppIcons from '../main/appIcons';
 import { TextInput } from 'react-native-paper';
 
 import { decorative } from './decorative';
@@ -42,7 +42,7 @@ export function PinField({
       keyboardType="number-pad"
       left={
         <TextInput.Icon
-          icon={({ size, color }) => <MaterialCommunityIcons name="lock" size={size} color={color} {...decorative} />}
+          icon={({ size, color }) => <AppIcons name="lock" size={size} color={color} {...decorative} />}
           accessibilityElementsHidden
           importantForAccessibility="no"
           focusable={false}

@@ -43,6 +43,27 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+/** Texts run as named statements (the name is the same on every connection); past that, unnamed. */
+export const MAX_PREPARED = 2000;
+const statementNames = new Map<string, string>();
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < MAX_PREPARED) {
+    name = `_devserver_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * PostgreSQL's answer to a prepared statement whose result columns changed with the schema, or to one that is
+ * gone (DEALLOCATE ALL or DISCARD ALL run as plain SQL).
+ */
+function isStalePlan(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  return (err?.code === '0A000' && /cached plan/.test(err.message ?? '')) || err?.code === '26000';
+}
+
 export async function openPostgres(
   url: string,
   poolSize = Number(process.env.DEVSERVER_PG_POOL) || 10,
@@ -68,6 +89,49 @@ export async function openPostgres(
     }
     return pipelined;
   };
+
+  async function pipelinedPair(setup: Statement, statement: Statement): Promise<QueryResult> {
+    const client = await pipelinePool().connect();
+    let broken = false;
+    try {
+      const stream = (
+        client as unknown as { connection: { stream: NodeJS.WritableStream & { cork?(): void; uncork?(): void } } }
+      ).connection.stream;
+      stream.cork?.();
+      let sent: Promise<pg.QueryResult>[];
+      try {
+        sent = [
+          client.query('begin'),
+          client.query({ text: setup.sql, values: setup.params, types, name: statementName(setup.sql) }),
+          client.query({ text: statement.sql, values: statement.params, types, name: statementName(statement.sql) }),
+          client.query('commit'),
+        ];
+      } finally {
+        stream.uncork?.();
+      }
+      const [begin, first, second, commit] = await Promise.allSettled(sent);
+      for (const r of [begin, first, second, commit]) if (r.status === 'rejected') throw r.reason;
+      if ((commit as PromiseFulfilledResult<pg.QueryResult>).value.command !== 'COMMIT') {
+        throw Object.assign(new Error('the transaction was rolled back'), { code: '40000' });
+      }
+      return resultOf((second as PromiseFulfilledResult<pg.QueryResult>).value);
+    } catch (e) {
+      // Leaves nothing open on the connection, whatever point the pipeline failed at; a connection holding a
+      // stale prepared statement is closed.
+      if (isStalePlan(e)) {
+        broken = true;
+      } else {
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
 
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
@@ -126,32 +190,16 @@ export async function openPostgres(
       }
     },
     // Each statement of a pipeline is answered in order. When one fails, the transaction is aborted, so the
-    // statements after it fail too and COMMIT ends it as a rollback; the first failure is the one reported.
+    // statements after it fail too and COMMIT ends it as a rollback; the first failure is the one reported. The
+    // four go out in one write, and setup and statement as named statements (parsed once per connection).
     async runPair(setup: Statement, statement: Statement): Promise<QueryResult> {
-      const client = await pipelinePool().connect();
-      let broken = false;
       try {
-        const [begin, first, second, commit] = await Promise.allSettled([
-          client.query('begin'),
-          client.query({ text: setup.sql, values: setup.params, types }),
-          client.query({ text: statement.sql, values: statement.params, types }),
-          client.query('commit'),
-        ]);
-        for (const r of [begin, first, second, commit]) if (r.status === 'rejected') throw r.reason;
-        if ((commit as PromiseFulfilledResult<pg.QueryResult>).value.command !== 'COMMIT') {
-          throw Object.assign(new Error('the transaction was rolled back'), { code: '40000' });
-        }
-        return resultOf((second as PromiseFulfilledResult<pg.QueryResult>).value);
+        return await pipelinedPair(setup, statement);
       } catch (e) {
-        // Leaves nothing open on the connection, whatever point the pipeline failed at.
-        try {
-          await client.query('rollback');
-        } catch {
-          broken = true;
-        }
-        throw e;
-      } finally {
-        client.release(broken);
+        // A statement parsed before a change of the schema that alters its result's columns cannot run again
+        // as it was prepared; the connection that held it was dropped, so the next try parses it afresh.
+        if (!isStalePlan(e)) throw e;
+        return pipelinedPair(setup, statement);
       }
     },
     async listen(channel, onPayload) {

@@ -270,27 +270,26 @@ async function findRelation(cache: SchemaCache, schema: string, name: string): P
 const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'];
 
 /**
- * The statement that opens a request: the request's role, request.jwt.claims (and the legacy per-claim settings
- * auth.uid() reads first), request.method / request.path / request.headers and search_path, all set
- * transaction-locally as PostgREST sets them (readOnly: the transaction is read-only too).
+ * The statement that opens a request: the request's role, request.jwt.claims (and the legacy
+ * request.jwt.claim.sub that auth.uid() reads first) and search_path, all set transaction-locally as PostgREST
+ * sets them (readOnly: the transaction is read-only too). request.method, request.path, request.headers and
+ * request.jwt.claim.role are set as well when something in the database reads them (see
+ * SchemaCache.readsRequestSettings); most schemas never do, and the headers are the largest value sent.
  */
 function requestSetup(ctx: ServerContext, req: DevRequest, schema: string, readOnly: boolean): Statement {
   const claims = req.claims!;
   if (!REQUEST_ROLES.includes(claims.role)) {
     throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
   }
-  return {
-    sql: readOnly ? SETUP_READ_ONLY : SETUP,
-    params: [
-      claims.role,
-      JSON.stringify(claims),
-      typeof claims.sub === 'string' ? claims.sub : '',
-      req.method,
-      '/rest/v1' + req.path,
-      JSON.stringify(req.headers),
-      searchPath(ctx, schema),
-    ],
-  };
+  const params = [
+    claims.role,
+    JSON.stringify(claims),
+    typeof claims.sub === 'string' ? claims.sub : '',
+    searchPath(ctx, schema),
+  ];
+  const full = cacheFor(ctx).readsRequestSettings;
+  if (full) params.push(req.method, '/rest/v1' + req.path, JSON.stringify(req.headers));
+  return { sql: SETUP[Number(full)][Number(readOnly)], params };
 }
 
 /** The request's schema, then the project's extra_search_path. */
@@ -299,11 +298,16 @@ function searchPath(ctx: ServerContext, schema: string): string {
   return [schema, ...extra].map(ident).join(', ');
 }
 
-const SETUP = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-        set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-        set_config('request.method', $4, true), set_config('request.path', $5, true),
-        set_config('request.headers', $6, true), set_config('search_path', $7, true)`;
-const SETUP_READ_ONLY = `${SETUP}, set_config('transaction_read_only', 'on', true)`;
+const SETUP_BASE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true)`;
+const SETUP_FULL = `${SETUP_BASE}, set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
+        set_config('request.path', $6, true), set_config('request.headers', $7, true)`;
+const READ_ONLY = `, set_config('transaction_read_only', 'on', true)`;
+/** By [every request setting][read-only]. */
+const SETUP = [
+  [SETUP_BASE, SETUP_BASE + READ_ONLY],
+  [SETUP_FULL, SETUP_FULL + READ_ONLY],
+];
 
 /**
  * Runs fn in one transaction opened by the request's setup, so that row-level security and grants decide as the

@@ -59,6 +59,13 @@ export class SchemaCache {
   byOid = new Map<number, Relation>();
   foreignKeys: ForeignKey[] = [];
   functions = new Map<string, PgFunction[]>();
+  /**
+   * Whether a function, policy, view, column default or check in the database reads request.method,
+   * request.path, request.headers or request.jwt.claim.role, so that requests must set them (true until the
+   * catalog was read). The auth schema's own helpers read request.jwt.claim.role only with a fallback to the
+   * claims, and are left out.
+   */
+  readsRequestSettings = true;
   private loadedAt = 0;
   private loading: Promise<void> | null = null;
 
@@ -159,6 +166,23 @@ export class SchemaCache {
       [toArray(schemas)],
     );
 
+    const settings = await this.db.query<{ reads: boolean }>(
+      `with src(t) as (
+         select p.prosrc from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname not in ('pg_catalog', 'information_schema', 'auth')
+         union all
+         select coalesce(pg_get_expr(pol.polqual, pol.polrelid), '') || ' ' || coalesce(pg_get_expr(pol.polwithcheck, pol.polrelid), '')
+           from pg_policy pol
+         union all
+         select definition from pg_views where schemaname not in ('pg_catalog', 'information_schema')
+         union all
+         select pg_get_expr(d.adbin, d.adrelid) from pg_attrdef d
+         union all
+         select pg_get_constraintdef(c.oid) from pg_constraint c where c.contype = 'c'
+       )
+       select exists (select 1 from src where t ~ 'request\\.(method|path|headers|jwt\\.claim\\.role)') as reads`,
+    );
+
     const relations = new Map<string, Relation>();
     const byOid = new Map<number, Relation>();
     for (const r of rels.rows) {
@@ -248,6 +272,7 @@ export class SchemaCache {
     this.byOid = byOid;
     this.foreignKeys = foreignKeys;
     this.functions = functions;
+    this.readsRequestSettings = settings.rows[0]?.reads !== false;
     this.loadedAt = Date.now();
   }
 }

@@ -1,6 +1,6 @@
 // The bar of the account hub and the profile page: a back arrow, the centred title and actions at the
 // right, on the page's own background.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';

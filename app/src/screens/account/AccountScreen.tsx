@@ -1,6 +1,6 @@
 // The account hub: who the member is, four daily figures, the team, the settings pages (each opening
 // recorded in the settings log first) and the logout.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';

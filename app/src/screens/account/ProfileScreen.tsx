@@ -1,6 +1,6 @@
 // The member's account details: personal data (four fields editable), the payout bank and crypto wallet,
 // the password, two-factor flag and withdraw PIN, display switches that change nothing, and deactivation.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Switch, Text, TextInput, useTheme } from 'react-native-paper';

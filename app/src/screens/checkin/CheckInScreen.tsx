@@ -1,6 +1,6 @@
 // The daily check-in: once per UTC day, Monday to Friday, with at least one active lease. The server
 // records the check-in and its expiry; the page counts down and reloads until the server has credited it.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';

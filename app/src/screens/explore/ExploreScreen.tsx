@@ -1,6 +1,6 @@
 // The catalogue tab: active leasing items in a two-column grid, sorted by the member's choice, each with
 // "Lease Now", which applies the lease limit before checkout opens.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Menu, Text } from 'react-native-paper';

@@ -1,5 +1,5 @@
 // The member's lease agreement: its address is kept by the backend; the document opens outside the app.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 

@@ -1,6 +1,6 @@
 // An outlined drop-down of the settings pages: its label, the chosen item's text, and the list of items
 // that opens beneath it. A value that is none of the items shows no chosen item.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';

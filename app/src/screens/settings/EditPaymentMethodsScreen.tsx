@@ -1,6 +1,7 @@
 // The member's payout methods: the payout bank (changed through the payout service's pages), a crypto
 // wallet address kept enciphered by the server, and one other payment method described as free text.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import AppIcons from '../../main/appIcons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
@@ -136,7 +137,7 @@ export function EditPaymentMethodsScreen() {
           Crypto Wallet Address
         </Text>
         <View style={styles.row}>
-          <MaterialCommunityIcons name="bitcoin" size={24} color={iconColor} {...decorative} />
+          <AppIcons name="bitcoin" size={24} color={iconColor} {...decorative} />
           <Text style={styles.rowText} testID="payment-methods-crypto">
             {cryptoShown}
           </Text>

@@ -1,6 +1,6 @@
 // The help centre's reading pages: questions and answers, the knowledge base with its articles, and the
 // training list. Every text is fixed in the app.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';

@@ -1,6 +1,6 @@
 // The member's display preferences, kept as one object in the member's row: language, currency, theme,
 // date format, notifications and hidden balances. A theme choice takes effect at once; the rest on saving.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import AppIcons from '../../main/appIcons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text, useTheme } from 'react-native-paper';
@@ -27,7 +27,7 @@ export const dateFormats = [
   { value: 'yyyy-MM-dd', label: '2025-06-24' },
 ];
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = ComponentProps<typeof AppIcons>['name'];
 const themeButtons: { label: string; icon: IconName }[] = [
   { label: 'System', icon: 'cog' },
   { label: 'Light', icon: 'white-balance-sunny' },
@@ -214,11 +214,7 @@ function ThemeButton(props: { label: string; icon: IconName; selected: boolean; 
     >
       <Animated.View style={[styles.themeInner, { transform: [{ scale }] }]}>
         <Animated.View style={{ opacity: iconOpacity }} {...decorative}>
-          <MaterialCommunityIcons
-            name={props.icon}
-            size={32}
-            color={props.selected ? chosenColour : theme.colors.onSurfaceVariant}
-          />
+          <AppIcons name={props.icon} size={32} color={props.selected ? chosenColour : theme.colors.onSurfaceVariant} />
         </Animated.View>
         <Text style={props.selected ? styles.bold : undefined}>{props.label}</Text>
       </Animated.View>

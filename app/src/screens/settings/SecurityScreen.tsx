@@ -1,6 +1,6 @@
 // The sign-in password (changed through the authentication service, with the day of the last change), the
 // two-factor switch of this page, and the number of devices the member is logged in on.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Switch, Text, TextInput, useTheme } from 'react-native-paper';

@@ -1,6 +1,6 @@
 // The member's support tickets: a form that opens a ticket (subject, message, one optional file) and the
 // list of the member's tickets, newest first, which follows the backend live.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TextInput, useTheme } from 'react-native-paper';

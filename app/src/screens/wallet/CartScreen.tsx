@@ -1,6 +1,6 @@
 // Checkout of catalogue items: balance, PIN, the items and their amounts, and "Pay Now". The server
 // checks the PIN and the balance, recomputes prices and the lease limit, and writes the payment.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';

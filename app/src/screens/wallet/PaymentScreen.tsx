@@ -1,6 +1,6 @@
 // Checkout of one offer: the offer becomes one cart item priced from its current price or discount,
 // then the page pays like the catalogue checkout.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';

@@ -1,7 +1,7 @@
 // The wallet tab: balance and this week's profit, card deposits through the payment sheet, PIN-guarded
 // withdrawals to the payout account, the payout line and the newest transactions. The backend credits and
 // debits; the page only reads the balance again after each attempt.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
