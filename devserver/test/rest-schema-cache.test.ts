@@ -1,9 +1,9 @@
 // The REST service keeps what it read from the catalog; DDL made while it runs must still be served.
 import assert from 'node:assert/strict';
-import { after, before, describe, mock, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { parseArgs } from '../src/cli/config.ts';
 import { startServer } from '../src/main.ts';
-import { ADA, FIXTURE_MIGRATIONS } from './helpers.ts';
+import { ADA, FIXTURE_MIGRATIONS, pastSchemaReloadGuard } from './helpers.ts';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../src/jwt.ts';
@@ -34,10 +34,7 @@ describe('the schema cache after DDL', () => {
                                       post_id bigint not null references public.posts (id), note text);
       grant select, insert on public.post_notes to authenticated;
     `);
-    // Past the burst guard of the cache's reload (a reload at most every 250 ms), on a moved clock.
-    mock.timers.enable({ apis: ['Date'], now: Date.now() });
-    mock.timers.tick(300);
-    t.after(() => mock.timers.reset());
+    pastSchemaReloadGuard(t);
 
     const inserted = await ada
       .from('posts')
