@@ -4,6 +4,7 @@
 // With TEST_DATABASE_URL set (a PostgreSQL admin address, as scripts/test.sh sets for the PostgreSQL 15
 // pass), each server gets a fresh database of its own on that cluster unless `database` names one.
 import { spawn, type ChildProcess } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFreshDatabase, testDatabaseUrl } from './postgres.ts';
@@ -122,4 +123,13 @@ export async function startDevserver(opts: StartOptions = {}): Promise<RunningDe
     logs: () => stderr,
     stop,
   };
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago, for a server whose address is needed before it starts. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -2,22 +2,12 @@
 // the app's web build with EXPO_PUBLIC_* pointing at it, and a static server for the build on a free port.
 // Tests find them through the E2E_* environment variables.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { serveStatic } from './staticServer';
 
 export const e2eJwtSecret = 'e2e-only-jwt-secret-0123456789abcdef0123456789';
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 /** Exports the web build with the given settings into a fresh directory. */
 export async function buildWeb(outDir: string, env: Record<string, string>): Promise<void> {
@@ -26,9 +16,9 @@ export async function buildWeb(outDir: string, env: Record<string, string>): Pro
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  const { freePort, startDevserver } = await import('../../devserver/test-support/devserver.ts');
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const { startDevserver } = await import('../../devserver/test-support/devserver.ts');
   const devserver = await startDevserver({
     database: 'memory',
     seed: 'demo',
