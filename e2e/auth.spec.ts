@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { createMember, latestSmsCode, login, serviceRest, uniquePhone } from './support/backend';
+import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const IDLE_MESSAGE = 'You have been logged out due to inactivity.';
@@ -72,6 +73,7 @@ test('a new member signs up with a referral code, confirms the SMS code, idles o
   const { phone, username } = freshIdentity();
   await page.goto('/ref/amara234');
   await expect(page.getByTestId('signup-referral')).toHaveValue('AMARA234');
+  await expectAccessibleInBothThemes(page, 'sign-up');
   await page.getByTestId('signup-name').fill('Zara Quinn');
   await page.getByTestId('signup-dob').fill('03141995');
   await expect(page.getByTestId('signup-dob')).toHaveValue('03/14/1995');
@@ -84,6 +86,9 @@ test('a new member signs up with a referral code, confirms the SMS code, idles o
   await page.getByTestId('signup-submit').click();
 
   await expect(page.getByText(`Code sent to ${phone}`)).toBeVisible();
+  // the number goes to the code page in the page stack, not in the address
+  await expect(page).toHaveURL(/\/otp$/);
+  await expectAccessibleInBothThemes(page, 'phone code');
   await page.getByTestId('otp-code').fill(await latestSmsCode(phone));
   await expectHomeShell(page);
   const rows = (await serviceRest(
@@ -159,9 +164,12 @@ test('the password reset ends with the new password working and the old one refu
   await page.getByTestId('forgot-phone').fill(member.phone.slice(2));
   await page.getByTestId('forgot-send').click();
   await expect(page.getByText('Verify Phone for Reset')).toBeVisible();
+  await expect(page).toHaveURL(/\/otp-reset$/);
   await page.getByTestId('otp-code').fill(await latestSmsCode(member.phone));
   await page.getByTestId('set-password-new').fill('After2@x');
   await page.getByTestId('set-password-confirm').fill('After2@x');
+  await expect(page).toHaveURL(/\/set-password$/);
+  await expectAccessibleInBothThemes(page, 'new password');
   await page.getByTestId('set-password-save').click();
   await expect(page.getByText('Password updated successfully.')).toBeVisible();
   await expectHomeShell(page);

@@ -1,3 +1,4 @@
+import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const offlineText = 'No internet connection. Some features may be unavailable.';
@@ -11,6 +12,7 @@ test('the splash page shows the brand, then the login page replaces it after 5 s
 
   await page.clock.runFor(1000);
   await expect(page.getByTestId('elegant-dots')).toBeVisible();
+  await expectAccessibleInBothThemes(page, 'start page');
 
   await page.clock.runFor(4100);
   await expect(page).toHaveURL(/\/login$/);

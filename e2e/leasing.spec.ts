@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { runJob, serviceRest, setBackendClock } from './support/backend';
+import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const PASSWORD = 'Demo123!';
@@ -78,6 +79,7 @@ test('a catalogue lease paid with the PIN, then the check-in credited while the 
     await expect(page.getByTestId('cart-screen')).toBeVisible();
     await expect(page.getByTestId('checkout-balance')).toHaveText(money(before));
     await expect(page.getByTestId('checkout-total')).toHaveText('$250.00');
+    await expectAccessibleInBothThemes(page, 'checkout');
     await page.getByTestId('pin-input').fill(PIN);
     await page.getByTestId('pay-now').click();
     await expect(page.getByText('Paid $250.00 successfully')).toBeVisible();
@@ -127,10 +129,12 @@ test('an offer leased from the home page at its current price', async ({ page })
   await expect(page.getByTestId('offer-detail-screen')).toBeVisible();
   await expect(page.getByTestId('info-Original Price')).toContainText('$1200');
   await expect(page.getByTestId('info-Now')).toContainText('$999');
+  await expectAccessibleInBothThemes(page, 'offer');
   await page.getByTestId('offer-lease-now').click();
 
   await expect(page.getByTestId('payment-screen')).toBeVisible();
   await expect(page.getByTestId('checkout-total')).toHaveText('$999.00');
+  await expectAccessibleInBothThemes(page, 'offer payment');
   await page.getByTestId('pin-input').fill(PIN);
   await page.getByTestId('pay-now').click();
   await expect(page.getByText('Paid $999.00 successfully')).toBeVisible();

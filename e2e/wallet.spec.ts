@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { createMember, login, serviceRest } from './support/backend';
+import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const PASSWORD = 'Passw0rd!wallet';
@@ -92,6 +93,7 @@ test('a member without a payout account onboards from the wallet, then withdraws
   await page.getByTestId('withdraw-pin').fill('1234');
   await page.getByTestId('withdraw-confirm').click();
   await expect(page.getByText('Withdrawal Successful!')).toBeVisible();
+  await expectAccessibleInBothThemes(page, 'withdrawal done');
   await expect(page.getByTestId('withdraw-success-amount')).toHaveText('$40.00');
   await expect(page.getByTestId('withdraw-success-destination')).toHaveText('E2E Credit Union ••••6789');
   await page.getByTestId('wallet-dialog-done').click();

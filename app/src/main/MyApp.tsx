@@ -11,6 +11,7 @@ import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
 import { DeepLinkHandler } from '../core/DeepLinkHandler';
 import { PaymentSheetHost } from '../platform/paymentSheet';
 import { InactivityWrapper } from '../widgets/InactivityWrapper';
+import { paperSettings } from '../widgets/paperIcon';
 import { linking } from './linking';
 import { MessageHostView } from './messageHost';
 import { navigationRef, setDirectPages } from './navigation';
@@ -74,7 +75,7 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="app-root">
           <NavigationContainer
             ref={navigationRef}

@@ -1,7 +1,12 @@
 // Addresses of the pages on the web: each route has its own path ("/" is the splash page), and other paths
 // go through the route generator (referral links). A page reached by its address opens over the splash
 // page, as an incoming link does.
-import type { LinkingOptions, PartialState, NavigationState } from '@react-navigation/native';
+import {
+  getPathFromState,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 
 import { generateRoute, isRouteName, parseRelativeAddress, routeNames, type RouteParams } from './routes';
 import { settings } from './settings';
@@ -25,6 +30,42 @@ export function stateFromPath(path: string): State {
   return splashOnly;
 }
 
+/** Routes whose arguments may be shown in the address (a referral code); others carry personal data. */
+const addressArguments: ReadonlySet<string> = new Set(['/signup']);
+
+type PathOptions = Parameters<typeof getPathFromState>[1];
+
+function focusedRouteName(state: State | NavigationState | undefined): string | undefined {
+  let current = state;
+  let name: string | undefined;
+  while (current?.routes?.length) {
+    const route = current.routes[current.index ?? current.routes.length - 1];
+    name = route.name;
+    current = route.state as State | undefined;
+  }
+  return name;
+}
+
+/**
+ * The address shown for a page: its path alone. The arguments (phone numbers, names, dates of birth,
+ * rows) stay in the page stack's own state and never reach the address bar or the browser's history.
+ */
+export function pathFromState(state: NavigationState | State, options?: PathOptions): string {
+  const path = getPathFromState(state as NavigationState, options);
+  const name = focusedRouteName(state);
+  if (name && addressArguments.has(name)) return path;
+  return path.split('?', 1)[0];
+}
+
+/**
+ * The page the browser's Back should reach from the page the app was opened at: the login page, unless
+ * the app was opened at its start or at the login page itself.
+ */
+export function pageBeneathOpenedPath(path: string): string | null {
+  const bare = path.split(/[?#]/, 1)[0].replace(/(.)\/$/, '$1');
+  return bare === '' || bare === '/' || bare === '/splash' || bare === '/login' ? null : '/login';
+}
+
 export const linking: LinkingOptions<RouteParams> = {
   prefixes: ['corvenna://', settings.webBaseUrl],
   config: {
@@ -35,4 +76,5 @@ export const linking: LinkingOptions<RouteParams> = {
   },
   getStateFromPath: (path) =>
     stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<RouteParams>['getStateFromPath']>>,
+  getPathFromState: (state, options) => pathFromState(state as NavigationState, options as PathOptions),
 };

@@ -53,6 +53,24 @@ describe('root message host', () => {
     expect(screen.queryByTestId('snack-message')).toBeNull();
   });
 
+  test('clearFailures removes the failure messages, shown and waiting, and keeps the others in line', async () => {
+    await render(<MessageHostView />);
+    await act(async () => {
+      messageHost.showSnack('Invalid login credentials', { failure: true });
+      messageHost.showSnack('Invalid login credentials', { failure: true });
+      messageHost.showSnack('Back online');
+      messageHost.showSnack('Account is inactive', { failure: true });
+      messageHost.showSnack('Password updated successfully.');
+    });
+    expect(screen.getByText('Invalid login credentials')).toBeOnTheScreen();
+    await act(async () => messageHost.clearFailures());
+    expect(screen.getByText('Back online')).toBeOnTheScreen();
+    await advance(4000);
+    expect(screen.getByText('Password updated successfully.')).toBeOnTheScreen();
+    await advance(4000);
+    expect(screen.queryByTestId('snack-message')).toBeNull();
+  });
+
   test('a banner stays until hidden, with its colours', async () => {
     await render(<MessageHostView />);
     await act(async () => messageHost.showBanner('Offline', { backgroundColor: '#FF5252', textColor: '#FFFFFF' }));

@@ -13,6 +13,11 @@ export interface SnackOptions {
   textColor?: string;
   /** One optional action button at the end of the message. */
   action?: { label: string; onPress: () => void };
+  /**
+   * The message tells that an action failed ("Invalid login credentials"): it goes, shown or waiting, as
+   * soon as an action succeeds (`clearFailures`), so an old failure never shows over the page a success led to.
+   */
+  failure?: boolean;
 }
 
 export interface BannerOptions {
@@ -100,6 +105,15 @@ export const messageHost = {
   clearSnacks(): void {
     if (state.snacks.length === 0) return;
     emit({ ...state, snacks: [] });
+  },
+
+  /**
+   * Removes the failure messages, shown and waiting; other messages stay in line. A page calls it when an
+   * action succeeds, before it leaves for the next page.
+   */
+  clearFailures(): void {
+    if (!state.snacks.some((s) => s.failure)) return;
+    emit({ ...state, snacks: state.snacks.filter((s) => !s.failure) });
   },
 
   /** Shows a banner at the top until hidden; a banner with the same text already last in line is kept. */

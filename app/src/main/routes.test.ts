@@ -1,4 +1,4 @@
-import { linking, stateFromPath } from './linking';
+import { linking, pageBeneathOpenedPath, pathFromState, stateFromPath } from './linking';
 import { generateRoute, isRouteName, routeNames } from './routes';
 
 describe('route generator', () => {
@@ -44,5 +44,32 @@ describe('web addresses', () => {
     ['/no-such-page', { routes: [{ name: '/' }] }],
   ])('%s opens over the splash page', (path, expected) => {
     expect(stateFromPath(path)).toEqual(expected);
+  });
+});
+
+describe('addresses of pages with arguments', () => {
+  const stack = (name: string, params?: object) => ({ index: 1, routes: [{ name: '/' }, { name, params }] });
+  const options = linking.config as never;
+  test.each([
+    ['/otp', { phone: '+15551234567', first_name: 'Odette', dob: '07/22/1988' }, '/otp'],
+    ['/otp-reset', { phone: '+15551234567' }, '/otp-reset'],
+    ['/set-password', { phone: '+15551234567' }, '/set-password'],
+    ['/home', undefined, '/home'],
+    ['/signup', { referralCode: 'ABC12' }, '/signup?referralCode=ABC12'],
+  ])('%s shows %s as %s', (name, params, path) => {
+    expect(pathFromState(stack(name, params) as never, options)).toBe(path);
+  });
+
+  test.each([
+    ['/signup', '/login'],
+    ['/otp?phone=1', '/login'],
+    ['/wallet', '/login'],
+    ['/ref/ABC', '/login'],
+    ['/', null],
+    ['/splash', null],
+    ['/login', null],
+    ['/login/', null],
+  ])('Back from %s opened by a link leads to %s', (opened, beneath) => {
+    expect(pageBeneathOpenedPath(opened)).toBe(beneath);
   });
 });

@@ -5,8 +5,10 @@ import * as Font from 'expo-font';
 import { Platform } from 'react-native';
 import { supabase } from '../backend/client';
 import { appLifecycle } from '../platform/appLifecycle';
+import { browserHistory } from '../platform/browserHistory';
 import { paymentSheet } from '../platform/paymentSheet';
 import AppIcons from './appIcons';
+import { pageBeneathOpenedPath } from './linking';
 import { checkSettings, settings, SettingsError } from './settings';
 
 export interface StartResult {
@@ -32,6 +34,10 @@ export function startApp(): StartResult {
   // nothing large is fetched before the login page can be used.
   loadFonts(AppIcons.font);
   if (Platform.OS !== 'web') loadPageIconFonts();
+  // A page opened by its address gets the login page beneath it, so the browser's Back stays in the app.
+  const opened = browserHistory.openedPath();
+  const beneath = opened === null ? null : pageBeneathOpenedPath(opened);
+  if (beneath) browserHistory.putBeneath(beneath);
   // Token refresh runs while the app is in the foreground and pauses in the background.
   appLifecycle.addListener((state) => {
     if (state === 'foreground') void supabase.auth.startAutoRefresh();

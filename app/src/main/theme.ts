@@ -17,18 +17,34 @@ export interface BottomNavColors {
 }
 
 export const bottomNavColors: Record<Brightness, BottomNavColors> = {
-  light: { background: '#FFFFFF', selected: brandColor, unselected: '#9E9E9E' },
+  light: { background: '#FFFFFF', selected: brandColor, unselected: '#707070' },
   dark: { background: '#3D1640', selected: '#FFD700', unselected: '#9E9E9E' },
 };
 
 /** Colour of body text (the medium body style). */
 export const bodyTextColor: Record<Brightness, string> = { light: '#000000', dark: '#FFFFFF' };
 
+/** Text and icons on the brand colour (main buttons, the account button). */
+export const onBrandColor = '#FFFFFF';
+
+/** The brand colour as text on the page (bar titles, text buttons): the brand purple, lighter on dark pages. */
+export const brandTextColor: Record<Brightness, string> = { light: brandColor, dark: '#E9B6EE' };
+
+/** Gains ("+$48.00 this week", profits) and losses as text on the page and its cards. */
+export const gainTextColor: Record<Brightness, string> = { light: '#176B30', dark: '#7BD88F' };
+export const lossTextColor: Record<Brightness, string> = { light: '#B71C1C', dark: '#FF8A80' };
+
 export interface AppTheme extends MD3Theme {
   brightness: Brightness;
   bottomNav: BottomNavColors;
   bodyText: string;
   brand: string;
+  /** the brand colour as text on this theme's pages */
+  brandText: string;
+  /** text and icons on the brand colour */
+  onBrand: string;
+  gainText: string;
+  lossText: string;
 }
 
 const schemes = createMaterial3Theme(seedColor);
@@ -43,6 +59,10 @@ function build(brightness: Brightness): AppTheme {
     bottomNav: bottomNavColors[brightness],
     bodyText: bodyTextColor[brightness],
     brand: brandColor,
+    brandText: brandTextColor[brightness],
+    onBrand: onBrandColor,
+    gainText: gainTextColor[brightness],
+    lossText: lossTextColor[brightness],
   };
 }
 
@@ -68,4 +88,32 @@ export function navigationTheme(theme: AppTheme): Theme {
       notification: theme.colors.error,
     },
   };
+}
+
+function channels(color: string): [number, number, number] {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!hex) throw new Error(`not a #rgb or #rrggbb colour: ${color}`);
+  const h = hex[1].length === 3 ? [...hex[1]].map((c) => c + c).join('') : hex[1];
+  return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
+}
+
+/** The relative luminance of an sRGB colour (#rgb or #rrggbb), as WCAG defines it. */
+export function relativeLuminance(color: string): number {
+  const [r, g, b] = channels(color).map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two colours, from 1 (none) to 21 (black on white). */
+export function contrastRatio(foreground: string, background: string): number {
+  const a = relativeLuminance(foreground);
+  const b = relativeLuminance(background);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/** The least contrast WCAG AA asks of text: 4.5:1, or 3:1 for large text (18.66 px bold, 24 px regular). */
+export function minimumContrast(large = false): number {
+  return large ? 3 : 4.5;
 }

@@ -61,11 +61,11 @@ describe('home shell', () => {
   });
 
   test.each([
-    ['light', '#FFFFFF', '#873F8C'],
-    ['dark', '#3D1640', '#FFD700'],
+    ['light', '#FFFFFF', '#873F8C', '#707070'],
+    ['dark', '#3D1640', '#FFD700', '#9E9E9E'],
   ] as const)(
-    'the bar in the %s theme: background %s, selected item %s, others grey',
-    async (mode, background, chosen) => {
+    'the bar in the %s theme: background %s, selected item %s, others grey (%s)',
+    async (mode, background, chosen, others) => {
       await renderScreen(MainLayout);
       await act(async () => themeProvider.setTheme(mode));
       const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean));
@@ -73,7 +73,7 @@ describe('home shell', () => {
       await waitUntil(() => {
         expect(flat(screen.getByTestId('main-bottom-bar').props.style).backgroundColor).toBe(background);
         expect(flat(screen.getByText('Home').props.style).color).toBe(chosen);
-        expect(flat(screen.getByText('Wallet').props.style).color).toBe('#9E9E9E');
+        expect(flat(screen.getByText('Wallet').props.style).color).toBe(others);
       });
     },
   );

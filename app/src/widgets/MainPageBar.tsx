@@ -1,8 +1,10 @@
 // The top bar shared by the home, check-in, catalogue and wallet pages.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
-import { brandColor } from '../main/theme';
+import { brandColor, onBrandColor, type AppTheme } from '../main/theme';
+import { decorative } from './decorative';
 import { navigate } from '../main/navigation';
 import { NotificationBell } from './NotificationBell';
 
@@ -12,6 +14,7 @@ export interface MainPageBarProps {
 }
 
 export function MainPageBar({ title }: MainPageBarProps) {
+  const theme = useTheme<AppTheme>();
   return (
     <View style={styles.bar} testID="main-page-bar">
       <Pressable
@@ -21,13 +24,13 @@ export function MainPageBar({ title }: MainPageBarProps) {
         onPress={() => navigate('/account')}
         style={styles.avatar}
       >
-        <MaterialIcons name="person" size={24} color="white" />
+        <MaterialIcons name="person" size={24} color={onBrandColor} {...decorative} />
       </Pressable>
       <View style={styles.titleBox}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={[styles.title, { color: theme.brandText }]} accessibilityRole="header">
           {title}
         </Text>
-        <Text style={styles.subtitle}>Corvenna</Text>
+        <Text style={[styles.subtitle, { color: theme.bodyText }]}>Corvenna</Text>
       </View>
       <Pressable
         testID="bar-referrals"
@@ -37,7 +40,7 @@ export function MainPageBar({ title }: MainPageBarProps) {
         style={styles.icon}
         hitSlop={6}
       >
-        <MaterialIcons name="person-add" size={26} color={brandColor} />
+        <MaterialIcons name="person-add" size={26} color={theme.brandText} {...decorative} />
       </Pressable>
       <NotificationBell onTap={() => navigate('/notifications')} />
     </View>

@@ -6,6 +6,7 @@ import { Divider, Text } from 'react-native-paper';
 
 import { mediaAddress } from '../screens/home/HomeScreen.media';
 import type { OfferRow } from '../screens/wallet/PaymentScreen.offer';
+import { decorative } from './decorative';
 
 export interface OfferCardProps {
   offer: OfferRow;
@@ -25,7 +26,6 @@ export function OfferCard({ offer, onPress }: OfferCardProps) {
       <Pressable
         testID={`offer-card-${String(offer.id)}`}
         accessibilityRole="button"
-        accessibilityLabel={title}
         onPress={() => onPress(offer)}
         style={styles.row}
       >
@@ -37,9 +37,10 @@ export function OfferCard({ offer, onPress }: OfferCardProps) {
               style={styles.image}
               resizeMode="cover"
               onError={() => setImageFailed(true)}
+              {...decorative}
             />
           ) : (
-            <MaterialIcons testID="offer-card-icon" name="local-offer" size={30} color="#873F8C" />
+            <MaterialIcons testID="offer-card-icon" name="local-offer" size={30} color="#873F8C" {...decorative} />
           )}
         </View>
         <View style={styles.texts}>

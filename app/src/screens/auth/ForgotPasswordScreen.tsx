@@ -1,13 +1,15 @@
 import { useState } from 'react';
 import { Appbar, Text } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
-import { errorMessage, unwrap } from '../../backend/errors';
+import { errorMessage } from '../../backend/errors';
+import { phoneHasAccount, sendPhoneCode } from '../../backend/signIn';
 import { messageHost } from '../../main/messageHost';
 import { goBack, push } from '../../main/navigation';
 import {
   AuthColumn,
   DEEP_PURPLE,
+  accentText,
+  useAppTheme,
   ERROR_RED,
   GOLD,
   Logo,
@@ -20,6 +22,7 @@ import { RESET_PHONE_PATTERN, normalizeResetPhone } from './rules';
 
 /** "/forgot-password": sends a reset code to the phone number of an existing member. */
 export function ForgotPasswordScreen() {
+  const theme = useAppTheme();
   const mounted = useMountedRef();
   const [phone, setPhone] = useState('');
   const [sending, runExclusive] = useExclusiveAction();
@@ -27,22 +30,24 @@ export function ForgotPasswordScreen() {
   const _sendCode = async () => {
     const number = normalizeResetPhone(phone.trim());
     if (!RESET_PHONE_PATTERN.test(number)) {
-      messageHost.showSnack('Please enter a valid phone number');
+      messageHost.showSnack('Please enter a valid phone number', { failure: true });
       return;
     }
     await runExclusive(async () => {
       try {
         // Only whether a member has this number is asked; nothing about the member comes back.
-        const exists = unwrap(await supabase.rpc('phone_has_account', { phone: number }));
-        if (exists !== true) {
-          messageHost.showSnack('No account associated with this phone number.', { backgroundColor: ERROR_RED });
+        if (!(await phoneHasAccount(number))) {
+          messageHost.showSnack('No account associated with this phone number.', {
+            backgroundColor: ERROR_RED,
+            failure: true,
+          });
           return;
         }
-        const { error } = await supabase.auth.signInWithOtp({ phone: number });
-        if (error) throw error;
+        await sendPhoneCode(number);
+        messageHost.clearFailures();
         if (mounted.current) push('/otp-reset', { phone: number });
       } catch (e) {
-        messageHost.showSnack(errorMessage(e));
+        messageHost.showSnack(errorMessage(e), { failure: true });
       }
     });
   };
@@ -50,13 +55,13 @@ export function ForgotPasswordScreen() {
   return (
     <>
       <Appbar.Header style={{ backgroundColor: '#FFFFFF' }} testID="forgot-bar">
-        <Appbar.BackAction color="#000000" onPress={() => goBack()} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" color="#000000" onPress={() => goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Reset Password" color="#000000" />
       </Appbar.Header>
       <AuthColumn testID="forgot-password-screen">
         <Logo height={100} />
         <Text
-          style={{ color: DEEP_PURPLE, fontSize: 22, fontWeight: 'bold', textAlign: 'center' }}
+          style={{ color: accentText(theme, DEEP_PURPLE), fontSize: 22, fontWeight: 'bold', textAlign: 'center' }}
           accessibilityRole="header"
         >
           Forgot your password?

@@ -5,6 +5,7 @@ import {
   setUpAuthDevice,
   signedInId,
   signOutLocally,
+  snack,
   type,
   waitForSnack,
   waitForTop,
@@ -81,6 +82,20 @@ describeWithBackend('login', () => {
     await logIn(typed(member), 'Wrong1!x');
     await waitForSnack('Invalid login credentials');
     expect(await signedInId()).toBeNull();
+  });
+
+  test('after two failed logins a successful one opens the home shell with no failure message over it', async () => {
+    await logIn(member.username, 'Wrong1!x');
+    await waitForSnack('Invalid login credentials');
+    await type('login-identifier', '');
+    await press('login-submit');
+    // the second failure waits behind the first
+    expect(snack()).toBe('Invalid login credentials');
+    await type('login-identifier', member.username);
+    await type('login-password', member.password);
+    await press('login-submit');
+    await waitForTop('/home');
+    expect(snack()).toBeNull();
   });
 
   test.each([

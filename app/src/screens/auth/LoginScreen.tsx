@@ -22,7 +22,17 @@ import {
   useExclusiveAction,
   useMountedRef,
 } from './authUi';
-import { loginFailureText, signInWithIdentifier } from './loginBackend';
+import { AppException } from '../../backend/errors';
+import { loginFailureText, signInWithPhone, signInWithUserName } from '../../backend/signIn';
+import { LOGIN_PHONE_PATTERN, normalizeLoginPhone } from './rules';
+
+/** Signs in by phone number (a phone-shaped identifier) or by user name. */
+async function signInWithIdentifier(identifier: string, password: string): Promise<void> {
+  if (!LOGIN_PHONE_PATTERN.test(identifier)) return signInWithUserName(identifier, password);
+  const phone = normalizeLoginPhone(identifier);
+  if (!phone) throw new AppException('Invalid phone number format');
+  await signInWithPhone(phone, password);
+}
 
 const IDENTIFIER_KEY = 'identifier';
 const REMEMBER_KEY = 'rememberMe';
@@ -45,7 +55,7 @@ export function LoginScreen() {
     const id = fields.current.identifier.trim();
     const pw = fields.current.password.trim();
     if (!id || !pw) {
-      messageHost.showSnack('Enter phone number or username and password');
+      messageHost.showSnack('Enter phone number or username and password', { failure: true });
       return;
     }
     await runExclusive(async () => {
@@ -56,9 +66,10 @@ export function LoginScreen() {
         );
         if (mounted.current)
           setBiometricOffered(fields.current.rememberMe && biometrics.hasPrompt && credentialStore.isSecure);
+        messageHost.clearFailures();
         if (mounted.current) replace('/home');
       } catch (e) {
-        messageHost.showSnack(loginFailureText(e));
+        messageHost.showSnack(loginFailureText(e), { failure: true });
       }
     });
   }, [mounted, runExclusive]);
@@ -69,7 +80,7 @@ export function LoginScreen() {
         const available = await biometrics.canCheckBiometrics();
         const supported = await biometrics.isDeviceSupported();
         if (!available || !supported) {
-          if (!automatic) messageHost.showSnack('Biometric authentication not available');
+          if (!automatic) messageHost.showSnack('Biometric authentication not available', { failure: true });
           return;
         }
         const passed = await biometrics.authenticate(
@@ -77,7 +88,7 @@ export function LoginScreen() {
         );
         if (passed && mounted.current) await _login();
       } catch (e) {
-        if (!automatic) messageHost.showSnack('Biometric authentication failed');
+        if (!automatic) messageHost.showSnack('Biometric authentication failed', { failure: true });
         console.log(`Biometric auth error: ${String(e)}`);
       }
     },

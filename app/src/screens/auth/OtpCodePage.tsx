@@ -4,12 +4,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
 import { errorMessage } from '../../backend/errors';
+import { sendPhoneCode, verifyPhoneCode } from '../../backend/signIn';
 import { messageHost } from '../../main/messageHost';
 import { brandColor } from '../../main/theme';
 import { oneTimeCodeFieldProps, smsRetriever } from '../../platform/smsRetriever';
-import { AuthColumn, DEEP_PURPLE, MainButton, useAppTheme, useExclusiveAction, useMountedRef } from './authUi';
+import {
+  accentText,
+  AuthColumn,
+  DEEP_PURPLE,
+  MainButton,
+  useAppTheme,
+  useExclusiveAction,
+  useMountedRef,
+} from './authUi';
 
 const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;
@@ -57,9 +65,8 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
       await runExclusive(async () => {
         try {
           const token = (entered ?? codeNow.current).trim();
-          const { data, error } = await supabase.auth.verifyOtp({ phone, token, type: 'sms' });
-          if (error) throw error;
-          if (!data.user) throw new Error('An error occurred on token verification.');
+          await verifyPhoneCode(phone, token);
+          messageHost.clearFailures();
           if (mounted.current) onVerified();
         } catch (e) {
           // A wrong or expired code shows nothing here; the member corrects it and tries again.
@@ -72,14 +79,13 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
 
   const _resend = async () => {
     try {
-      const { error } = await supabase.auth.signInWithOtp({ phone });
-      if (error) throw error;
+      await sendPhoneCode(phone);
       if (!mounted.current) return;
       _startCountdown();
       messageHost.showSnack(`OTP resent to ${phone}`);
     } catch (e) {
       console.log(`Resending the code failed: ${errorMessage(e)}`);
-      messageHost.showSnack('Failed to resend OTP');
+      messageHost.showSnack('Failed to resend OTP', { failure: true });
     }
   };
 
@@ -109,7 +115,7 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
 
   return (
     <AuthColumn testID={testID} centred>
-      <Text style={[local.title, { color: DEEP_PURPLE }]} accessibilityRole="header">
+      <Text style={[local.title, { color: accentText(theme, DEEP_PURPLE) }]} accessibilityRole="header">
         {title}
       </Text>
       <Text testID="otp-sent-to" style={[local.sentTo, { color: theme.bodyText }]}>
@@ -151,7 +157,7 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
       />
       <Button
         testID="otp-resend"
-        textColor={DEEP_PURPLE}
+        textColor={accentText(theme, DEEP_PURPLE)}
         disabled={secondsLeft > 0}
         onPress={() => void _resend()}
         style={{ marginTop: 12 }}

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
 import { errorText } from '../../backend/errors';
+import { sendPhoneCode } from '../../backend/signIn';
 import { messageHost } from '../../main/messageHost';
 import { goBack, push } from '../../main/navigation';
 import {
@@ -41,19 +41,19 @@ export function RegisterScreen() {
     const number = normalizeResetPhone(phone.trim());
     // The names are checked as typed: blanks alone count as filled (and are passed on empty).
     if (firstName === '' || lastName === '' || number === '') {
-      messageHost.showSnack('Please fill all required fields correctly.');
+      messageHost.showSnack('Please fill all required fields correctly.', { failure: true });
       return;
     }
     if (!REGISTER_PHONE_PATTERN.test(number)) {
-      messageHost.showSnack('Invalid phone number format');
+      messageHost.showSnack('Invalid phone number format', { failure: true });
       return;
     }
     await runExclusive(async () => {
       try {
         // The code goes out now (creating the sign-in user for a new number), so it is waiting when
         // the code page opens.
-        const { error } = await supabase.auth.signInWithOtp({ phone: number });
-        if (error) throw error;
+        await sendPhoneCode(number);
+        messageHost.clearFailures();
         if (!mounted.current) return;
         push('/otp', {
           first_name: firstName.trim(),
@@ -64,7 +64,7 @@ export function RegisterScreen() {
           phone: number,
         });
       } catch (e) {
-        messageHost.showSnack(errorText(e));
+        messageHost.showSnack(errorText(e), { failure: true });
       }
     });
   };

@@ -2,8 +2,8 @@ import { useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
 import { AppException, errorMessage, exceptionText } from '../../backend/errors';
+import { setSignInPassword } from '../../backend/signIn';
 import { messageHost } from '../../main/messageHost';
 import { goBack, replace } from '../../main/navigation';
 import { brandColor } from '../../main/theme';
@@ -30,24 +30,23 @@ export function SetPasswordScreen() {
     const pw = password.trim();
     const again = confirm.trim();
     if (!passesPasswordRule(pw) || pw !== again) {
-      messageHost.showSnack(RULE_MESSAGE);
+      messageHost.showSnack(RULE_MESSAGE, { failure: true });
       return;
     }
     if (phone === '') {
-      messageHost.showSnack('Phone number is missing.');
+      messageHost.showSnack('Phone number is missing.', { failure: true });
       return;
     }
     await runExclusive(async () => {
       try {
-        const { data, error } = await supabase.auth.updateUser({ password: pw });
-        if (error) throw error;
-        if (!data.user) throw new AppException('Failed to update password.');
+        await setSignInPassword(pw);
         if (!mounted.current) return;
+        messageHost.clearFailures();
         messageHost.showSnack('Password updated successfully.');
         replace('/home');
       } catch (e) {
         const description = e instanceof AppException ? exceptionText(e) : errorMessage(e);
-        messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED });
+        messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED, failure: true });
       }
     });
   };
@@ -55,7 +54,7 @@ export function SetPasswordScreen() {
   return (
     <>
       <Appbar.Header style={{ backgroundColor: brandColor }} testID="set-password-bar">
-        <Appbar.BackAction color="#FFFFFF" onPress={() => goBack()} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" color="#FFFFFF" onPress={() => goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Set New Password" color="#FFFFFF" />
       </Appbar.Header>
       <AuthColumn testID="set-password-screen" centred>

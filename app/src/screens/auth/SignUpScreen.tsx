@@ -3,14 +3,15 @@ import { useEffect, useRef, useState } from 'react';
 import { Text as NativeText } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
-import { AppException, errorMessage, exceptionText, unwrap } from '../../backend/errors';
+import { AppException, errorMessage, exceptionText } from '../../backend/errors';
+import { identifierTaken, referralCodeExists, signUpMember } from '../../backend/signIn';
 import { messageHost } from '../../main/messageHost';
 import { replace } from '../../main/navigation';
 import { settings } from '../../main/settings';
 import { brandColor } from '../../main/theme';
 import { urlOpener } from '../../platform/openUrl';
 import {
+  accentText,
   AuthColumn,
   AuthField,
   AuthTitle,
@@ -47,22 +48,6 @@ interface FieldErrors {
 }
 
 const NO_ERRORS: FieldErrors = { password: null, confirm: null, dob: null, referral: null };
-
-/** Whether a member with this referral code exists. A failed lookup counts as not found. */
-async function _referralCodeExists(code: string): Promise<boolean> {
-  try {
-    const found = unwrap(await supabase.rpc('referral_code_exists', { code }));
-    return found === true;
-  } catch (e) {
-    console.log(`Referral existence check error: ${errorMessage(e)}`);
-    return false;
-  }
-}
-
-async function _identifierTaken(identifier: string): Promise<boolean> {
-  const rows = unwrap(await supabase.rpc('resolve_login_identifier', { identifier })) as unknown[] | null;
-  return Array.isArray(rows) && rows.length > 0;
-}
 
 /** Opens a terms page in the browser; a failure goes only to the log. */
 async function _openExternal(url: string): Promise<void> {
@@ -128,49 +113,42 @@ export function SignUpScreen() {
       password: passesPasswordRule(pw) ? null : PASSWORD_RULE_MESSAGE,
       confirm: pwConfirm === pw ? null : 'Passwords do not match',
       dob: dateOfBirthError(dobText, new Date()),
-      referral: code !== '' && !(await _referralCodeExists(code)) ? 'Referral code not found' : null,
+      referral: code !== '' && !(await referralCodeExists(code)) ? 'Referral code not found' : null,
     };
     if (!mounted.current) return;
     setErrors(next);
     if (next.password || next.confirm || next.dob || next.referral) return;
     if (!fullName || !user || !normalizedPhone || !date || !region) {
-      messageHost.showSnack('Please fill all fields correctly.');
+      messageHost.showSnack('Please fill all fields correctly.', { failure: true });
       return;
     }
 
     setLoading(true);
     try {
-      if (await _identifierTaken(user)) throw new AppException('Username already in use.');
-      if (await _identifierTaken(normalizedPhone)) throw new AppException('Phone number already in use.');
-      const signUp = await supabase.auth.signUp({ phone: normalizedPhone, password: pw, options: { channel: 'sms' } });
-      if (signUp.error) throw signUp.error;
-      if (!signUp.data.user) throw new AppException('Failed to create account in Supabase Auth.');
-      // The member row takes its password hash from the auth user just made, on the server.
-      unwrap(
-        await supabase.rpc('app_signup_user', {
-          p_user_id: signUp.data.user.id,
-          p_phone: normalizedPhone,
-          p_username: user,
-          p_name: fullName,
-          p_dob: date,
-          p_gender: gender,
-          p_state: region,
-          p_referral_code: code,
-          p_profile_picture: null,
-          p_lease_document_url: null,
-        }),
-      );
+      if (await identifierTaken(user)) throw new AppException('Username already in use.');
+      if (await identifierTaken(normalizedPhone)) throw new AppException('Phone number already in use.');
+      await signUpMember({
+        phone: normalizedPhone,
+        password: pw,
+        username: user,
+        name: fullName,
+        dob: date,
+        gender,
+        state: region,
+        referralCode: code,
+      });
+      messageHost.clearFailures();
       if (mounted.current) replace('/otp', { phone: normalizedPhone });
     } catch (e) {
       const description = e instanceof AppException ? exceptionText(e) : errorMessage(e);
-      messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED });
+      messageHost.showSnack(`Error: ${description}`, { backgroundColor: ERROR_RED, failure: true });
     } finally {
       if (mounted.current) setLoading(false);
     }
   };
 
   const textColor = theme.dark ? '#FFFFFF' : '#000000';
-  const link = { color: brandColor, textDecorationLine: 'underline' as const };
+  const link = { color: accentText(theme, brandColor), textDecorationLine: 'underline' as const };
 
   return (
     <AuthColumn testID="signup-screen">

@@ -1,15 +1,23 @@
 // Building blocks shared by the sign-in, sign-up and password pages.
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Animated, Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { brandColor, type AppTheme } from '../../main/theme';
+import AppIcons from '../../main/appIcons';
+import { decorative } from '../../widgets/decorative';
+import { useMaskedText, type Mask } from '../../widgets/maskedText';
 import { formatDateInput } from './rules';
 
 export const GOLD = '#FFD700';
 export const DEEP_PURPLE = '#673AB7';
 export const DARK_PURPLE = '#4A148C';
 export const ERROR_RED = '#D32F2F';
+
+/** A purple of these pages as text: the purple itself on light pages, the theme's brand text on dark ones. */
+export function accentText(theme: AppTheme, purple: string): string {
+  return theme.dark ? theme.brandText : purple;
+}
 
 export const logo = require('../../../assets/logo.png');
 
@@ -144,20 +152,19 @@ export function FieldError({ testID, message }: { testID: string; message: strin
 
 type NamedFieldProps = Omit<FieldProps, 'label'>;
 
+export const dateOfBirthMask: Mask = { format: formatDateInput, typed: (ch) => ch >= '0' && ch <= '9' };
+
 /** "Date of Birth", typed as digits and shown as MM/DD/YYYY; `onChange` receives the formatted text. */
 export function DateOfBirthField({
   onChange,
+  value,
   ...rest
-}: Omit<NamedFieldProps, 'onChangeText' | 'onChange'> & { onChange: (formatted: string) => void }) {
-  return (
-    <AuthField
-      label="Date of Birth"
-      placeholder="MM/DD/YYYY"
-      keyboardType="number-pad"
-      onChangeText={(t) => onChange(formatDateInput(t))}
-      {...rest}
-    />
-  );
+}: Omit<NamedFieldProps, 'onChangeText' | 'onChange' | 'value'> & {
+  value: string;
+  onChange: (formatted: string) => void;
+}) {
+  const masked = useMaskedText(value, onChange, dateOfBirthMask);
+  return <AuthField label="Date of Birth" placeholder="MM/DD/YYYY" keyboardType="number-pad" {...rest} {...masked} />;
 }
 
 export function ReferralCodeField(props: NamedFieldProps) {
@@ -232,6 +239,7 @@ export function RegistrationFooter({
   onRegister: () => void;
   onLogIn: () => void;
 }) {
+  const theme = useAppTheme();
   return (
     <>
       <View style={[styles.row, { marginVertical: 8 }]}>
@@ -243,7 +251,7 @@ export function RegistrationFooter({
         testID={`${idPrefix}-login`}
         question="Already have an account?"
         action="Log In"
-        color={DARK_PURPLE}
+        color={accentText(theme, DARK_PURPLE)}
         onPress={onLogIn}
       />
     </>
@@ -287,7 +295,11 @@ export function SecretField({
 export const GENDERS = ['Male', 'Female', 'Other'] as const;
 export type Gender = (typeof GENDERS)[number];
 
-/** The "Gender" drop-down. */
+/**
+ * The "Gender" drop-down: a tap anywhere on the field opens Male / Female / Other. The menu is drawn only
+ * from the first opening on: the menu gives focus back to its field whenever it closes, and it closes once
+ * right after it is first drawn, which would take the focus from a field the member is already typing in.
+ */
 export function GenderDropdown({
   value,
   onChange,
@@ -298,41 +310,53 @@ export function GenderDropdown({
   testID: string;
 }) {
   const [open, setOpen] = useState(false);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <TextInput
-          testID={testID}
-          accessibilityLabel="Gender"
-          mode="outlined"
-          label="Gender"
-          value={value}
-          editable={false}
-          showSoftInputOnFocus={false}
-          onPressIn={() => setOpen(true)}
-          style={styles.field}
-          right={<TextInput.Icon icon="menu-down" onPress={() => setOpen(true)} accessibilityLabel="Choose gender" />}
-        />
-      }
+  const [drawn, setDrawn] = useState(false);
+  const openMenu = () => {
+    setDrawn(true);
+    setOpen(true);
+  };
+  const theme = useAppTheme();
+  // drawn like the outlined fields beside it, as one button, so a tap anywhere on it opens the list
+  const field = (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ expanded: open }}
+      onPress={openMenu}
+      style={[styles.field, styles.choiceField, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
     >
-      {GENDERS.map((g) => (
-        <Menu.Item
-          key={g}
-          testID={`${testID}-${g}`}
-          title={g}
-          onPress={() => {
-            onChange(g);
-            setOpen(false);
-          }}
-        />
-      ))}
+      <Text
+        style={[styles.choiceLabel, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.colors.background }]}
+      >
+        Gender
+      </Text>
+      <Text testID={`${testID}-value`} style={[styles.choiceValue, { color: theme.colors.onSurface }]}>
+        {value}
+      </Text>
+      <AppIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} {...decorative} />
+    </Pressable>
+  );
+  if (!drawn) return field;
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={field}>
+      <View accessibilityRole="menu" accessibilityLabel="Gender">
+        {GENDERS.map((g) => (
+          <Menu.Item
+            key={g}
+            testID={`${testID}-${g}`}
+            title={g}
+            onPress={() => {
+              onChange(g);
+              setOpen(false);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }
 
-/** A check box that always looks the same on every platform. */
+/** A check box that always looks the same on every platform; it tells assistive technology its state. */
 export function CheckBox({
   checked,
   onChange,
@@ -344,14 +368,25 @@ export function CheckBox({
   label: string;
   testID: string;
 }) {
+  const theme = useAppTheme();
   return (
-    <Checkbox.Android
+    <Pressable
       testID={testID}
+      accessibilityRole="checkbox"
       accessibilityLabel={label}
-      status={checked ? 'checked' : 'unchecked'}
-      color={brandColor}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={() => onChange(!checked)}
-    />
+      hitSlop={8}
+      style={styles.checkBox}
+    >
+      <AppIcons
+        name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={checked ? brandColor : theme.colors.onSurfaceVariant}
+        {...decorative}
+      />
+    </Pressable>
   );
 }
 
@@ -369,5 +404,18 @@ export const styles = StyleSheet.create({
   mainButtonContent: { height: 50 },
   dimmed: { opacity: 0.6 },
   fieldError: { color: ERROR_RED, fontSize: 12, marginTop: -8, marginBottom: 8, marginLeft: 4 },
+  checkBox: { padding: 8 },
+  choiceField: {
+    marginTop: 6,
+    minHeight: 50,
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingLeft: 16,
+    paddingRight: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  choiceLabel: { position: 'absolute', top: -9, left: 10, paddingHorizontal: 4, fontSize: 12 },
+  choiceValue: { flex: 1, fontSize: 16 },
   hint: { fontSize: 12, marginTop: -8, marginBottom: 8, marginLeft: 4, opacity: 0.7 },
 });

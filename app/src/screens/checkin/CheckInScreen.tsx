@@ -24,6 +24,7 @@ import {
   utcDate,
   WEEKEND_MESSAGE,
 } from './checkInRules';
+import { decorative } from '../../widgets/decorative';
 
 /** Status reloads while the server has not yet credited an expired check-in are this far apart. */
 export const RELOAD_SPACING_MS = 10_000;
@@ -273,9 +274,9 @@ function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string 
     <View style={styles.card} testID={`lease-card-${id}`}>
       <View style={styles.thumb}>
         {image === null ? (
-          <MaterialIcons name="image" size={32} color="#9E9E9E" testID="lease-image-missing" />
+          <MaterialIcons name="image" size={32} color="#9E9E9E" testID="lease-image-missing" {...decorative} />
         ) : failed ? (
-          <MaterialIcons name="broken-image" size={32} color="#9E9E9E" testID="lease-image-broken" />
+          <MaterialIcons name="broken-image" size={32} color="#9E9E9E" testID="lease-image-broken" {...decorative} />
         ) : (
           <Image source={{ uri: image }} style={styles.thumbImage} onError={() => setFailed(true)} />
         )}
@@ -293,7 +294,11 @@ function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string 
         <View
           style={styles.progress}
           accessibilityRole="progressbar"
+          accessibilityLabel="Lease progress"
           accessibilityValue={{ min: 0, max: 100, now: Math.round(leaseProgress(months) * 100) }}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(leaseProgress(months) * 100)}
           testID={`lease-progress-${id}`}
         >
           <View style={[styles.progressFill, { width: `${leaseProgress(months) * 100}%` }]} />

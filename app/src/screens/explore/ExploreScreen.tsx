@@ -3,18 +3,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Menu, Text, useTheme } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
+import { fetchCatalogue, type CatalogueSortKey } from '../../backend/catalogue';
+import { useLoad } from '../../core/useLoad';
+import { fetchLeases } from '../../backend/leases';
+import { currentMemberId } from '../../backend/session';
 import { asNumber, formatMoney, formatWholeMoney } from '../../core/format';
 import { messageHost } from '../../main/messageHost';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
+import { ErrorView } from '../../widgets/LoadState';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { mediaAddress } from '../home/HomeScreen.media';
-import { type ActiveLease, type CatalogueItem, decideLease, REFUSED_MESSAGE } from './leaseLimit';
+import { type CatalogueItem, decideLease, REFUSED_MESSAGE } from './leaseLimit';
 import { openPage } from '../../main/navigation';
 
-export type SortKey = 'profit' | 'price' | 'duration';
+export type SortKey = CatalogueSortKey;
 
 export const SORT_ENTRIES: { key: SortKey; label: string }[] = [
   { key: 'profit', label: 'Sort by Profit' },
@@ -22,24 +26,10 @@ export const SORT_ENTRIES: { key: SortKey; label: string }[] = [
   { key: 'duration', label: 'Sort by Duration' },
 ];
 
-// durations are texts such as "12 months"; the catalogue sorts them by their number of months
-const SORT_COLUMN: Record<SortKey, string> = { profit: 'profit', price: 'price', duration: 'duration_months' };
-
-async function fetchCatalogue(sortKey: SortKey): Promise<CatalogueItem[]> {
-  const { data, error } = await supabase
-    .from('leasing_items')
-    .select('*')
-    .eq('status', 'active')
-    .order(SORT_COLUMN[sortKey], { ascending: true, nullsFirst: false });
-  if (error) throw error;
-  return (data ?? []) as CatalogueItem[];
-}
-
 const FILLER: CatalogueItem = {};
 
 export function ExploreScreen() {
   const [sortKey, setSortKey] = useState<SortKey>('profit');
-  const [items, setItems] = useState<CatalogueItem[] | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const alive = useRef(true);
   const leasing = useRef(false);
@@ -52,31 +42,20 @@ export function ExploreScreen() {
   }, []);
 
   // read on opening and on each change of sort key; a slower earlier read never overwrites a later one
-  useEffect(() => {
-    let current = true;
-    setItems(null);
-    fetchCatalogue(sortKey).then(
-      (rows) => current && setItems(rows),
-      () => current && setItems([]),
-    );
-    return () => {
-      current = false;
-    };
-  }, [sortKey]);
+  const [catalogue, reload] = useLoad(() => fetchCatalogue(sortKey), [sortKey]);
 
   const onLeaseNow = async (item: CatalogueItem) => {
     if (leasing.current) return;
     leasing.current = true;
     try {
-      const { data } = await supabase.auth.getSession();
-      const userId = data.session?.user.id;
+      const userId = await currentMemberId();
       if (!userId) {
         messageHost.showSnack('Please login first.');
         return;
       }
-      const leases = await supabase.from('leases').select('*').eq('user_id', userId).eq('status', 'active');
-      if (leases.error || !alive.current) return;
-      const decision = decideLease(item, (leases.data ?? []) as ActiveLease[], new Date());
+      const active = (await fetchLeases(userId)).filter((lease) => lease.status === 'active');
+      if (!alive.current) return;
+      const decision = decideLease(item, active, new Date());
       if (decision.kind === 'refused') {
         messageHost.showSnack(REFUSED_MESSAGE);
         return;
@@ -127,16 +106,18 @@ export function ExploreScreen() {
           ))}
         </Menu>
       </View>
-      {items === null ? (
+      {catalogue.status === 'loading' ? (
         <ActivityIndicator style={styles.center} testID="catalogue-loading" />
-      ) : items.length === 0 ? (
+      ) : catalogue.status === 'error' ? (
+        <ErrorView message={`Error: ${catalogue.error}`} onRetry={reload} testID="catalogue-error" />
+      ) : catalogue.data.length === 0 ? (
         <Text style={styles.emptyText} testID="catalogue-empty">
           No items found.
         </Text>
       ) : (
         <FlatList
           // an odd last card keeps half the row, like the others
-          data={items.length % 2 === 1 ? [...items, FILLER] : items}
+          data={catalogue.data.length % 2 === 1 ? [...catalogue.data, FILLER] : catalogue.data}
           keyExtractor={(item, i) => (item === FILLER ? 'filler' : String(item.id ?? i))}
           numColumns={2}
           contentContainerStyle={styles.grid}
@@ -152,6 +133,7 @@ export function ExploreScreen() {
 }
 
 function ItemCard({ item, onLeaseNow }: { item: CatalogueItem; onLeaseNow: (item: CatalogueItem) => void }) {
+  const theme = useTheme<AppTheme>();
   const image = mediaAddress(item.image_url);
   const [failed, setFailed] = useState(false);
   const showImage = image !== null && image.startsWith('http') && !failed;
@@ -174,12 +156,15 @@ function ItemCard({ item, onLeaseNow }: { item: CatalogueItem; onLeaseNow: (item
       <Text style={styles.title} numberOfLines={2}>
         {item.title == null ? '' : String(item.title)}
       </Text>
-      <Text style={styles.profit}>Daily profit: {formatWholeMoney(asNumber(item.profit))}</Text>
+      <Text style={[styles.profit, { color: theme.gainText }]}>
+        Daily profit: {formatWholeMoney(asNumber(item.profit))}
+      </Text>
       <Text style={styles.duration}>Duration: {item.duration == null ? '' : String(item.duration)}</Text>
-      <Text style={styles.price}>{formatMoney(asNumber(item.price))}</Text>
+      <Text style={[styles.price, { color: theme.brandText }]}>{formatMoney(asNumber(item.price))}</Text>
       <Button
         mode="contained"
         buttonColor={brandColor}
+        textColor={onBrandColor}
         compact
         onPress={() => onLeaseNow(item)}
         testID={`lease-now-${id}`}

@@ -5,7 +5,7 @@ import { Button, Divider, Text } from 'react-native-paper';
 
 import { formatDateTimeWithTimezone } from '../../core/format';
 import { goBack, openPage } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor } from '../../main/theme';
 import { mediaAddress } from '../home/HomeScreen.media';
 import type { OfferRow } from '../wallet/PaymentScreen.offer';
 
@@ -66,6 +66,7 @@ export function OfferDetailScreen({ route }: { route?: { params?: { offer?: Offe
         <Button
           mode="contained"
           buttonColor={brandColor}
+          textColor={onBrandColor}
           style={styles.lease}
           contentStyle={styles.leaseContent}
           onPress={() => openPage('PaymentScreen', { offer })}

@@ -23,7 +23,6 @@ export interface CatalogueItem {
   profit?: unknown;
   duration?: unknown;
   image_url?: unknown;
-  [column: string]: unknown;
 }
 
 export interface ActiveLease {
@@ -32,7 +31,6 @@ export interface ActiveLease {
   upgraded_at?: unknown;
   start_date?: unknown;
   created_at?: unknown;
-  [column: string]: unknown;
 }
 
 export type LeaseDecision = { kind: 'refused' } | { kind: 'cart'; item: CartItem };

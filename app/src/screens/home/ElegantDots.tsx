@@ -37,7 +37,13 @@ export function ElegantDots() {
   }, [t]);
 
   return (
-    <View style={styles.row} testID="elegant-dots" accessibilityLabel="Loading">
+    <View
+      style={styles.row}
+      testID="elegant-dots"
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+      accessibilityState={{ busy: true }}
+    >
       {Array.from({ length: dotCount }, (_, i) => (
         <Animated.View
           key={i}

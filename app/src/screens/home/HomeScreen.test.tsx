@@ -167,7 +167,9 @@ describe('offer card', () => {
     await render(<OfferCard offer={offer} onPress={onPress} />);
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(description)).toBeOnTheScreen();
-    expect(screen.getByTestId(visual === 'icon' ? 'offer-card-icon' : 'offer-card-image')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId(visual === 'icon' ? 'offer-card-icon' : 'offer-card-image', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId(`offer-card-${offer.id}`));
     expect(onPress).toHaveBeenCalledWith(offer);
   });

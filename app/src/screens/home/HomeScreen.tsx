@@ -10,10 +10,10 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { formatFixedDollars } from '../../core/format';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
 import { openPage, push } from '../../main/navigation';
 import { useNetworkVideo, VideoSurface } from '../../platform/video';
 import { MainPageBar } from '../../widgets/MainPageBar';
@@ -42,6 +42,7 @@ const CAPTION_SHADES = [0.1, 0.25, 0.4, 0.55];
 type Pending<T> = T | undefined | null;
 
 export function HomeScreen() {
+  const theme = useTheme<AppTheme>();
   const [wallet, setWallet] = useState<WalletSummary | null>(null);
   const [carousel, setCarousel] = useState<Pending<CarouselRow[]>>(undefined);
   const [offers, setOffers] = useState<Pending<OfferRow[]>>(undefined);
@@ -119,12 +120,13 @@ export function HomeScreen() {
               </MoneyText>
               <HideBalancesToggle testID="home-hide-balances" />
             </View>
-            <Text style={styles.growth} testID="wallet-growth">
+            <Text style={[styles.growth, { color: theme.gainText }]} testID="wallet-growth">
               {wallet?.growthNote ?? growthNote(0)}
             </Text>
             <Button
               mode="contained"
               buttonColor={brandColor}
+              textColor={onBrandColor}
               style={styles.detailsButton}
               onPress={() => push('/walletb')}
               testID="view-details"
@@ -223,7 +225,7 @@ function CarouselPicture({
     <Pressable
       style={styles.fill}
       onPress={() => url && onOpen(url, false)}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Open picture"
       testID={`carousel-picture-${index}`}
     >

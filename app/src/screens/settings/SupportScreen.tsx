@@ -37,7 +37,6 @@ export function CardTile({ icon, title, subtitle, trailing, onPress, testID }: C
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${subtitle}`}
       testID={testID}
       style={[
         styles.card,

@@ -10,8 +10,9 @@ import { errorMessage } from '../../backend/errors';
 import { asNumber, formatMoney } from '../../core/format';
 import { messageHost } from '../../main/messageHost';
 import { goBack } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor } from '../../main/theme';
 import type { CartItem } from '../explore/leaseLimit';
+import { fieldIcon } from '../../widgets/decorative';
 import { PIN_LOCKED, pinLockoutText } from './pinCheck';
 
 /** The sum of the items' amounts to pay (a missing amount counts as 0). */
@@ -163,7 +164,7 @@ export function CheckoutBody({ items, checkout }: { items: readonly CartItem[]; 
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="number-pad"
-        left={<TextInput.Icon icon="lock" />}
+        left={<TextInput.Icon icon="lock" {...fieldIcon} />}
         testID="pin-input"
         accessibilityLabel="Enter PIN"
         error={checkout.errorText !== null}
@@ -203,6 +204,7 @@ export function CheckoutBody({ items, checkout }: { items: readonly CartItem[]; 
       <Button
         mode="contained"
         buttonColor={brandColor}
+        textColor={onBrandColor}
         style={styles.pay}
         contentStyle={styles.payContent}
         disabled={checkout.processing}

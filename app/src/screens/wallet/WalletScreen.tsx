@@ -9,7 +9,7 @@ import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 import { formatDate, formatFixed, formatMoney } from '../../core/format';
 import { messageHost } from '../../main/messageHost';
 import { openPage, push } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
 import { paymentSheet } from '../../platform/paymentSheet';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
@@ -28,6 +28,7 @@ import {
   type TransactionKind,
   wholeAmount,
 } from './WalletData';
+import { fieldIcon } from '../../widgets/decorative';
 
 /** How long a load that found no payout account shows Deposit and Withdraw before the onboarding button. */
 export const ONBOARD_SWITCH_MS = 5000;
@@ -66,6 +67,7 @@ export function WalletScreen() {
 
 export function WalletPage({ variant }: { variant: WalletVariant }) {
   const content = variant === 'content';
+  const appTheme = useTheme<AppTheme>();
   const [balance, setBalance] = useState(0);
   const [weekly, setWeekly] = useState('');
   const [hasPayoutAccount, setHasPayoutAccount] = useState(false);
@@ -291,7 +293,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
               </MoneyText>
               <HideBalancesToggle testID="wallet-hide-balances" />
             </View>
-            <Text style={styles.weekly} testID="wallet-weekly">
+            <Text style={[styles.weekly, { color: appTheme.gainText }]} testID="wallet-weekly">
               {weekly}
             </Text>
             {onboarding ? (
@@ -302,6 +304,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
                   mode="contained"
                   icon="upload"
                   buttonColor={brandColor}
+                  textColor={onBrandColor}
                   style={styles.action}
                   onPress={_showDepositSheet}
                   testID="wallet-deposit"
@@ -313,6 +316,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
                   mode="contained"
                   icon="download"
                   buttonColor={brandColor}
+                  textColor={onBrandColor}
                   style={styles.action}
                   onPress={_showWithdrawSheet}
                   testID="wallet-withdraw"
@@ -336,7 +340,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
         {transactions.length > RECENT_ROWS ? (
           <Button
             mode="text"
-            textColor={brandColor}
+            textColor={appTheme.brandText}
             onPress={() => push('/transactions')}
             testID="wallet-view-more"
             accessibilityLabel="View More"
@@ -357,7 +361,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
             value={amountText}
             onChangeText={setAmountText}
             keyboardType="numeric"
-            left={<TextInput.Icon icon="currency-usd" />}
+            left={<TextInput.Icon icon="currency-usd" {...fieldIcon} />}
             testID="deposit-amount"
             accessibilityLabel="Amount"
           />
@@ -365,6 +369,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
           <Button
             mode="contained"
             buttonColor={brandColor}
+            textColor={onBrandColor}
             style={styles.sheetButton}
             onPress={confirmDeposit}
             testID="deposit-confirm"
@@ -390,7 +395,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
             {content ? null : (
               <Button
                 mode="text"
-                textColor={brandColor}
+                textColor={appTheme.brandText}
                 onPress={openManageBank}
                 testID="withdraw-manage-bank"
                 accessibilityLabel="Manage Bank Account"
@@ -404,7 +409,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
               value={amountText}
               onChangeText={setAmountText}
               keyboardType="numeric"
-              left={<TextInput.Icon icon="currency-usd" />}
+              left={<TextInput.Icon icon="currency-usd" {...fieldIcon} />}
               testID="withdraw-amount"
               accessibilityLabel="Amount"
             />
@@ -414,7 +419,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
               value={pinText}
               onChangeText={setPinText}
               secureTextEntry
-              left={<TextInput.Icon icon="lock" />}
+              left={<TextInput.Icon icon="lock" {...fieldIcon} />}
               style={styles.pin}
               testID="withdraw-pin"
               accessibilityLabel="PIN"
@@ -423,6 +428,7 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
             <Button
               mode="contained"
               buttonColor={brandColor}
+              textColor={onBrandColor}
               style={styles.sheetButton}
               onPress={() => void confirmWithdraw()}
               testID="withdraw-confirm"
@@ -486,7 +492,7 @@ function BottomSheet({
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onDismiss}>
       <View style={styles.sheetBackdrop}>
-        <Pressable style={styles.fill} onPress={onDismiss} accessibilityLabel="Close" />
+        <Pressable style={styles.fill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close" />
         <View
           style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
           testID={testID}
@@ -509,7 +515,9 @@ function WalletDialog({ dialog, onClose, onProceed }: { dialog: Dialog; onClose:
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={dismissible ? onClose : undefined}
-          accessibilityLabel="Close dialog"
+          accessibilityRole={dismissible ? 'button' : undefined}
+          accessibilityLabel={dismissible ? 'Close dialog' : undefined}
+          focusable={dismissible}
         />
         <View
           style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
@@ -553,7 +561,7 @@ function WalletDialog({ dialog, onClose, onProceed }: { dialog: Dialog; onClose:
                 </Button>
                 <Button
                   onPress={onProceed}
-                  textColor={brandColor}
+                  textColor={(theme as AppTheme).brandText}
                   testID="manage-bank-proceed"
                   accessibilityLabel="Proceed"
                 >
@@ -574,6 +582,7 @@ function DialogButtons({ children }: { children: ReactNode }) {
 }
 
 function WithdrawSuccess({ dialog, onClose }: { dialog: Extract<Dialog, { kind: 'withdraw' }>; onClose: () => void }) {
+  const theme = useTheme<AppTheme>();
   const entry = dialog.entry;
   const rows: [string, string, string][] = [
     ['Amount', formatMoney(dialog.amount), 'amount'],
@@ -598,13 +607,14 @@ function WithdrawSuccess({ dialog, onClose }: { dialog: Extract<Dialog, { kind: 
       ))}
       <View style={styles.detailRow}>
         <Text style={styles.detailLabel}>Status</Text>
-        <Text style={[styles.detailValue, styles.completed]} testID="withdraw-success-status">
+        <Text style={[styles.detailValue, { color: theme.gainText }]} testID="withdraw-success-status">
           Completed
         </Text>
       </View>
       <Button
         mode="contained"
         buttonColor={brandColor}
+        textColor={onBrandColor}
         style={styles.sheetButton}
         onPress={onClose}
         testID="wallet-dialog-done"
@@ -660,6 +670,5 @@ const styles = StyleSheet.create({
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8, gap: 12 },
   detailLabel: { fontWeight: 'bold' },
   detailValue: { flex: 1, textAlign: 'right' },
-  completed: { color: 'green' },
   errorLine: { color: 'red', marginTop: 8 },
 });

@@ -1,0 +1,83 @@
+import {
+  bottomNavColors,
+  brandColor,
+  contrastRatio,
+  darkTheme,
+  lightTheme,
+  minimumContrast,
+  relativeLuminance,
+  type AppTheme,
+} from './theme';
+
+describe('contrast helper', () => {
+  test.each([
+    ['#000000', '#FFFFFF', 21],
+    ['#FFFFFF', '#FFFFFF', 1],
+    ['#777777', '#FFFFFF', 4.48],
+    ['#fff', '#000', 21],
+  ])('%s on %s is %d:1', (fg, bg, ratio) => {
+    expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 2);
+  });
+
+  test('luminance of the primaries, and colours it cannot read', () => {
+    expect(relativeLuminance('#FF0000')).toBeCloseTo(0.2126, 4);
+    expect(relativeLuminance('#00FF00')).toBeCloseTo(0.7152, 4);
+    expect(() => relativeLuminance('green')).toThrow('not a #rgb or #rrggbb colour');
+  });
+});
+
+/** Every text colour the pages use, with the backgrounds it is drawn on. */
+function textPairs(t: AppTheme): [string, string, string, boolean][] {
+  const pageBackgrounds: [string, string][] = [
+    ['background', t.colors.background],
+    ['surface', t.colors.surface],
+    ...Object.entries(t.colors.elevation)
+      .filter(([, c]) => c !== 'transparent')
+      .map(([k, c]): [string, string] => [`elevation.${k}`, c]),
+  ];
+  const onPage: [string, string][] = [
+    ['bodyText', t.bodyText],
+    ['onSurface', t.colors.onSurface],
+    ['onSurfaceVariant', t.colors.onSurfaceVariant],
+    ['onBackground', t.colors.onBackground],
+    ['primary', t.colors.primary],
+    ['brandText', t.brandText],
+    ['gainText', t.gainText],
+    ['lossText', t.lossText],
+    ['error', t.colors.error],
+  ];
+  const pairs: [string, string, string, boolean][] = [];
+  for (const [fgName, fg] of onPage)
+    for (const [bgName, bg] of pageBackgrounds) pairs.push([fgName, fg, bg + ` (${bgName})`, false]);
+  pairs.push(['onBrand', t.onBrand, `${brandColor} (brand)`, false]);
+  pairs.push(['onPrimary', t.colors.onPrimary, `${t.colors.primary} (primary)`, false]);
+  pairs.push([
+    'onPrimaryContainer',
+    t.colors.onPrimaryContainer,
+    `${t.colors.primaryContainer} (primaryContainer)`,
+    false,
+  ]);
+  pairs.push([
+    'onSecondaryContainer',
+    t.colors.onSecondaryContainer,
+    `${t.colors.secondaryContainer} (secondaryContainer)`,
+    false,
+  ]);
+  pairs.push(['onSurfaceVariant', t.colors.onSurfaceVariant, `${t.colors.surfaceVariant} (surfaceVariant)`, false]);
+  pairs.push(['onError', t.colors.onError, `${t.colors.error} (error)`, false]);
+  pairs.push(['inverseOnSurface', t.colors.inverseOnSurface, `${t.colors.inverseSurface} (inverseSurface)`, false]);
+  const nav = bottomNavColors[t.brightness];
+  pairs.push(['bottom bar selected', nav.selected, `${nav.background} (bottom bar)`, false]);
+  pairs.push(['bottom bar unselected', nav.unselected, `${nav.background} (bottom bar)`, false]);
+  return pairs;
+}
+
+describe.each([
+  ['light', lightTheme],
+  ['dark', darkTheme],
+])('the %s theme meets WCAG AA contrast', (_name, theme) => {
+  test.each(textPairs(theme))('%s %s on %s', (_fgName, fg, bg, large) => {
+    const background = bg.split(' ')[0];
+    expect(contrastRatio(fg, background)).toBeGreaterThanOrEqual(minimumContrast(large));
+  });
+});

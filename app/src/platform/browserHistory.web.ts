@@ -1,0 +1,14 @@
+import type { BrowserHistory } from './browserHistory.d';
+
+export const browserHistory: BrowserHistory = {
+  openedPath: () =>
+    typeof window === 'undefined' ? null : window.location.pathname + window.location.search + window.location.hash,
+  putBeneath: (path) => {
+    if (typeof window === 'undefined') return;
+    // An entry the page stack has already marked is a reload or a return: its history is in place.
+    if (window.history.state !== null) return;
+    const opened = window.location.pathname + window.location.search + window.location.hash;
+    window.history.replaceState(null, '', path);
+    window.history.pushState(null, '', opened);
+  },
+};
