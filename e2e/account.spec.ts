@@ -3,10 +3,44 @@
 // a reload; a password changed on the security page signs in; a deactivated account cannot sign in.
 import type { Page } from '@playwright/test';
 
-import { createMember, login, serviceRest } from './support/backend';
+import { backend, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
 
 const PASSWORD = 'Passw0rd!account';
+
+async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const { url, anonKey } = backend();
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { apikey: anonKey, authorization: `Bearer ${token ?? anonKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+let serial = 0;
+
+/** A confirmed member of its own, made through the auth admin API and the sign-up procedure. */
+async function newMember(): Promise<{ id: string; phone: string }> {
+  const { serviceRoleKey } = backend();
+  const phone = `+1556${String((Date.now() + serial++) % 10_000_000).padStart(7, '0')}`;
+  const user = await api('/auth/v1/admin/users', { phone, password: PASSWORD, phone_confirm: true }, serviceRoleKey);
+  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
+  await api(
+    '/rest/v1/rpc/app_signup_user',
+    {
+      p_user_id: user.id,
+      p_phone: phone,
+      p_username: `acc${phone.slice(-7)}`,
+      p_name: 'Account Member',
+      p_password: '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0',
+    },
+    String(session.access_token),
+  );
+  return { id: String(user.id), phone };
+}
 
 /** Whether the app's background is dark (luminance of its root's colour). */
 async function darkBackground(page: Page): Promise<boolean> {
@@ -59,7 +93,7 @@ test('a PIN changed on the profile pays the next lease; the old one no longer do
 
 test('the dark theme, saved, comes back at the next sign-in; "System" follows the device', async ({ page }) => {
   test.setTimeout(120_000);
-  const member = await createMember({ password: PASSWORD, name: 'Account Member' });
+  const member = await newMember();
   await page.emulateMedia({ colorScheme: 'light' });
   await login(page, member.phone, PASSWORD);
   expect(await darkBackground(page)).toBe(false);
@@ -85,7 +119,7 @@ test('the dark theme, saved, comes back at the next sign-in; "System" follows th
 
 test('balances hidden with the eye stay hidden on home and wallet after a reload', async ({ page }) => {
   test.setTimeout(120_000);
-  const member = await createMember({ password: PASSWORD, name: 'Account Member' });
+  const member = await newMember();
   await serviceRest('PATCH', `/rest/v1/wallets?user_id=eq.${member.id}`, { balance: 42.5 });
   await login(page, member.phone, PASSWORD);
   await expect(page.getByTestId('wallet-balance')).toHaveText('$42.50');
@@ -111,7 +145,7 @@ test('balances hidden with the eye stay hidden on home and wallet after a reload
 
 test('a password changed on the security page is the one that signs in', async ({ page }) => {
   test.setTimeout(120_000);
-  const member = await createMember({ password: PASSWORD, name: 'Account Member' });
+  const member = await newMember();
   await login(page, member.phone, PASSWORD);
   await openSettings(page, 'security');
   await page.getByTestId('security-change-password').click();
@@ -129,7 +163,7 @@ test('a password changed on the security page is the one that signs in', async (
 
 test('a deactivated account is signed out and can no longer sign in', async ({ page }) => {
   test.setTimeout(120_000);
-  const member = await createMember({ password: PASSWORD, name: 'Account Member' });
+  const member = await newMember();
   await login(page, member.phone, PASSWORD);
   await page.getByTestId('bar-account').first().click();
   await page.getByTestId('account-header').click();
