@@ -2,11 +2,26 @@
 // through the web card form raises the balance; a deposit left in the card form reports the cancel.
 import type { Page } from '@playwright/test';
 
-import { createMember, login, serviceRest } from './support/backend';
+import { backend, createMember, login, serviceRest } from './support/backend';
 import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const PASSWORD = 'Passw0rd!wallet';
+
+/** A confirmed member with an empty wallet. */
+const newMember = () => createMember({ password: PASSWORD, name: 'Wallet Member' });
+
+async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const { url, anonKey } = backend();
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { apikey: anonKey, authorization: `Bearer ${token ?? anonKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : {};
+}
 
 async function balanceOf(userId: string): Promise<number> {
   const rows = (await serviceRest('GET', `/rest/v1/wallets?select=balance&user_id=eq.${userId}`)) as {
@@ -26,7 +41,7 @@ test('a member deposits by card from the wallet tab; a deposit cancelled in the 
   page,
 }) => {
   test.setTimeout(120_000);
-  const member = await createMember({ password: PASSWORD, name: 'Wallet Member' });
+  const member = await newMember();
   await login(page, member.phone, PASSWORD);
   await page.getByTestId('tab-wallet').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$0.00');
@@ -39,7 +54,7 @@ test('a member deposits by card from the wallet tab; a deposit cancelled in the 
   await page.getByTestId('payment-sheet-pay').click();
   await expect(page.getByTestId('wallet-dialog-text')).toHaveText('🎉 Deposited $25.00!');
   expect(await balanceOf(member.id)).toBe(25);
-  await page.getByTestId('wallet-dialog-done').click();
+  await page.getByTestId('wallet-dialog-deposit-confirm').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$25.00');
   await expect(page.getByTestId('wallet-transaction-0-amount')).toHaveText('+$25.00');
 
@@ -49,7 +64,7 @@ test('a member deposits by card from the wallet tab; a deposit cancelled in the 
   await page.getByTestId('payment-sheet-cancel').click();
   await expect(page.getByTestId('wallet-dialog-error')).toBeVisible();
   await expect(page.getByTestId('wallet-dialog-text')).toHaveText('The payment flow has been canceled');
-  await page.getByTestId('wallet-dialog-ok').click();
+  await page.getByTestId('wallet-dialog-error-confirm').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$25.00');
   expect(await balanceOf(member.id)).toBe(25);
 });
@@ -59,7 +74,7 @@ test('a member without a payout account onboards from the wallet, then withdraws
   context,
 }) => {
   test.setTimeout(120_000);
-  const member = await createMember({ password: PASSWORD, name: 'Wallet Member' });
+  const member = await newMember();
   await serviceRest('PATCH', `/rest/v1/wallets?user_id=eq.${member.id}`, { balance: 100, pin: '1234' });
   await login(page, member.phone, PASSWORD);
   await page.getByTestId('tab-wallet').click();
@@ -87,7 +102,7 @@ test('a member without a payout account onboards from the wallet, then withdraws
   await page.getByTestId('withdraw-pin').fill('4321');
   await page.getByTestId('withdraw-confirm').click();
   await expect(page.getByTestId('wallet-dialog-text')).toHaveText('Incorrect PIN');
-  await page.getByTestId('wallet-dialog-ok').click();
+  await page.getByTestId('wallet-dialog-error-confirm').click();
   await expect(page.getByTestId('withdraw-amount')).toHaveValue('40');
 
   await page.getByTestId('withdraw-pin').fill('1234');
@@ -96,8 +111,144 @@ test('a member without a payout account onboards from the wallet, then withdraws
   await expectAccessibleInBothThemes(page, 'withdrawal done');
   await expect(page.getByTestId('withdraw-success-amount')).toHaveText('$40.00');
   await expect(page.getByTestId('withdraw-success-destination')).toHaveText('E2E Credit Union ••••6789');
-  await page.getByTestId('wallet-dialog-done').click();
+  await page.getByTestId('wallet-dialog-withdraw-confirm').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$60.00');
   await expect(page.getByTestId('wallet-transaction-0-amount')).toHaveText('-$40.00');
   expect(await balanceOf(member.id)).toBe(60);
+});
+
+async function memberToken(phone: string): Promise<string> {
+  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
+  return String(session.access_token);
+}
+
+async function openOnboarding(page: Page, context: import('@playwright/test').BrowserContext): Promise<Page> {
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.getByTestId('onboard-button')).toBeVisible({ timeout: 15_000 });
+  const [onboarding] = await Promise.all([context.waitForEvent('page'), page.getByTestId('onboard-button').click()]);
+  await expect(onboarding.getByRole('heading', { name: 'Set up payouts' })).toBeVisible();
+  return onboarding;
+}
+
+test('the hosted onboarding returns through its pages as fresh page loads and lands on the wallet', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const member = await newMember();
+  await login(page, member.phone, PASSWORD);
+
+  // finished: "/onboard-success" is loaded afresh in the onboarding window and gives way to the wallet
+  const done = await openOnboarding(page, context);
+  await done.getByTestId('bank-name').fill('Return Savings');
+  await done.getByTestId('account-number').fill('000555666777');
+  const returned = done.waitForURL(/\/onboard-success$/);
+  await done.getByTestId('submit').click();
+  await returned;
+  await expect(done).toHaveURL(/\/wallet$/);
+  await expect(done.getByTestId('wallet-screen')).toBeVisible();
+  await done.getByTestId('wallet-withdraw').click();
+  await expect(done.getByTestId('withdraw-destination')).toHaveText('Destination: Return Savings ••••6777');
+  await done.close();
+
+  // cancelled: "/onboard-refresh" does the same
+  const other = await newMember();
+  await page.evaluate(() => window.localStorage.clear());
+  await login(page, other.phone, PASSWORD);
+  const cancelled = await openOnboarding(page, context);
+  const back = cancelled.waitForURL(/\/onboard-refresh$/);
+  await cancelled.getByTestId('cancel').click();
+  await back;
+  await expect(cancelled).toHaveURL(/\/wallet$/);
+  await expect(cancelled.getByTestId('wallet-balance')).toHaveText('$0.00');
+  await cancelled.getByTestId('wallet-withdraw').click();
+  await expect(cancelled.getByTestId('withdraw-destination')).toHaveText('Destination: No bank on file');
+});
+
+test('a deposit credited by the webhook raises the balance on the open wallet page without a reload', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const member = await newMember();
+  await login(page, member.phone, PASSWORD);
+  // the wallet page reads the balance when it opens and once more when its change feed has been joined
+  let walletReads = 0;
+  page.on('response', (r) => {
+    if (r.url().includes('/rest/v1/wallets?')) walletReads += 1;
+  });
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$0.00');
+  await expect.poll(() => walletReads).toBeGreaterThanOrEqual(2);
+
+  // paid on another device: the payment service reports success and the webhook credits the wallet
+  const token = await memberToken(member.phone);
+  const { url, anonKey } = backend();
+  const res = await fetch(`${url}/functions/v1/create_payment_intent`, {
+    method: 'POST',
+    headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ amount: 15 }),
+  });
+  const { clientSecret } = (await res.json()) as { clientSecret: string };
+  await serviceRest('POST', '/_stripe/dev/succeed-payment', { payment_intent: clientSecret.split('_secret_')[0] });
+  await expect.poll(() => balanceOf(member.id)).toBe(15);
+  await expect(page.getByTestId('wallet-balance')).toHaveText('$15.00');
+});
+
+test.describe('the transactions page in New York', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('filters by type and by local days, and exports the CSV of what it shows', async ({ page }) => {
+    test.setTimeout(120_000);
+    const member = await newMember();
+    const rows = (await serviceRest(
+      'POST',
+      '/rest/v1/transactions',
+      [
+        { type: 'profit', amount: 1, description: 'Before', created_at: '2025-03-01T04:59:59Z' },
+        { type: 'profit', amount: 2, description: 'Daily, "first"', created_at: '2025-03-01T05:00:00Z' },
+        { type: 'bonus', amount: 3, description: 'Bonus', created_at: '2025-03-05T12:00:00Z' },
+        { type: 'profit', amount: 4, description: 'Late', created_at: '2025-03-08T04:59:59Z' },
+        { type: 'profit', amount: 5, description: 'After', created_at: '2025-03-08T05:00:01Z' },
+      ].map((r) => ({ user_id: member.id, ...r })),
+    )) as { id: number; description: string }[];
+    const id = (description: string) => rows.find((r) => r.description === description)!.id;
+    await login(page, member.phone, PASSWORD);
+    await page.goto('/transactions');
+    await expect(page.getByTestId(/^transactions-row-\d+$/)).toHaveCount(5);
+
+    await page.getByTestId('transactions-type').click();
+    await page.getByTestId('transactions-type-profit').click();
+    await expect(page.getByTestId(/^transactions-row-\d+$/)).toHaveCount(4);
+    await page.getByTestId('transactions-range').click();
+    await page.getByTestId('range-start').fill('2025-03-01');
+    await page.getByTestId('range-end').fill('2025-03-07');
+    await page.getByTestId('range-confirm').click();
+    await expect(page.getByTestId('transactions-range')).toContainText('03/01/2025 • 12:00 AM - 03/07/2025 • 12:00 AM');
+    await expect(page.getByTestId(/^transactions-row-\d+-amount$/)).toHaveText(['+$4.00', '+$2.00']);
+    await expectAccessibleInBothThemes(page, 'transactions');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('transactions-export').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('transactions.csv');
+    const fs = await import('node:fs/promises');
+    const csv = await fs.readFile(await download.path(), 'utf8');
+    expect(csv.split('\r\n')).toEqual([
+      'date,type,amount,description,id',
+      `2025-03-07T23:59:59.000-05:00,profit,4.00,Late,${id('Late')}`,
+      `2025-03-01T00:00:00.000-05:00,profit,2.00,"Daily, ""first""",${id('Daily, "first"')}`,
+      '',
+    ]);
+
+    // clearing the range keeps the type
+    await page.getByTestId('transactions-clear-range').click();
+    await expect(page.getByTestId(/^transactions-row-\d+-amount$/)).toHaveText([
+      '+$5.00',
+      '+$4.00',
+      '+$2.00',
+      '+$1.00',
+    ]);
+    await expect(page.getByTestId('transactions-type')).toContainText('Type: Profit');
+  });
 });

@@ -122,6 +122,21 @@ describe('postgres_changes delivery', () => {
     await ann.sb.removeChannel(anns.ch);
   });
 
+  test('a change carries only the columns the subscriber may select', async () => {
+    const sub = await listen(ann.sb, [{ event: '*', schema: 'public', table: 'realtime_vault' }]);
+    assert.equal((await ann.sb.from('realtime_vault').insert({ label: 'mine', secret: 'hash' })).error, null);
+    assert.equal((await ann.sb.from('realtime_vault').update({ label: 'renamed' }).eq('label', 'mine')).error, null);
+    await until('the insert and the update', () => sub.all.length >= 2);
+    assert.deepEqual(
+      sub.all.map((e) => [e.eventType, e.new.label, 'secret' in e.new, 'secret' in e.old]),
+      [
+        ['INSERT', 'mine', false, false],
+        ['UPDATE', 'renamed', false, false],
+      ],
+    );
+    await ann.sb.removeChannel(sub.ch);
+  });
+
   test('each binding gets only its own event and filter; a table without policies sends the full old row', async () => {
     const anon = client(srv);
     opened.push(anon);

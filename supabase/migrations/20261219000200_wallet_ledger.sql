@@ -39,6 +39,10 @@ create trigger wallets_touch_updated_at before update on public.wallets
   for each row when (new.updated_at is not distinct from old.updated_at)
   execute function public.touch_updated_at();
 
+-- Members follow their balance live. The change feed checks the row policy and sends only the columns the
+-- member may select, so the PIN hash never travels.
+alter publication supabase_realtime add table public.wallets;
+
 -- ---------------------------------------------------------------- transactions
 create table public.transactions (
   id bigint generated always as identity primary key,

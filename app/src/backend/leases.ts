@@ -22,16 +22,18 @@ export async function fetchActiveLeasePrices(memberId: string): Promise<number[]
   return (data ?? []).map((row) => Number(row.price) || 0);
 }
 
-/** What a purchase procedure answers: the new balance and the amount paid. */
-export interface PurchaseReply {
-  balance?: number | string | null;
-  total?: number | string | null;
-}
-
 /** A refused or failed purchase as the backend reports it (`code` CV001… for the known refusals). */
 export interface PurchaseFailure {
   code?: string;
   message?: string;
+}
+
+/** What a purchase procedure answers: the new balance and the amount paid, or a refused PIN. */
+export interface PurchaseReply {
+  balance?: number | string | null;
+  total?: number | string | null;
+  /** a refused PIN comes back in the answer, so that the server's count of wrong PINs stays */
+  error?: PurchaseFailure;
 }
 
 export type PurchaseResult = { data: PurchaseReply | null; error: PurchaseFailure | null };

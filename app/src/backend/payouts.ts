@@ -1,9 +1,104 @@
-// The member's payout details outside the balance: the payout-account id and its one-line summary, and
-// the free-text "other payment method" kept in the wallet row.
-import { payoutAccountSummary, type SummaryForm } from '../widgets/PayoutAccountSummary';
+// The member's payout account (Stripe Connect): the backend's functions get_stripe_account, onboard and
+// update_bank_account, each acting on the caller's own account (the ids in the bodies are only
+// informative; a failed call rejects with the client's error, a `FunctionsHttpError` carrying the reply);
+// the one-line summary of the payout bank; the payout-account id; and the free-text "other payment
+// method" kept in the wallet row.
 import { supabase } from './client';
 import { decodeObject } from './json';
 import type { MethodDetails } from './records';
+
+async function invoke(name: string, body: object): Promise<unknown> {
+  const { data, error } = await supabase.functions.invoke(name, { body });
+  if (error) throw error;
+  return data;
+}
+
+/** The payout account's answer: `external_accounts` (bank name and last four digits) or `error`. */
+export function getStripeAccount(accountId: string): Promise<unknown> {
+  return invoke('get_stripe_account', { account_id: accountId });
+}
+
+export interface OnboardRequest {
+  user_id: string;
+  phone?: string;
+  username?: string;
+}
+
+/** An onboarding link for the member's payout account (created when missing): `url`, or `error`. */
+export function onboard(request: OnboardRequest): Promise<unknown> {
+  return invoke('onboard', request);
+}
+
+/** A link to change the payout account's bank details: `url`, or `error`. */
+export function updateBankAccount(accountId: string): Promise<unknown> {
+  return invoke('update_bank_account', { account_id: accountId });
+}
+
+// ---- the payout-account summary (wallet, profile and payment-methods pages)
+
+export const NO_BANK_ON_FILE = 'No bank on file';
+
+function hasValue(v: unknown): boolean {
+  return v !== null && v !== undefined && v !== '';
+}
+
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** "Chase ••••6789"; "Bank" when the account names no bank, "••••" when it gives no digits. */
+export function bankLine(bank: { bank_name?: unknown; last4?: unknown }): string {
+  const name = hasValue(bank.bank_name) ? asText(bank.bank_name) : 'Bank';
+  const last4 = hasValue(bank.last4) ? asText(bank.last4) : '••••';
+  return `${name} ••••${last4}`;
+}
+
+/**
+ * How a page reads the payout service's answer. "wallet" (the wallet pages and the profile): a present
+ * `error` is the summary as it stands, and `external_accounts` is a list. "payment-methods": an `error`
+ * with a value reads "Error: " and the error, and `external_accounts` may also be an object holding the
+ * list as `data`.
+ */
+export type SummaryForm = 'wallet' | 'payment-methods';
+
+/** The summary a `get_stripe_account` answer gives. */
+export function summaryOfAnswer(data: unknown, form: SummaryForm = 'wallet'): string {
+  const answer = decodeObject(data);
+  if (!answer) return NO_BANK_ON_FILE;
+  if (form === 'payment-methods') {
+    if (hasValue(answer.error)) return `Error: ${asText(answer.error)}`;
+  } else if ('error' in answer) {
+    // its presence decides, whatever the value
+    return asText(answer.error);
+  }
+  let banks = answer.external_accounts;
+  if (form === 'payment-methods' && banks && typeof banks === 'object' && !Array.isArray(banks)) {
+    banks = (banks as { data?: unknown }).data;
+  }
+  const first = Array.isArray(banks) ? banks[0] : undefined;
+  if (!first || typeof first !== 'object') return NO_BANK_ON_FILE;
+  return bankLine(first as { bank_name?: unknown; last4?: unknown });
+}
+
+/**
+ * The summary of the given payout account: "No bank on file" without an identifier (nothing is asked),
+ * else what the payout service's answer gives (see `summaryOfAnswer`; an answer without a first bank
+ * account also reads "No bank on file"). Rejects when the call itself fails.
+ */
+export async function payoutAccountSummary(
+  accountId: string | null | undefined,
+  form: SummaryForm = 'wallet',
+): Promise<string> {
+  if (!accountId) return NO_BANK_ON_FILE;
+  return summaryOfAnswer(await getStripeAccount(accountId), form);
+}
+
+// ---- account id and the other payment method
 
 /** The payout-account id, or null when the member has none. */
 export async function fetchPayoutAccountId(memberId: string): Promise<string | null> {

@@ -86,7 +86,8 @@ export interface TransactionRow {
   created_at: Timestamp;
 }
 
-export interface OfferRow {
+// a type (not an interface) so that rows pass where pages take loose column maps
+export type OfferRow = {
   id: string | number;
   offer_title: string;
   item_title: string;
@@ -99,7 +100,7 @@ export interface OfferRow {
   offer_end: string;
   image_url?: string | null;
   is_active: boolean;
-}
+};
 
 export interface LeasingItemRow {
   id: string | number;

@@ -323,6 +323,33 @@ export function formatStoredDate(text: unknown, pattern: string): string {
   return date ? formatDate(date, pattern) : '';
 }
 
+/** Local midnight (the device's zone) at the start of the given calendar day; month 1-12. */
+export function localDayStart(year: number, month: number, day: number): Date {
+  return localMoment(year, month, day, 0, 0, 0, 0);
+}
+
+/** The calendar day of `date` in the device's zone. */
+export function localDayOf(date: Date): { year: number; month: number; day: number } {
+  const f = fieldsOf(date, false);
+  return { year: f.year, month: f.month, day: f.day };
+}
+
+/**
+ * A moment as ISO 8601 in the device's local time with its offset: "2025-03-01T00:00:00.000-05:00"
+ * (a zone of UTC writes "+00:00").
+ */
+export function formatIsoWithOffset(date: Date): string {
+  const f = fieldsOf(date, false);
+  const ms = ((date.getTime() % 1000) + 1000) % 1000;
+  const offset = localOffsetMinutes(date);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}` +
+    `.${pad(ms, 3)}${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`
+  );
+}
+
 /** A local date and time in ISO 8601 form without an offset, with milliseconds: "2025-06-24T23:30:00.000". */
 export function formatLocalIsoDateTime(date: Date): string {
   return `${formatDate(date, "yyyy-MM-dd'T'HH:mm:ss")}.${String(date.getMilliseconds()).padStart(3, '0')}`;

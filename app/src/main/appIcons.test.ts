@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import glyphs from './appIcons.glyphs.json';
-import { MAIN_TABS } from '../widgets/MainLayout';
+import { MAIN_TABS } from '../widgets/MainBottomBar';
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

@@ -9,7 +9,7 @@ import { SignUpScreen } from '../screens/auth/SignUpScreen';
 import { SetPasswordScreen } from '../screens/auth/SetPasswordScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
 import { PermissionCheckScreen } from '../screens/permissions/PermissionCheckScreen';
-import { MainLayout } from '../widgets/MainLayout';
+import { MainLayout, type TabPages } from '../screens/home/MainLayout';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { CheckInScreen } from '../screens/checkin/CheckInScreen';
 import { ExploreScreen } from '../screens/explore/ExploreScreen';
@@ -24,12 +24,13 @@ import { TeamScreen } from '../screens/Placeholder';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { WalletOnboardScreen } from '../screens/wallet/WalletOnboardScreen';
 import { WalletScreenB } from '../screens/wallet/WalletScreenB';
-import { TransactionsScreen } from '../screens/Placeholder';
+import { WalletContent } from '../screens/wallet/WalletContent';
+import { TransactionsScreen } from '../screens/wallet/TransactionsScreen';
 import { NotificationsScreen } from '../screens/Placeholder';
 import { OTPScreen } from '../screens/auth/OTPScreen';
 import { OTPForgotPasswordScreen } from '../screens/auth/OTPForgotPasswordScreen';
-import { OnboardRefreshScreen } from '../core/OnboardRefreshScreen';
-import { OnboardSuccessScreen } from '../core/OnboardSuccessScreen';
+import { OnboardRefreshScreen } from '../screens/wallet/OnboardRefreshScreen';
+import { OnboardSuccessScreen } from '../screens/wallet/OnboardSuccessScreen';
 import { EditPaymentMethodsScreen } from '../screens/settings/EditPaymentMethodsScreen';
 import { ManageBankPage } from '../screens/settings/ManageBankPage';
 import { EditDepositMethodsScreen } from '../screens/settings/EditDepositMethodsScreen';
@@ -45,6 +46,28 @@ import { FaqScreen, KnowledgeArticleScreen, KnowledgeBaseScreen, TrainingScreen 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Page = ComponentType<any>;
 
+// The shells take their tab pages from here, so that only this table knows every page. Each tab is read
+// from `tabPages` when the shell draws (tests put stand-ins there).
+const shellTabs = (wallet: () => Page): TabPages => [
+  () => <tabPages.HomeScreen />,
+  () => <tabPages.CheckInScreen />,
+  () => <tabPages.ExploreScreen />,
+  () => {
+    const Wallet = wallet();
+    return <Wallet />;
+  },
+];
+const homeTabs = shellTabs(() => tabPages.WalletScreen);
+const walletBTabs = shellTabs(() => WalletContent);
+
+function HomeShell() {
+  return <MainLayout pages={homeTabs} />;
+}
+
+function WalletShell() {
+  return <WalletScreenB pages={walletBTabs} />;
+}
+
 export const routeTable: Record<RouteName, Page> = {
   '/': SplashScreen,
   '/splash': SplashScreen,
@@ -54,7 +77,7 @@ export const routeTable: Record<RouteName, Page> = {
   '/set-password': SetPasswordScreen,
   '/forgot-password': ForgotPasswordScreen,
   '/permissions': PermissionCheckScreen,
-  '/home': MainLayout,
+  '/home': HomeShell,
   '/checkin': CheckInScreen,
   '/explore': ExploreScreen,
   '/account': AccountScreen,
@@ -62,7 +85,7 @@ export const routeTable: Record<RouteName, Page> = {
   '/referrals': ReferralsScreen,
   '/myteam': TeamScreen,
   '/wallet': WalletScreen,
-  '/walletb': WalletScreenB,
+  '/walletb': WalletShell,
   '/transactions': TransactionsScreen,
   '/notifications': NotificationsScreen,
   '/otp': OTPScreen,

@@ -11,7 +11,8 @@ export interface ConfirmDialogProps {
   message?: string;
   children?: ReactNode;
   confirmLabel: string;
-  cancelLabel?: string;
+  /** null leaves out the cancel button (a message with one button) */
+  cancelLabel?: string | null;
   onConfirm: () => void;
   onCancel: () => void;
   /** while set, the confirm button shows a spinner and both buttons are disabled */
@@ -56,9 +57,11 @@ export function ConfirmDialog({
           {message ? <Text testID={`${testID}-message`}>{message}</Text> : null}
           {children}
           <View style={styles.buttons}>
-            <Button onPress={onCancel} disabled={busy} testID={`${testID}-cancel`} accessibilityLabel={cancelLabel}>
-              {cancelLabel}
-            </Button>
+            {cancelLabel === null ? null : (
+              <Button onPress={onCancel} disabled={busy} testID={`${testID}-cancel`} accessibilityLabel={cancelLabel}>
+                {cancelLabel}
+              </Button>
+            )}
             <Button
               onPress={onConfirm}
               disabled={busy}

@@ -9,7 +9,9 @@ import { push } from '../main/navigation';
 import { FakeAppLifecycle } from '../platform/__doubles__';
 import { setAppLifecycleForTests } from '../platform/appLifecycle';
 import { INACTIVITY_MESSAGE } from './InactivityWrapper';
-import { MainLayout } from './MainLayout';
+import { routeTable } from '../main/routeTable';
+
+const MainLayout = routeTable['/home'];
 
 const TEN_MINUTES = 600_000;
 

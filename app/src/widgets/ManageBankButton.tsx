@@ -3,9 +3,10 @@
 import { ActivityIndicator, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { supabase } from '../backend/client';
 import { errorText, functionError } from '../backend/errors';
 import { decodeObject } from '../backend/json';
+import { fetchPayoutAccountId, updateBankAccount } from '../backend/payouts';
+import { currentMemberId } from '../backend/session';
 import { messageHost } from '../main/messageHost';
 import { brandColor } from '../main/theme';
 import { useExclusiveAction } from '../core/useExclusiveAction';
@@ -17,15 +18,21 @@ function hasValue(v: unknown): boolean {
 
 /** Opens the bank-update link; answers the message to show, or null. */
 async function launchUpdateBank(): Promise<string | null> {
-  const { data: auth } = await supabase.auth.getSession();
-  const userId = auth.session?.user.id;
+  const userId = await currentMemberId();
   if (!userId) return 'Please log in first.';
-  const user = await supabase.from('users').select('stripe_account_id').eq('id', userId).maybeSingle();
-  if (user.error) return errorText(user.error);
-  const accountId = (user.data as { stripe_account_id?: unknown } | null)?.stripe_account_id;
-  if (typeof accountId !== 'string' || accountId === '') return 'No Stripe account found.';
-  const { data, error } = await supabase.functions.invoke('update_bank_account', { body: { account_id: accountId } });
-  if (error) return errorText((await functionError(error)).message);
+  let accountId: string | null;
+  try {
+    accountId = await fetchPayoutAccountId(userId);
+  } catch (e) {
+    return errorText(e);
+  }
+  if (!accountId) return 'No Stripe account found.';
+  let data: unknown;
+  try {
+    data = await updateBankAccount(accountId);
+  } catch (e) {
+    return errorText((await functionError(e)).message);
+  }
   const answer = decodeObject(data);
   if (!answer) return 'Could not launch bank update flow.';
   if (hasValue(answer.error)) return typeof answer.error === 'string' ? answer.error : JSON.stringify(answer.error);

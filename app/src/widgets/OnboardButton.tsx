@@ -4,8 +4,10 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import { ActivityIndicator, StyleSheet, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { supabase } from '../backend/client';
 import { AppException, errorMessage, exceptionText } from '../backend/errors';
+import { fetchMemberContact } from '../backend/member';
+import { onboard, type OnboardRequest } from '../backend/payouts';
+import { currentMemberId } from '../backend/session';
 import { messageHost } from '../main/messageHost';
 import { brandColor } from '../main/theme';
 import { useExclusiveAction } from '../core/useExclusiveAction';
@@ -26,12 +28,12 @@ function asText(v: unknown): string {
   }
 }
 
-async function buildOnboardPayload(userId: string): Promise<Record<string, unknown>> {
-  const payload: Record<string, unknown> = { user_id: userId };
-  const { data } = await supabase.from('users').select('phone, username').eq('id', userId).maybeSingle();
-  const row = data as { phone?: unknown; username?: unknown } | null;
-  if (hasValue(row?.phone)) payload.phone = row?.phone;
-  if (hasValue(row?.username)) payload.username = row?.username;
+async function buildOnboardPayload(userId: string): Promise<OnboardRequest> {
+  const payload: OnboardRequest = { user_id: userId };
+  // without the member's row the request goes with the id alone; the server knows the rest
+  const row = await fetchMemberContact(userId).catch(() => null);
+  if (row && hasValue(row.phone)) payload.phone = row.phone;
+  if (row && hasValue(row.username)) payload.username = row.username;
   return payload;
 }
 
@@ -102,15 +104,12 @@ export async function onboardFailureMessage(e: unknown): Promise<string> {
  * The diagnostics leave out the phone number and the link's secret path.
  */
 async function startOnboarding(): Promise<string | null> {
-  const { data: auth } = await supabase.auth.getSession();
-  const userId = auth.session?.user.id;
+  const userId = await currentMemberId();
   if (!userId) return 'Please log in first.';
   try {
     const payload = await buildOnboardPayload(userId);
     console.log('🔧 Onboard payload: ', { ...payload, ...(payload.phone ? { phone: '…' } : {}) });
-    const { data, error } = await supabase.functions.invoke('onboard', { body: payload });
-    if (error) throw error;
-    const url = onboardLink(data);
+    const url = onboardLink(await onboard(payload));
     let origin = url;
     try {
       origin = new URL(url).origin;

@@ -396,8 +396,16 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     return p;
   };
 
-  /** Whether the subscriber, with its role and claims, may select the row now. */
-  async function visibleTo(claims: JwtClaims, change: Change, t: TableInfo): Promise<boolean> {
+  interface Visibility {
+    visible: boolean;
+    columns: Set<string>;
+  }
+
+  /**
+   * Whether the subscriber, with its role and claims, may select the row now, and which of its columns
+   * that role may read (a column without a select grant, such as a stored PIN hash, is never sent).
+   */
+  async function visibleTo(claims: JwtClaims, change: Change, t: TableInfo): Promise<Visibility> {
     const rel = `${ident(change.schema_name)}.${ident(change.table_name)}`;
     const where = t.primaryKey.length
       ? `(${t.primaryKey.map((c) => `t.${ident(c)}`).join(', ')}) =
@@ -405,11 +413,19 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       : `to_jsonb(t) = $1::jsonb`;
     try {
       return await asRequest(db, { role: claims.role, claims }, async (tx) => {
+        const cols = await tx.query<{ name: string }>(
+          `select a.attname::text as name from pg_attribute a
+            where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+              and has_column_privilege(a.attrelid, a.attnum, 'SELECT')`,
+          [rel],
+        );
+        const columns = new Set(cols.rows.map((c) => c.name));
+        if (change.type === 'DELETE') return { visible: true, columns };
         const r = await tx.query(`select 1 from ${rel} t where ${where} limit 1`, [JSON.stringify(change.record)]);
-        return r.rows.length > 0;
+        return { visible: r.rows.length > 0, columns };
       });
     } catch {
-      return false;
+      return { visible: false, columns: new Set<string>() };
     }
   }
 
@@ -452,20 +468,28 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
               : keyOnly(change.old_record, t),
       errors: null,
     };
+    const only = (row: Record<string, unknown> | null, columns: Set<string>) =>
+      row && Object.fromEntries(Object.entries(row).filter(([c]) => columns.has(c)));
     // Deletes are not checked against policies (the row is gone); inserts and updates are, once per identity.
-    const seen = new Map<string, Promise<boolean>>();
+    // Every change carries only the columns the subscriber's role may select.
+    const seen = new Map<string, Promise<Visibility>>();
     for (const m of matches) {
-      if (change.type !== 'DELETE') {
-        const k = JSON.stringify(m.ch.claims);
-        let v = seen.get(k);
-        if (!v) {
-          v = visibleTo(m.ch.claims, change, t);
-          seen.set(k, v);
-        }
-        if (!(await v)) continue;
+      const k = JSON.stringify(m.ch.claims);
+      let v = seen.get(k);
+      if (!v) {
+        v = visibleTo(m.ch.claims, change, t);
+        seen.set(k, v);
       }
+      const { visible, columns } = await v;
+      if (!visible) continue;
       if (m.conn.channels.get(m.ch.topic) !== m.ch) continue;
-      send(m.conn, [m.ch.joinRef, null, m.ch.topic, 'postgres_changes', { ids: m.ids, data }]);
+      const shown = {
+        ...data,
+        columns: data.columns.filter((c) => columns.has(c.name)),
+        record: only(data.record, columns),
+        old_record: only(data.old_record, columns),
+      };
+      send(m.conn, [m.ch.joinRef, null, m.ch.topic, 'postgres_changes', { ids: m.ids, data: shown }]);
     }
   }
 

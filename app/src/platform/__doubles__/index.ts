@@ -2,6 +2,7 @@
 import type { AppLifecycle, LifecycleState } from '../appLifecycle.types';
 import type { ConnectionKind, Connectivity } from '../connectivity.types';
 import type { CredentialStore } from '../credentialStore.types';
+import type { ExportedFile, FileExport } from '../fileExport.types';
 import type { FilePicker, PickedFile } from '../filePicker.types';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions.types';
 import type { PreferencesStore } from '../preferences.types';
@@ -84,6 +85,20 @@ export class FakeAppLifecycle implements AppLifecycle {
     if (state === this.state) return;
     this.state = state;
     for (const l of [...this.listeners]) l(state);
+  }
+}
+
+/** Keeps every exported file instead of handing it to the member; `failWith` makes the next export fail. */
+export class RecordingFileExport implements FileExport {
+  files: ExportedFile[] = [];
+  failWith: Error | null = null;
+  async exportFile(file: ExportedFile): Promise<void> {
+    if (this.failWith) {
+      const e = this.failWith;
+      this.failWith = null;
+      throw e;
+    }
+    this.files.push(file);
   }
 }
 

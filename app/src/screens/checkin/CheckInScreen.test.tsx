@@ -121,6 +121,28 @@ describeWithBackend('daily check-in', () => {
     statusReads.mockRestore();
   });
 
+  test('the credit shows as soon as the backend pays it, without waiting for the countdown', async () => {
+    const moment = weekdayMoment();
+    await setBackendClock(moment);
+    jest.useFakeTimers({ now: moment });
+    const member = await signedInMember();
+    await addLease(member.id, { daily_income: 3 });
+    await renderScreen(CheckInScreen);
+    await eventually(() => expect(button()).toHaveTextContent('Check-In'));
+    await fireEvent.press(button());
+    await eventually(() => expect(button()).toHaveTextContent('Checked In'));
+
+    // no timer of the page runs from here on: only the wallet's change feed can bring the news
+    const due = await adminClient()
+      .from('checkins')
+      .update({ expiry_time: new Date(moment.getTime() - 1000).toISOString() })
+      .eq('user_id', member.id);
+    if (due.error) throw due.error;
+    await runJob('credit-checkins');
+    await eventually(() => expect(screen.getByText('✅ Credited!')).toBeOnTheScreen());
+    expect(button()).toHaveTextContent('Credited');
+  });
+
   test('signed out: "Not logged in." in red', async () => {
     jest.useFakeTimers({ now: new Date('2025-03-18T10:00:00Z') });
     await renderScreen(CheckInScreen);

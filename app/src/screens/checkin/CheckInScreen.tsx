@@ -3,14 +3,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
+import { checkIn, fetchCheckIn } from '../../backend/checkins';
 import { errorMessage } from '../../backend/errors';
+import { fetchLeases } from '../../backend/leases';
+import { fetchMemberPreferences } from '../../backend/member';
+import type { LeaseRow } from '../../backend/records';
+import { currentMemberId } from '../../backend/session';
 import { asNumber, formatStoredDate, parseDateTime } from '../../core/format';
 import { brandColor } from '../../main/theme';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { mediaAddress } from '../home/HomeScreen.media';
+import { useLiveBalance } from '../wallet/useLiveBalance';
 import {
   checkInView,
   CREDITED_MESSAGE,
@@ -29,28 +34,6 @@ import { decorative } from '../../widgets/decorative';
 /** Status reloads while the server has not yet credited an expired check-in are this far apart. */
 export const RELOAD_SPACING_MS = 10_000;
 const DEFAULT_DATE_FORMAT = 'MM/dd/yyyy';
-
-interface LeaseRow {
-  lease_id?: unknown;
-  title?: unknown;
-  image_url?: unknown;
-  months_left?: unknown;
-  start_date?: unknown;
-  end_date?: unknown;
-  daily_income?: unknown;
-  [column: string]: unknown;
-}
-
-interface CheckInRow {
-  id?: unknown;
-  expiry_time?: unknown;
-  credited?: unknown;
-}
-
-async function currentMemberId(): Promise<string | null> {
-  const { data } = await supabase.auth.getSession();
-  return data.session?.user.id ?? null;
-}
 
 export function CheckInScreen() {
   const [loading, setLoading] = useState(true);
@@ -112,23 +95,13 @@ export function CheckInScreen() {
         return;
       }
       const now = new Date();
-      const leases = await supabase
-        .from('leases')
-        .select('lease_id, daily_income')
-        .eq('user_id', userId)
-        .eq('status', 'active');
-      if (leases.error) throw leases.error;
-      const checkin = await supabase
-        .from('checkins')
-        .select('id, expiry_time, credited')
-        .eq('user_id', userId)
-        .eq('check_in_date', utcDate(now))
-        .maybeSingle();
-      if (checkin.error) throw checkin.error;
+      // The leases and today's check-in are independent: both are asked for at once. The one read of all
+      // leases gives the cards and, from its active rows, the ids a check-in covers.
+      const [leases, row] = await Promise.all([fetchLeases(userId), fetchCheckIn(userId, utcDate(now))]);
       if (!isLatest()) return;
       setIsWeekday(isUtcWeekday(now));
-      setLeaseIds(((leases.data ?? []) as LeaseRow[]).map((row) => String(row.lease_id)));
-      const row = checkin.data as CheckInRow | null;
+      setLeasedItems(leases);
+      setLeaseIds(leases.filter((lease) => lease.status === 'active').map((lease) => String(lease.lease_id)));
       setHasCheckedIn(row !== null);
       if (!row) {
         stopTimer();
@@ -149,40 +122,44 @@ export function CheckInScreen() {
   }, [startTimer, stopTimer]);
   loadStatus.current = loadCheckInStatus;
 
-  const fetchLeasedItems = useCallback(async () => {
-    const userId = await currentMemberId();
-    if (!userId) return;
-    const { data, error } = await supabase.from('leases').select('*').eq('user_id', userId);
-    if (!error && alive.current) setLeasedItems((data ?? []) as LeaseRow[]);
-  }, []);
-
+  // a failed read leaves the default format; the dates still show
   const fetchDateFormat = useCallback(async () => {
     const userId = await currentMemberId();
     if (!userId) return;
-    const { data, error } = await supabase.from('users').select('preferences').eq('id', userId).maybeSingle();
-    if (error || !alive.current) return;
-    const format = dateFormatFromPreferences((data as { preferences?: unknown } | null)?.preferences);
+    const preferences = await fetchMemberPreferences(userId);
+    if (!alive.current) return;
+    const format = dateFormatFromPreferences(preferences);
     if (format) setDateFormat(format);
   }, []);
 
   useEffect(() => {
     alive.current = true;
     void loadCheckInStatus();
-    fetchLeasedItems().catch(() => undefined);
     fetchDateFormat().catch(() => undefined);
     return () => {
       alive.current = false;
       if (timer.current) clearInterval(timer.current);
       timer.current = null;
     };
-  }, [loadCheckInStatus, fetchLeasedItems, fetchDateFormat]);
+  }, [loadCheckInStatus, fetchDateFormat]);
+
+  // Crediting changes the member's wallet: a check-in waiting for its credit reads its status again then,
+  // without waiting for the next spaced reload.
+  const waitingForCredit = useRef(false);
+  waitingForCredit.current = hasCheckedIn && !credited && !loading;
+  useLiveBalance(
+    undefined,
+    () => {
+      if (waitingForCredit.current && statusLoadsRunning.current === 0) void loadStatus.current();
+    },
+    { showsBalance: false },
+  );
 
   const handleCheckIn = async () => {
     setLoading(true);
     setErrorText(null);
     try {
-      const { error } = await supabase.rpc('check_in');
-      if (error) throw error;
+      await checkIn();
       await loadCheckInStatus();
     } catch (e) {
       if (!alive.current) return;
@@ -200,10 +177,22 @@ export function CheckInScreen() {
   }
   if (errorText !== null) {
     return (
-      <View style={styles.center} testID="checkin-screen">
-        <Text style={styles.error} testID="checkin-error">
-          {errorText}
-        </Text>
+      <View style={styles.screen} testID="checkin-screen">
+        <MainPageBar title="CHECK-IN" />
+        <View style={styles.center}>
+          <Text style={styles.error} testID="checkin-error" accessibilityRole="alert">
+            {errorText}
+          </Text>
+          <Button
+            mode="outlined"
+            onPress={() => void loadCheckInStatus()}
+            style={styles.retry}
+            testID="checkin-retry"
+            accessibilityLabel="Retry"
+          >
+            Retry
+          </Button>
+        </View>
       </View>
     );
   }
@@ -322,7 +311,8 @@ function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: 'red', textAlign: 'center' },
+  error: { color: '#C62828', textAlign: 'center' },
+  retry: { marginTop: 12 },
   body: { padding: 16, paddingBottom: 32 },
   heading: { fontWeight: 'bold', marginBottom: 8 },
   card: {

@@ -1,12 +1,12 @@
 // One offer in full, with "Lease Now" to its checkout. Everything shown comes from the offer row.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 
 import { formatDateTimeWithTimezone } from '../../core/format';
-import { goBack, openPage } from '../../main/navigation';
+import { openPage } from '../../main/navigation';
 import { brandColor, onBrandColor } from '../../main/theme';
 import { mediaAddress } from '../home/HomeScreen.media';
+import { BackBar } from '../../widgets/BackBar';
 import type { OfferRow } from '../wallet/PaymentScreen.offer';
 
 function text(value: unknown, fallback = ''): string {
@@ -39,20 +39,7 @@ export function OfferDetailScreen({ route }: { route?: { params?: { offer?: Offe
   const image = mediaAddress(offer.image_url);
   return (
     <View style={styles.screen} testID="offer-detail-screen">
-      <View style={styles.bar}>
-        <Pressable
-          onPress={() => goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="offer-detail-back"
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color="white" />
-        </Pressable>
-        <Text style={styles.barTitle} numberOfLines={1} accessibilityRole="header">
-          {text(offer.offer_title, 'Offer')}
-        </Text>
-      </View>
+      <BackBar title={text(offer.offer_title, 'Offer')} testID="offer-detail" />
       <ScrollView contentContainerStyle={styles.body}>
         {image ? (
           <Image source={{ uri: image }} style={styles.image} resizeMode="cover" testID="offer-detail-image" />
@@ -82,9 +69,6 @@ export function OfferDetailScreen({ route }: { route?: { params?: { offer?: Offe
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: brandColor, height: 56, paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { color: 'white', fontSize: 20, fontWeight: '500', flex: 1 },
   body: { padding: 16 },
   image: { width: '100%', height: 200, borderRadius: 16, marginBottom: 16 },
   itemTitle: { fontWeight: 'bold', fontSize: 20, marginBottom: 6 },

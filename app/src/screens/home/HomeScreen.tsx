@@ -12,22 +12,19 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
+import { currentMemberId } from '../../backend/session';
 import { formatFixedDollars } from '../../core/format';
+import { useLoad } from '../../core/useLoad';
 import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
 import { openPage, push } from '../../main/navigation';
 import { useNetworkVideo, VideoSurface } from '../../platform/video';
 import { MainPageBar } from '../../widgets/MainPageBar';
+import { ErrorLine } from '../../widgets/ErrorLine';
 import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OfferCard } from '../../widgets/OfferCard';
+import { useLiveBalance } from '../wallet/useLiveBalance';
 import type { OfferRow } from '../wallet/PaymentScreen.offer';
-import {
-  type CarouselRow,
-  fetchCarouselItems,
-  fetchOffers,
-  fetchWalletData,
-  growthNote,
-  type WalletSummary,
-} from './HomeScreen.data';
+import { type CarouselRow, fetchCarouselItems, fetchOffers, fetchWalletSummary, growthNote } from './HomeScreen.data';
 import { mediaAddress } from './HomeScreen.media';
 
 const placeholder = require('../../../assets/c-placeholder.png');
@@ -43,34 +40,24 @@ type Pending<T> = T | undefined | null;
 
 export function HomeScreen() {
   const theme = useTheme<AppTheme>();
-  const [wallet, setWallet] = useState<WalletSummary | null>(null);
-  const [carousel, setCarousel] = useState<Pending<CarouselRow[]>>(undefined);
-  const [offers, setOffers] = useState<Pending<OfferRow[]>>(undefined);
+  // the session is read from storage, then the wallet summary, the carousel and the offers go together
+  const [wallet, reloadWallet] = useLoad(async () => {
+    const memberId = await currentMemberId();
+    return memberId ? fetchWalletSummary(memberId) : null;
+  }, []);
+  const live = useLiveBalance(wallet.status === 'ready' ? wallet.data?.balance : undefined);
+  const [carouselLoad, reloadCarousel] = useLoad(fetchCarouselItems, []);
+  const [offersLoad, reloadOffers] = useLoad(fetchOffers, []);
+  const carousel: Pending<CarouselRow[]> =
+    carouselLoad.status === 'ready' ? carouselLoad.data : carouselLoad.status === 'error' ? null : undefined;
+  const offers: Pending<OfferRow[]> =
+    offersLoad.status === 'ready' ? offersLoad.data : offersLoad.status === 'error' ? null : undefined;
   const [currentPage, setCurrentPage] = useState(0);
   const [pageWidth, setPageWidth] = useState(0);
   const pager = useRef<ScrollView>(null);
   const current = useRef(0);
   const pageCount = useRef(0);
   const width = useRef(0);
-
-  useEffect(() => {
-    let alive = true;
-    fetchWalletData().then(
-      (w) => alive && setWallet(w),
-      () => undefined,
-    );
-    fetchCarouselItems().then(
-      (rows) => alive && setCarousel(rows),
-      () => alive && setCarousel(null),
-    );
-    fetchOffers().then(
-      (rows) => alive && setOffers(rows),
-      () => alive && setOffers(null),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   const pages = (carousel ?? []).slice(0, MAX_PAGES);
   pageCount.current = pages.length;
@@ -114,15 +101,34 @@ export function HomeScreen() {
         <Card style={styles.walletCard} testID="wallet-summary">
           <Card.Content>
             <Text variant="titleMedium">Available Balance</Text>
-            <View style={styles.balanceRow}>
-              <MoneyText style={styles.balance} testID="wallet-balance">
-                {formatFixedDollars(wallet?.balance ?? 0, 2)}
-              </MoneyText>
-              <HideBalancesToggle testID="home-hide-balances" />
-            </View>
-            <Text style={[styles.growth, { color: theme.gainText }]} testID="wallet-growth">
-              {wallet?.growthNote ?? growthNote(0)}
-            </Text>
+            {wallet.status === 'error' && !wallet.data ? (
+              <View testID="wallet-summary-error">
+                <ErrorLine text={`Could not load your balance. ${wallet.error}`} testID="wallet-summary-error-text" />
+                <Button
+                  mode="outlined"
+                  onPress={reloadWallet}
+                  style={styles.retry}
+                  testID="wallet-summary-retry"
+                  accessibilityLabel="Retry"
+                >
+                  Retry
+                </Button>
+              </View>
+            ) : wallet.data === undefined ? (
+              <ActivityIndicator style={styles.balanceLoading} testID="wallet-summary-loading" />
+            ) : (
+              <>
+                <View style={styles.balanceRow}>
+                  <MoneyText style={styles.balance} testID="wallet-balance">
+                    {formatFixedDollars(live.balance ?? wallet.data?.balance ?? 0, 2)}
+                  </MoneyText>
+                  <HideBalancesToggle testID="home-hide-balances" />
+                </View>
+                <Text style={[styles.growth, { color: theme.gainText }]} testID="wallet-growth">
+                  {wallet.data?.growthNote ?? growthNote(0)}
+                </Text>
+              </>
+            )}
             <Button
               mode="contained"
               buttonColor={brandColor}
@@ -139,6 +145,12 @@ export function HomeScreen() {
 
         {carousel === undefined ? (
           <ActivityIndicator style={styles.spinner} testID="carousel-loading" />
+        ) : carousel === null ? (
+          <SectionError
+            text={`Could not load the highlights. ${carouselLoad.status === 'error' ? carouselLoad.error : ''}`}
+            onRetry={reloadCarousel}
+            testID="carousel-error"
+          />
         ) : (
           <View testID="carousel">
             <ScrollView
@@ -192,7 +204,13 @@ export function HomeScreen() {
         </Text>
         {offers === undefined ? (
           <ActivityIndicator style={styles.spinner} testID="offers-loading" />
-        ) : offers === null || offers.length === 0 ? (
+        ) : offers === null ? (
+          <SectionError
+            text={`Could not load the offers. ${offersLoad.status === 'error' ? offersLoad.error : ''}`}
+            onRetry={reloadOffers}
+            testID="offers-error"
+          />
+        ) : offers.length === 0 ? (
           <Text style={styles.empty} testID="offers-empty">
             No offers right now.
           </Text>
@@ -206,6 +224,23 @@ export function HomeScreen() {
           ))
         )}
       </ScrollView>
+    </View>
+  );
+}
+
+function SectionError({ text, onRetry, testID }: { text: string; onRetry: () => void; testID: string }) {
+  return (
+    <View style={styles.sectionError} testID={testID}>
+      <ErrorLine text={text} testID={`${testID}-text`} />
+      <Button
+        mode="outlined"
+        onPress={onRetry}
+        style={styles.retry}
+        testID={`${testID}-retry`}
+        accessibilityLabel="Retry"
+      >
+        Retry
+      </Button>
     </View>
   );
 }
@@ -280,6 +315,9 @@ const styles = StyleSheet.create({
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
   balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   growth: { color: 'green', marginTop: 4 },
+  balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
+  retry: { alignSelf: 'flex-start', marginTop: 8 },
+  sectionError: { marginHorizontal: 16, marginVertical: 12 },
   detailsButton: { marginTop: 12, alignSelf: 'stretch' },
   spinner: { marginVertical: 24 },
   pager: { height: PAGER_HEIGHT },

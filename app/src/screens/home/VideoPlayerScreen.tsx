@@ -1,11 +1,10 @@
 // Full-screen media: the viewer the carousel opens, and the page that plays one video.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { goBack } from '../../main/navigation';
 import { useNetworkVideo, VideoSurface } from '../../platform/video';
+import { BackBar } from '../../widgets/BackBar';
 
 interface RouteOf<P> {
   route?: { params?: P };
@@ -50,22 +49,14 @@ export function MediaViewerScreen({ route }: RouteOf<MediaViewerProps>) {
   const insets = useSafeAreaInsets();
   const url = route?.params?.url ?? '';
   return (
-    <View style={styles.black} testID="media-viewer">
+    <View style={styles.black} testID="media-viewer-screen">
       {route?.params?.isVideo ? (
         <VideoPlayerView url={url} />
       ) : (
         <Image source={{ uri: url }} style={styles.fill} resizeMode="contain" testID="media-viewer-picture" />
       )}
       <View style={[styles.bar, { top: insets.top }]}>
-        <Pressable
-          onPress={() => goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="media-viewer-back"
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={26} color="white" />
-        </Pressable>
+        <BackBar title="" testID="media-viewer" backgroundColor="transparent" />
       </View>
     </View>
   );
@@ -77,5 +68,4 @@ const styles = StyleSheet.create({
   video: { width: '100%' },
   center: { alignItems: 'center', justifyContent: 'center' },
   bar: { position: 'absolute', left: 0, right: 0, height: 56, justifyContent: 'center', paddingHorizontal: 8 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

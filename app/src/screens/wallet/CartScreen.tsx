@@ -1,18 +1,22 @@
 // Checkout of catalogue items: balance, PIN, the items and their amounts, and "Pay Now". The server
 // checks the PIN and the balance, recomputes prices and the lease limit, and writes the payment.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
-import { supabase } from '../../backend/client';
 import { errorMessage } from '../../backend/errors';
+import { type PurchaseFailure, purchaseLease, type PurchaseResult } from '../../backend/leases';
+import { currentMemberId } from '../../backend/session';
+import { fetchWalletBalance } from '../../backend/wallet';
 import { asNumber, formatMoney } from '../../core/format';
+import { useLoad } from '../../core/useLoad';
 import { messageHost } from '../../main/messageHost';
 import { goBack } from '../../main/navigation';
 import { brandColor, onBrandColor } from '../../main/theme';
+import { BackBar } from '../../widgets/BackBar';
+import { ErrorLine } from '../../widgets/ErrorLine';
+import { PinField } from '../../widgets/PinField';
 import type { CartItem } from '../explore/leaseLimit';
-import { fieldIcon } from '../../widgets/decorative';
 import { PIN_LOCKED, pinLockoutText } from './pinCheck';
 
 /** The sum of the items' amounts to pay (a missing amount counts as 0). */
@@ -20,16 +24,11 @@ export function totalPayment(items: readonly CartItem[]): number {
   return items.reduce((sum, item) => sum + asNumber(item.payment_amount), 0);
 }
 
-interface BackendError {
-  code?: string;
-  message?: string;
-}
-
 /**
  * The text under the PIN field for a refused payment; null when nothing is shown (no member signed in).
  */
 export function purchaseErrorText(error: unknown): string | null {
-  const code = (error as BackendError | null)?.code;
+  const code = (error as PurchaseFailure | null)?.code;
   switch (code) {
     case 'CV001':
       return 'Invalid PIN';
@@ -48,30 +47,11 @@ export function purchaseErrorText(error: unknown): string | null {
   }
 }
 
-/** The device's offset east of UTC in minutes (-300 five hours behind), for local lease times. */
-export function deviceOffsetMinutes(): number {
-  return -new Date().getTimezoneOffset();
-}
-
-interface PurchaseReply {
-  balance?: unknown;
-  total?: unknown;
-  /** A refused PIN comes back as an answer (the server keeps count of wrong PINs), not as an error. */
-  error?: BackendError;
-}
-
-async function currentMemberId(): Promise<string | null> {
-  const { data } = await supabase.auth.getSession();
-  return data.session?.user.id ?? null;
-}
-
 /** The wallet balance of the member; null when nobody is signed in or there is no wallet row. */
 export async function loadBalance(): Promise<number | null> {
   const userId = await currentMemberId();
   if (!userId) return null;
-  const { data, error } = await supabase.from('wallets').select('balance').eq('user_id', userId).maybeSingle();
-  if (error) throw error;
-  return data ? asNumber((data as { balance?: unknown }).balance) : null;
+  return fetchWalletBalance(userId);
 }
 
 export interface CheckoutState {
@@ -90,9 +70,14 @@ export interface CheckoutState {
  */
 export function useCheckout(
   items: readonly CartItem[],
-  pay: (pin: string) => PromiseLike<{ data: unknown; error: unknown }>,
+  pay: (pin: string) => Promise<PurchaseResult>,
+  /** the balance the page read; null or undefined leaves the shown one */
+  loadedBalance?: number | null,
 ): CheckoutState {
   const [balance, setBalance] = useState(0);
+  useEffect(() => {
+    if (loadedBalance !== undefined && loadedBalance !== null) setBalance(loadedBalance);
+  }, [loadedBalance]);
   const [pin, setPinText] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
   const [processing, setProcessing] = useState(false);
@@ -121,7 +106,8 @@ export function useCheckout(
         if (!alive.current) return;
         setProcessing(true);
         const reply = await pay(pin.trim());
-        const data = reply.data as PurchaseReply | null;
+        const { data } = reply;
+        // a refused PIN comes back as an answer (the server keeps count of wrong PINs), not as an error
         const error = reply.error ?? data?.error;
         if (!alive.current) return;
         if (error) {
@@ -145,7 +131,18 @@ export function useCheckout(
 }
 
 /** Balance, PIN field, the items, the total and "Pay Now". */
-export function CheckoutBody({ items, checkout }: { items: readonly CartItem[]; checkout: CheckoutState }) {
+export function CheckoutBody({
+  items,
+  checkout,
+  balanceError,
+  onRetryBalance,
+}: {
+  items: readonly CartItem[];
+  checkout: CheckoutState;
+  /** why the balance could not be read; the page offers to read it again */
+  balanceError?: string | null;
+  onRetryBalance?: () => void;
+}) {
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <View style={styles.row}>
@@ -154,27 +151,25 @@ export function CheckoutBody({ items, checkout }: { items: readonly CartItem[]; 
           {formatMoney(checkout.balance)}
         </Text>
       </View>
+      {balanceError ? (
+        <View style={styles.row}>
+          <ErrorLine text={`Could not load your balance. ${balanceError}`} testID="checkout-balance-error" />
+          {onRetryBalance ? (
+            <Button onPress={onRetryBalance} testID="checkout-balance-retry" accessibilityLabel="Retry">
+              Retry
+            </Button>
+          ) : null}
+        </View>
+      ) : null}
       <Divider style={styles.divider} />
-      <TextInput
-        mode="outlined"
-        label="Enter PIN"
+      <PinField
         value={checkout.pin}
         onChangeText={checkout.setPin}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="number-pad"
-        left={<TextInput.Icon icon="lock" {...fieldIcon} />}
         testID="pin-input"
-        accessibilityLabel="Enter PIN"
         error={checkout.errorText !== null}
         onSubmitEditing={checkout.processPayment}
       />
-      {checkout.errorText ? (
-        <Text style={styles.error} testID="checkout-error" accessibilityLiveRegion="polite">
-          {checkout.errorText}
-        </Text>
-      ) : null}
+      <ErrorLine text={checkout.errorText} testID="checkout-error" />
       <View style={styles.items}>
         {items.map((item, i) => (
           <View key={i} testID={`checkout-item-${i}`}>
@@ -224,77 +219,33 @@ export function CartScreen({ route }: { route?: { params?: { items?: CartItem[] 
   const items = useMemo(() => routeItems ?? [], [routeItems]);
   const pay = useCallback(
     (pin: string) =>
-      supabase.rpc('purchase_lease', {
-        items: items.map((item) => ({ item_id: item.item_id })),
+      purchaseLease(
+        items.map((item) => item.item_id),
         pin,
-        tz_offset_minutes: deviceOffsetMinutes(),
-      }),
+      ),
     [items],
   );
-  const checkout = useCheckout(items, pay);
-  const { setBalance } = checkout;
-
-  useEffect(() => {
-    let alive = true;
-    loadBalance().then(
-      (b) => alive && b !== null && setBalance(b),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [setBalance]);
+  const [balance, reloadBalance] = useLoad(loadBalance, []);
+  const checkout = useCheckout(items, pay, balance.data);
 
   return (
     <View style={styles.screen} testID="cart-screen">
-      <View style={styles.whiteBar}>
-        <Pressable
-          onPress={() => goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="checkout-back"
-          style={styles.backAvatar}
-        >
-          <MaterialIcons name="arrow-back" size={22} color="white" />
-        </Pressable>
-        <Text style={styles.whiteBarTitle} accessibilityRole="header">
-          Checkout
-        </Text>
-        <View style={styles.barSpacer} />
-      </View>
-      <CheckoutBody items={items} checkout={checkout} />
+      <BackBar title="Checkout" testID="checkout" />
+      <CheckoutBody
+        items={items}
+        checkout={checkout}
+        balanceError={balance.status === 'error' ? balance.error : null}
+        onRetryBalance={reloadBalance}
+      />
     </View>
   );
 }
 
 export const styles = StyleSheet.create({
   screen: { flex: 1 },
-  whiteBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 56,
-    paddingHorizontal: 8,
-    backgroundColor: 'white',
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  backAvatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: brandColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  whiteBarTitle: { flex: 1, textAlign: 'center', color: brandColor, fontSize: 20, fontWeight: '600' },
-  barSpacer: { width: 40 },
   body: { padding: 16 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   divider: { marginVertical: 12 },
-  error: { color: '#B00020', marginTop: 6 },
   items: { marginTop: 12 },
   item: { paddingVertical: 8 },
   itemTitle: { fontWeight: '600', marginBottom: 2 },

@@ -3,5 +3,5 @@
 import { WalletPage } from './WalletScreen';
 
 export function WalletContent() {
-  return <WalletPage variant="content" />;
+  return <WalletPage options={{ pinRule: 'short', report: 'sheet' }} testID="wallet-content" />;
 }

@@ -11,7 +11,7 @@ import { messageHost } from '../../main/messageHost';
 import { setPaymentSheetForTests } from '../../platform/paymentSheet';
 import { CANCELED_MESSAGE } from '../../platform/paymentSheet.types';
 import { WalletContent } from './WalletContent';
-import { WalletScreenB } from './WalletScreenB';
+import { routeTable } from '../../main/routeTable';
 
 jest.setTimeout(60_000);
 configure({ asyncUtilTimeout: 15_000 });
@@ -81,7 +81,8 @@ describeWithBackend('wallet content', () => {
 describeWithBackend('alternate wallet page', () => {
   test('opens on the wallet tab; choosing home and then the wallet again reloads the balance', async () => {
     const member = await signedInMember({ balance: 20 });
-    await renderScreen(WalletScreenB);
+    // the alternate wallet page as the route table builds it, with its tab pages
+    await renderScreen(routeTable['/walletb']);
     await waitFor(() => expect(text('wallet-balance')).toBe('$20.00'));
     expect(screen.getByTestId('walletb-page-wallet')).toBeTruthy();
     expect(screen.getByTestId('tab-wallet').props.accessibilityState).toEqual({ selected: true });

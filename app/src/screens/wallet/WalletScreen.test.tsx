@@ -52,7 +52,9 @@ async function dialogSays(expected: string) {
   await waitFor(() => expect(text('wallet-dialog-text')).toBe(expected));
 }
 
-async function closeDialog(button: 'wallet-dialog-ok' | 'wallet-dialog-done') {
+async function closeDialog(
+  button: 'wallet-dialog-error-confirm' | 'wallet-dialog-deposit-confirm' | 'wallet-dialog-withdraw-confirm',
+) {
   await fireEvent.press(screen.getByTestId(button));
   expect(screen.queryByTestId('wallet-dialog-text')).toBeNull();
 }
@@ -112,7 +114,7 @@ describeWithBackend('wallet page', () => {
       },
     ]);
     expect(await balanceOf(member.id)).toBe(30);
-    await closeDialog('wallet-dialog-done');
+    await closeDialog('wallet-dialog-deposit-confirm');
     await waitFor(() => expect(text('wallet-balance')).toBe('$30.00'));
     await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('+$20.00'));
   });
@@ -123,7 +125,7 @@ describeWithBackend('wallet page', () => {
     await deposit('1000000');
     await dialogSays('Exception: Amount must be at most 999999 dollars');
     expect(sheet.presented).toBe(0);
-    await closeDialog('wallet-dialog-ok');
+    await closeDialog('wallet-dialog-error-confirm');
     await waitFor(() => expect(text('wallet-balance')).toBe('$0.00'));
   });
 
@@ -145,7 +147,7 @@ describeWithBackend('wallet page', () => {
     expect(Date.now() - started).toBeGreaterThan(3_000);
     expect(screen.queryByTestId('wallet-deposit')).toBeNull();
 
-    await closeDialog('wallet-dialog-ok');
+    await closeDialog('wallet-dialog-error-confirm');
     await waitFor(() => expect(screen.getByTestId('wallet-deposit')).toBeTruthy());
     expect(text('wallet-balance')).toBe('$5.00');
     await waitFor(() => expect(screen.getByTestId('onboard-button')).toBeTruthy(), { timeout: 10_000 });
@@ -166,7 +168,7 @@ describeWithBackend('wallet page', () => {
     for (const [amount, pin, message] of cases) {
       await withdraw(amount, pin);
       await dialogSays(message);
-      await closeDialog('wallet-dialog-ok');
+      await closeDialog('wallet-dialog-error-confirm');
       expect(screen.getByTestId('withdraw-sheet')).toBeTruthy();
       expect(screen.getByTestId('withdraw-amount').props.value).toBe(amount);
     }
@@ -179,7 +181,7 @@ describeWithBackend('wallet page', () => {
     for (const pin of ['1111', '2222', '3333', '4444', '5555', '1234']) {
       await withdraw('10', pin);
       await dialogSays(pin === '1234' ? 'Too many incorrect PINs. Try again in 15 minutes.' : 'Incorrect PIN');
-      await closeDialog('wallet-dialog-ok');
+      await closeDialog('wallet-dialog-error-confirm');
     }
   });
 
@@ -224,21 +226,21 @@ describeWithBackend('wallet page', () => {
     expect(text('withdraw-success-date')).toMatch(/^\d{2}\/\d{2}\/\d{4} • \d{2}:\d{2} [AP]M$/);
     expect(text('withdraw-success-status')).toBe('Completed');
 
-    await closeDialog('wallet-dialog-done');
+    await closeDialog('wallet-dialog-withdraw-confirm');
     await waitFor(() => expect(text('wallet-balance')).toBe('$60.00'));
-    expect(text('wallet-transaction-0-amount')).toBe('-$40.00');
+    await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('-$40.00'));
   });
 
   test('"Manage Bank Account" asks first, then opens the page with the onboarding button', async () => {
     await signedInMember();
     await renderScreen(WalletScreen);
-    for (const choice of ['manage-bank-cancel', 'manage-bank-proceed']) {
+    for (const choice of ['manage-bank-cancel', 'manage-bank-confirm']) {
       await fireEvent.press(screen.getByTestId('wallet-withdraw'));
       await fireEvent.press(screen.getByTestId('withdraw-manage-bank'));
       expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
       expect(screen.getByText('You will be redirected to Stripe to add or update your bank account.')).toBeTruthy();
       await fireEvent.press(screen.getByTestId(choice));
-      expect(screen.queryByTestId('wallet-dialog-manageBank')).toBeNull();
+      expect(screen.queryByTestId('manage-bank')).toBeNull();
     }
     await waitFor(() => expect(stackNames()).toEqual(['/__test__', 'WalletOnboardScreen']));
     await act(async () => undefined);

@@ -1,448 +1,97 @@
 // The wallet tab: balance and this week's profit, card deposits through the payment sheet, PIN-guarded
-// withdrawals to the payout account, the payout line and the newest transactions. The backend credits and
-// debits; the page only reads the balance again after each attempt.
+// withdrawals to the payout account, the payout line and the newest transactions. The state and the
+// operations live in `useWallet`; this file only draws them.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { formatDate, formatFixed, formatMoney } from '../../core/format';
-import { messageHost } from '../../main/messageHost';
+import { formatDate, formatMoney } from '../../core/format';
 import { openPage, push } from '../../main/navigation';
-import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
-import { paymentSheet } from '../../platform/paymentSheet';
+import { type AppTheme, brandColor, onBrandColor } from '../../main/theme';
+import { BottomSheet } from '../../widgets/BottomSheet';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { decorative, fieldIcon } from '../../widgets/decorative';
+import { ErrorLine } from '../../widgets/ErrorLine';
+import { ErrorView } from '../../widgets/LoadState';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OnboardButton } from '../../widgets/OnboardButton';
-import { pinLockoutText, verifyPin } from './pinCheck';
-import {
-  createPaymentIntent,
-  currentMemberId,
-  decimalAmount,
-  failureText,
-  fetchTransactions,
-  fetchWalletData,
-  loadPayoutLine,
-  requestWithdraw,
-  type TransactionEntry,
-  type TransactionKind,
-  wholeAmount,
-} from './WalletData';
-import { fieldIcon } from '../../widgets/decorative';
+import { PinField } from '../../widgets/PinField';
+import type { TransactionEntry } from './transactionLook';
+import { useWallet, type WalletDialog, type WalletModel, type WalletOptions } from './useWallet';
 
-/** How long a load that found no payout account shows Deposit and Withdraw before the onboarding button. */
-export const ONBOARD_SWITCH_MS = 5000;
+export { ONBOARD_SWITCH_MS } from './useWallet';
+
 const RECENT_ROWS = 10;
 const DATE_PATTERN = 'MM/dd/yyyy • hh:mm a';
 
-const KIND_LOOK: Record<TransactionKind, { color: string; icon: keyof typeof MaterialIcons.glyphMap }> = {
-  withdrawal: { color: 'red', icon: 'download' },
-  deposit: { color: 'purple', icon: 'upload' },
-  lease: { color: brandColor, icon: 'upload' },
-  profit: { color: 'green', icon: 'monetization-on' },
-  referral: { color: 'blue', icon: 'person-add' },
-  bonus: { color: 'orange', icon: 'card-giftcard' },
-  other: { color: 'black', icon: 'monetization-on' },
-};
-
-type Dialog =
-  | { kind: 'error'; text: string }
-  | { kind: 'deposit'; text: string }
-  | { kind: 'withdraw'; amount: number; destination: string; entry: TransactionEntry | null }
-  | { kind: 'manageBank' };
-
-type Sheet = 'deposit' | 'withdraw' | null;
-
-/**
- * The wallet page in its two forms. "screen" reports problems in "Error" dialogs and its withdraw sheet
- * links to the bank-account dialog; "content" (the alternate wallet's tab) reports them as a red line in
- * the sheet concerned, and failed deposit and withdraw calls also as a snack message, since the sheet has
- * closed by then.
- */
-export type WalletVariant = 'screen' | 'content';
-
+/** "/wallet": problems show in "Error" dialogs; the withdraw sheet links to the bank-account dialog. */
 export function WalletScreen() {
-  return <WalletPage variant="screen" />;
+  return <WalletPage options={{ pinRule: 'three-prefix', report: 'dialog' }} testID="wallet-screen" />;
 }
 
-export function WalletPage({ variant }: { variant: WalletVariant }) {
-  const content = variant === 'content';
-  const appTheme = useTheme<AppTheme>();
-  const [balance, setBalance] = useState(0);
-  const [weekly, setWeekly] = useState('');
-  const [hasPayoutAccount, setHasPayoutAccount] = useState(false);
-  const [showOnboarding, setShowOnboarding] = useState(false);
-  const [payoutLine, setPayoutLine] = useState('Loading…');
-  const [transactions, setTransactions] = useState<TransactionEntry[]>([]);
-  const [amountText, setAmountText] = useState('');
-  const [pinText, setPinText] = useState('');
-  const [sheet, setSheet] = useState<Sheet>(null);
-  const [dialog, setDialog] = useState<Dialog | null>(null);
-  const [depositError, setDepositError] = useState('');
-  const [withdrawError, setWithdrawError] = useState('');
-
-  const alive = useRef(true);
-  const onboardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const dialogClosed = useRef<(() => void) | null>(null);
-  const transactionsRef = useRef<TransactionEntry[]>([]);
-  const payoutRef = useRef('Loading…');
-
-  const clearOnboardTimer = () => {
-    if (onboardTimer.current) clearTimeout(onboardTimer.current);
-    onboardTimer.current = null;
-  };
-
-  /** Shows a dialog; resolves when it is closed. */
-  const showDialog = useCallback((next: Dialog) => {
-    return new Promise<void>((resolve) => {
-      dialogClosed.current?.();
-      dialogClosed.current = resolve;
-      if (alive.current) setDialog(next);
-      else resolve();
-    });
-  }, []);
-
-  const closeDialog = () => {
-    setDialog(null);
-    const done = dialogClosed.current;
-    dialogClosed.current = null;
-    done?.();
-  };
-
-  const _fetchTransactions = useCallback(async (userId: string): Promise<TransactionEntry[] | null> => {
-    try {
-      const list = await fetchTransactions(userId);
-      if (!alive.current) return null;
-      transactionsRef.current = list;
-      setTransactions(list);
-      return list;
-    } catch (e) {
-      console.log('Error fetching transactions: ', e);
-      return null;
-    }
-  }, []);
-
-  const _loadData = useCallback(async () => {
-    const userId = await currentMemberId();
-    if (!userId) return;
-    let wallet;
-    try {
-      wallet = await fetchWalletData(userId);
-    } catch (e) {
-      console.log('Error fetching wallet data: ', e);
-      return;
-    }
-    if (!alive.current) return;
-    setBalance(wallet.balance);
-    setWeekly(wallet.weeklyLine);
-    setHasPayoutAccount(wallet.hasPayoutAccount);
-    setShowOnboarding(false);
-    clearOnboardTimer();
-    if (!wallet.hasPayoutAccount) {
-      onboardTimer.current = setTimeout(() => {
-        onboardTimer.current = null;
-        if (alive.current) setShowOnboarding(true);
-      }, ONBOARD_SWITCH_MS);
-    }
-    await _fetchTransactions(userId);
-  }, [_fetchTransactions]);
-
-  const _loadPayoutInfo = useCallback(async () => {
-    const userId = await currentMemberId();
-    if (!userId) return;
-    const line = await loadPayoutLine(userId);
-    if (!alive.current) return;
-    payoutRef.current = line;
-    setPayoutLine(line);
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void _loadData();
-    void _loadPayoutInfo();
-    return () => {
-      alive.current = false;
-      clearOnboardTimer();
-      dialogClosed.current?.();
-      dialogClosed.current = null;
-    };
-  }, [_loadData, _loadPayoutInfo]);
-
-  const _showDepositSheet = () => {
-    setAmountText('');
-    setDepositError('');
-    setSheet('deposit');
-  };
-
-  const _showWithdrawSheet = () => {
-    setAmountText('');
-    setPinText('');
-    setWithdrawError('');
-    setSheet('withdraw');
-  };
-
-  const _handleDeposit = async (amount: number) => {
-    const userId = await currentMemberId();
-    if (!userId) return;
-    setDepositError('');
-    // shown at once, for the time of the payment; the reload afterwards brings the backend's balance
-    setBalance((b) => b + amount);
-    try {
-      const clientSecret = await createPaymentIntent(userId, amount);
-      const setup = await paymentSheet.initPaymentSheet({
-        paymentIntentClientSecret: clientSecret,
-        merchantDisplayName: 'CRVN App',
-        customFlow: false,
-        allowsDelayedPaymentMethods: false,
-      });
-      if (setup.error) throw new Error(setup.error.message);
-      const result = await paymentSheet.presentPaymentSheet();
-      if (result.status !== 'success') throw new Error(result.message);
-      await showDialog({ kind: 'deposit', text: `🎉 Deposited $${formatFixed(amount, 2)}!` });
-    } catch (e) {
-      await reportFailure(failureText(e), setDepositError);
-    }
-    if (alive.current) await _loadData();
-  };
-
-  /** A failed deposit or withdrawal: the "Error" dialog, or the sheet's error line and a snack message. */
-  const reportFailure = async (text: string, setLine: (text: string) => void) => {
-    if (!content) return showDialog({ kind: 'error', text });
-    if (!alive.current) return;
-    setLine(text);
-    messageHost.showSnack(text);
-  };
-
-  const confirmDeposit = () => {
-    const amount = wholeAmount(amountText);
-    if (amount < 1) {
-      if (content) setDepositError('Enter a valid amount');
-      return;
-    }
-    setSheet(null);
-    void _handleDeposit(amount);
-  };
-
-  const _handleWithdraw = async (amount: number, pin: string) => {
-    const userId = await currentMemberId();
-    if (!userId) return;
-    setWithdrawError('');
-    try {
-      await requestWithdraw(userId, amount, pin, content ? 'short' : 'three-prefix');
-      const list = (await _fetchTransactions(userId)) ?? transactionsRef.current;
-      await showDialog({ kind: 'withdraw', amount, destination: payoutRef.current, entry: list[0] ?? null });
-    } catch (e) {
-      await reportFailure(failureText(e), setWithdrawError);
-    }
-    if (alive.current) await _loadData();
-  };
-
-  /** A refused withdraw entry: shown over or inside the still-open sheet. */
-  const refuse = (text: string) => {
-    if (content) setWithdrawError(text);
-    else void showDialog({ kind: 'error', text });
-  };
-
-  const confirmWithdraw = async () => {
-    const amount = decimalAmount(amountText);
-    const pin = pinText.trim();
-    if (amount <= 0) return refuse('Enter a valid amount');
-    if (!pin) return refuse('Enter your PIN');
-    if (!(await currentMemberId())) return;
-    let matches: boolean;
-    try {
-      matches = await verifyPin(pin, content ? 'short' : 'three-prefix');
-    } catch (e) {
-      const locked = pinLockoutText(e);
-      if (locked) return refuse(locked);
-      console.log('Error verifying PIN: ', e);
-      return refuse('Error verifying PIN');
-    }
-    if (!matches) return refuse('Incorrect PIN');
-    setSheet(null);
-    void _handleWithdraw(amount, pin);
-  };
-
-  const openManageBank = () => {
-    setSheet(null);
-    void showDialog({ kind: 'manageBank' });
-  };
-
-  const onboarding = showOnboarding && !hasPayoutAccount;
-  const dialogView = dialog ? (
-    <WalletDialog
-      dialog={dialog}
-      onClose={closeDialog}
+export function WalletPage({ options, testID }: { options: WalletOptions; testID: string }) {
+  const wallet = useWallet(options);
+  const theme = useTheme<AppTheme>();
+  const withManageBank = options.report === 'dialog';
+  const { load } = wallet;
+  const dialogView = wallet.dialog ? (
+    <WalletDialogView
+      dialog={wallet.dialog}
+      onClose={wallet.closeDialog}
       onProceed={() => {
-        closeDialog();
+        wallet.closeDialog();
         openPage('WalletOnboardScreen');
       }}
     />
   ) : null;
 
   return (
-    <View style={styles.screen} testID={content ? 'wallet-content' : 'wallet-screen'}>
+    <View style={styles.screen} testID={testID}>
       <MainPageBar title="MY WALLET" />
-      <ScrollView contentContainerStyle={styles.body}>
-        <Card style={styles.card} testID="wallet-balance-card">
-          <Card.Content>
-            <Text variant="titleMedium">Available Balance</Text>
-            <View style={styles.balanceRow}>
-              <MoneyText style={styles.balance} testID="wallet-balance">
-                {formatMoney(balance)}
-              </MoneyText>
-              <HideBalancesToggle testID="wallet-hide-balances" />
+      {load.status === 'error' && !load.data ? (
+        <ErrorView
+          message={`Could not load your wallet. ${load.error}`}
+          onRetry={wallet.reload}
+          testID="wallet-error"
+        />
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          {load.status === 'error' ? (
+            <View style={styles.staleRow}>
+              <ErrorLine text={`Could not refresh your wallet. ${load.error}`} testID="wallet-refresh-error" />
+              <Button onPress={wallet.reload} testID="wallet-refresh-retry" accessibilityLabel="Retry">
+                Retry
+              </Button>
             </View>
-            <Text style={[styles.weekly, { color: appTheme.gainText }]} testID="wallet-weekly">
-              {weekly}
-            </Text>
-            {onboarding ? (
-              <OnboardButton style={styles.onboard} />
-            ) : (
-              <View style={styles.actions}>
-                <Button
-                  mode="contained"
-                  icon="upload"
-                  buttonColor={brandColor}
-                  textColor={onBrandColor}
-                  style={styles.action}
-                  onPress={_showDepositSheet}
-                  testID="wallet-deposit"
-                  accessibilityLabel="Deposit"
-                >
-                  Deposit
-                </Button>
-                <Button
-                  mode="contained"
-                  icon="download"
-                  buttonColor={brandColor}
-                  textColor={onBrandColor}
-                  style={styles.action}
-                  onPress={_showWithdrawSheet}
-                  testID="wallet-withdraw"
-                  accessibilityLabel="Withdraw"
-                >
-                  Withdraw
-                </Button>
-              </View>
-            )}
-          </Card.Content>
-        </Card>
-
-        <Text variant="titleLarge" style={styles.heading}>
-          Recent Transactions
-        </Text>
-        <View testID="wallet-transactions">
-          {transactions.slice(0, RECENT_ROWS).map((entry, i) => (
-            <TransactionRow key={`${String(entry.id)}-${i}`} entry={entry} index={i} />
-          ))}
-        </View>
-        {transactions.length > RECENT_ROWS ? (
-          <Button
-            mode="text"
-            textColor={appTheme.brandText}
-            onPress={() => push('/transactions')}
-            testID="wallet-view-more"
-            accessibilityLabel="View More"
-          >
-            View More
-          </Button>
-        ) : null}
-      </ScrollView>
-
-      {sheet === 'deposit' ? (
-        <BottomSheet onDismiss={() => setSheet(null)} testID="deposit-sheet">
-          <Text variant="titleLarge" style={styles.sheetTitle}>
-            Deposit Funds
+          ) : null}
+          <BalanceCard wallet={wallet} />
+          <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+            Recent Transactions
           </Text>
-          <TextInput
-            label="Amount"
-            mode="outlined"
-            value={amountText}
-            onChangeText={setAmountText}
-            keyboardType="numeric"
-            left={<TextInput.Icon icon="currency-usd" {...fieldIcon} />}
-            testID="deposit-amount"
-            accessibilityLabel="Amount"
-          />
-          <ErrorLine text={depositError} testID="deposit-error" />
-          <Button
-            mode="contained"
-            buttonColor={brandColor}
-            textColor={onBrandColor}
-            style={styles.sheetButton}
-            onPress={confirmDeposit}
-            testID="deposit-confirm"
-            accessibilityLabel="Confirm Deposit"
-          >
-            Confirm Deposit 💸
-          </Button>
-          {content ? null : (
-            <Button mode="text" onPress={() => setSheet(null)} testID="deposit-cancel" accessibilityLabel="Cancel">
-              Cancel
-            </Button>
-          )}
-        </BottomSheet>
-      ) : null}
-
-      {sheet === 'withdraw' ? (
-        <BottomSheet onDismiss={() => setSheet(null)} testID="withdraw-sheet" overlay={dialogView}>
-          <ScrollView keyboardShouldPersistTaps="handled">
-            <Text variant="titleLarge" style={styles.sheetTitle}>
-              Withdraw Funds
-            </Text>
-            <Text testID="withdraw-destination">{`Destination: ${payoutLine}`}</Text>
-            {content ? null : (
-              <Button
-                mode="text"
-                textColor={appTheme.brandText}
-                onPress={openManageBank}
-                testID="withdraw-manage-bank"
-                accessibilityLabel="Manage Bank Account"
-              >
-                Manage Bank Account
-              </Button>
-            )}
-            <TextInput
-              label="Amount"
-              mode="outlined"
-              value={amountText}
-              onChangeText={setAmountText}
-              keyboardType="numeric"
-              left={<TextInput.Icon icon="currency-usd" {...fieldIcon} />}
-              testID="withdraw-amount"
-              accessibilityLabel="Amount"
-            />
-            <TextInput
-              label="PIN"
-              mode="outlined"
-              value={pinText}
-              onChangeText={setPinText}
-              secureTextEntry
-              left={<TextInput.Icon icon="lock" {...fieldIcon} />}
-              style={styles.pin}
-              testID="withdraw-pin"
-              accessibilityLabel="PIN"
-            />
-            <ErrorLine text={withdrawError} testID="withdraw-error" />
+          <View testID="wallet-transactions">
+            {wallet.transactions.slice(0, RECENT_ROWS).map((entry, i) => (
+              <TransactionRow key={`${String(entry.id)}-${i}`} entry={entry} index={i} />
+            ))}
+          </View>
+          {wallet.transactions.length > RECENT_ROWS ? (
             <Button
-              mode="contained"
-              buttonColor={brandColor}
-              textColor={onBrandColor}
-              style={styles.sheetButton}
-              onPress={() => void confirmWithdraw()}
-              testID="withdraw-confirm"
-              accessibilityLabel="Confirm Withdraw"
+              mode="text"
+              textColor={theme.brandText}
+              onPress={() => push('/transactions')}
+              testID="wallet-view-more"
+              accessibilityLabel="View More"
             >
-              Confirm Withdraw
+              View More
             </Button>
-            {content ? null : (
-              <Button mode="text" onPress={() => setSheet(null)} testID="withdraw-cancel" accessibilityLabel="Cancel">
-                Cancel
-              </Button>
-            )}
-          </ScrollView>
-        </BottomSheet>
+          ) : null}
+        </ScrollView>
+      )}
+
+      {wallet.sheet === 'deposit' ? <DepositSheet wallet={wallet} withCancel={withManageBank} /> : null}
+      {wallet.sheet === 'withdraw' ? (
+        <WithdrawSheet wallet={wallet} withManageBank={withManageBank} overlay={dialogView} />
       ) : (
         dialogView
       )}
@@ -450,21 +99,174 @@ export function WalletPage({ variant }: { variant: WalletVariant }) {
   );
 }
 
-function ErrorLine({ text, testID }: { text: string; testID: string }) {
-  if (!text) return null;
+function BalanceCard({ wallet }: { wallet: WalletModel }) {
+  const theme = useTheme<AppTheme>();
   return (
-    <Text style={styles.errorLine} testID={testID} accessibilityLiveRegion="polite">
-      {text}
-    </Text>
+    <Card style={styles.card} testID="wallet-balance-card">
+      <Card.Content>
+        <Text variant="titleMedium">Available Balance</Text>
+        {wallet.balance === undefined ? (
+          <ActivityIndicator
+            style={styles.balanceLoading}
+            color={brandColor}
+            testID="wallet-balance-loading"
+            accessibilityLabel="Loading balance"
+          />
+        ) : (
+          <View style={styles.balanceRow}>
+            <MoneyText style={styles.balance} testID="wallet-balance">
+              {formatMoney(wallet.balance)}
+            </MoneyText>
+            <HideBalancesToggle testID="wallet-hide-balances" />
+          </View>
+        )}
+        <Text style={[styles.weekly, { color: theme.gainText }]} testID="wallet-weekly">
+          {wallet.weeklyLine}
+        </Text>
+        {wallet.onboarding ? (
+          <OnboardButton style={styles.onboard} />
+        ) : (
+          <View style={styles.actions}>
+            <Button
+              mode="contained"
+              icon="upload"
+              buttonColor={brandColor}
+              textColor={onBrandColor}
+              style={styles.action}
+              onPress={wallet.showDepositSheet}
+              testID="wallet-deposit"
+              accessibilityLabel="Deposit"
+            >
+              Deposit
+            </Button>
+            <Button
+              mode="contained"
+              icon="download"
+              buttonColor={brandColor}
+              textColor={onBrandColor}
+              style={styles.action}
+              onPress={wallet.showWithdrawSheet}
+              testID="wallet-withdraw"
+              accessibilityLabel="Withdraw"
+            >
+              Withdraw
+            </Button>
+          </View>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function AmountField({ wallet, testID }: { wallet: WalletModel; testID: string }) {
+  return (
+    <TextInput
+      label="Amount"
+      mode="outlined"
+      value={wallet.amountText}
+      onChangeText={wallet.setAmountText}
+      keyboardType="numeric"
+      left={<TextInput.Icon icon="currency-usd" {...fieldIcon} />}
+      testID={testID}
+      accessibilityLabel="Amount"
+    />
+  );
+}
+
+function DepositSheet({ wallet, withCancel }: { wallet: WalletModel; withCancel: boolean }) {
+  return (
+    <BottomSheet onDismiss={wallet.closeSheet} testID="deposit-sheet">
+      <Text variant="titleLarge" style={styles.sheetTitle}>
+        Deposit Funds
+      </Text>
+      <AmountField wallet={wallet} testID="deposit-amount" />
+      <ErrorLine text={wallet.depositError} testID="deposit-error" />
+      <Button
+        mode="contained"
+        buttonColor={brandColor}
+        textColor={onBrandColor}
+        style={styles.sheetButton}
+        onPress={wallet.confirmDeposit}
+        testID="deposit-confirm"
+        accessibilityLabel="Confirm Deposit"
+      >
+        Confirm Deposit 💸
+      </Button>
+      {withCancel ? (
+        <Button mode="text" onPress={wallet.closeSheet} testID="deposit-cancel" accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+      ) : null}
+    </BottomSheet>
+  );
+}
+
+function WithdrawSheet({
+  wallet,
+  withManageBank,
+  overlay,
+}: {
+  wallet: WalletModel;
+  withManageBank: boolean;
+  overlay: ReactNode;
+}) {
+  const theme = useTheme<AppTheme>();
+  return (
+    <BottomSheet onDismiss={wallet.closeSheet} testID="withdraw-sheet" overlay={overlay}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text variant="titleLarge" style={styles.sheetTitle}>
+          Withdraw Funds
+        </Text>
+        <Text testID="withdraw-destination">{`Destination: ${wallet.payoutLine}`}</Text>
+        {withManageBank ? (
+          <Button
+            mode="text"
+            textColor={theme.brandText}
+            onPress={wallet.openManageBank}
+            testID="withdraw-manage-bank"
+            accessibilityLabel="Manage Bank Account"
+          >
+            Manage Bank Account
+          </Button>
+        ) : null}
+        <AmountField wallet={wallet} testID="withdraw-amount" />
+        <View style={styles.pin}>
+          <PinField value={wallet.pinText} onChangeText={wallet.setPinText} label="PIN" testID="withdraw-pin" />
+        </View>
+        <ErrorLine text={wallet.withdrawError} testID="withdraw-error" />
+        <Button
+          mode="contained"
+          buttonColor={brandColor}
+          textColor={onBrandColor}
+          style={styles.sheetButton}
+          onPress={wallet.confirmWithdraw}
+          testID="withdraw-confirm"
+          accessibilityLabel="Confirm Withdraw"
+        >
+          Confirm Withdraw
+        </Button>
+        {withManageBank ? (
+          <Button mode="text" onPress={wallet.closeSheet} testID="withdraw-cancel" accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+        ) : null}
+      </ScrollView>
+    </BottomSheet>
   );
 }
 
 function TransactionRow({ entry, index }: { entry: TransactionEntry; index: number }) {
-  const look = KIND_LOOK[entry.kind];
+  const { look } = entry;
   return (
     <View style={styles.row} testID={`wallet-transaction-${index}`}>
       <View style={styles.badge}>
-        <MaterialIcons name={look.icon} size={22} color={look.color} testID={`wallet-transaction-${index}-icon`} />
+        <MaterialIcons
+          name={look.icon}
+          size={22}
+          color={look.color}
+          testID={`wallet-transaction-${index}-icon`}
+          {...decorative}
+        />
       </View>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{entry.title}</Text>
@@ -477,111 +279,68 @@ function TransactionRow({ entry, index }: { entry: TransactionEntry; index: numb
   );
 }
 
-function BottomSheet({
-  children,
-  onDismiss,
-  testID,
-  overlay,
+function WalletDialogView({
+  dialog,
+  onClose,
+  onProceed,
 }: {
-  children: ReactNode;
-  onDismiss: () => void;
-  testID: string;
-  overlay?: ReactNode;
+  dialog: WalletDialog;
+  onClose: () => void;
+  onProceed: () => void;
 }) {
-  const theme = useTheme();
-  return (
-    <Modal transparent visible animationType="slide" onRequestClose={onDismiss}>
-      <View style={styles.sheetBackdrop}>
-        <Pressable style={styles.fill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close" />
-        <View
-          style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
-          testID={testID}
-          accessibilityViewIsModal
+  switch (dialog.kind) {
+    case 'error':
+      return (
+        <ConfirmDialog
+          title="Error"
+          confirmLabel="OK"
+          cancelLabel={null}
+          onConfirm={onClose}
+          onCancel={onClose}
+          testID="wallet-dialog-error"
         >
-          {children}
-        </View>
-      </View>
-      {overlay}
-    </Modal>
-  );
-}
-
-function WalletDialog({ dialog, onClose, onProceed }: { dialog: Dialog; onClose: () => void; onProceed: () => void }) {
-  const theme = useTheme();
-  const dismissible = dialog.kind !== 'withdraw';
-  return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismissible ? onClose : () => undefined}>
-      <View style={styles.dialogBackdrop}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={dismissible ? onClose : undefined}
-          accessibilityRole={dismissible ? 'button' : undefined}
-          accessibilityLabel={dismissible ? 'Close dialog' : undefined}
-          focusable={dismissible}
+          <Text testID="wallet-dialog-text">{dialog.text}</Text>
+        </ConfirmDialog>
+      );
+    case 'deposit':
+      return (
+        <ConfirmDialog
+          title=""
+          confirmLabel="Done"
+          cancelLabel={null}
+          onConfirm={onClose}
+          onCancel={onClose}
+          testID="wallet-dialog-deposit"
+        >
+          <Text style={styles.centred} testID="wallet-dialog-text">
+            {dialog.text}
+          </Text>
+        </ConfirmDialog>
+      );
+    case 'manageBank':
+      return (
+        <ConfirmDialog
+          title="Manage Bank Account"
+          message="You will be redirected to Stripe to add or update your bank account."
+          confirmLabel="Proceed"
+          onConfirm={onProceed}
+          onCancel={onClose}
+          testID="manage-bank"
         />
-        <View
-          style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
-          testID={`wallet-dialog-${dialog.kind}`}
-          accessibilityViewIsModal
-        >
-          {dialog.kind === 'error' ? (
-            <>
-              <Text variant="titleLarge" style={styles.dialogTitle}>
-                Error
-              </Text>
-              <Text testID="wallet-dialog-text">{dialog.text}</Text>
-              <DialogButtons>
-                <Button onPress={onClose} textColor={brandColor} testID="wallet-dialog-ok" accessibilityLabel="OK">
-                  OK
-                </Button>
-              </DialogButtons>
-            </>
-          ) : null}
-          {dialog.kind === 'deposit' ? (
-            <>
-              <Text style={styles.centred} testID="wallet-dialog-text">
-                {dialog.text}
-              </Text>
-              <DialogButtons>
-                <Button onPress={onClose} textColor={brandColor} testID="wallet-dialog-done" accessibilityLabel="Done">
-                  Done
-                </Button>
-              </DialogButtons>
-            </>
-          ) : null}
-          {dialog.kind === 'manageBank' ? (
-            <>
-              <Text variant="titleLarge" style={styles.dialogTitle}>
-                Manage Bank Account
-              </Text>
-              <Text>You will be redirected to Stripe to add or update your bank account.</Text>
-              <DialogButtons>
-                <Button onPress={onClose} testID="manage-bank-cancel" accessibilityLabel="Cancel">
-                  Cancel
-                </Button>
-                <Button
-                  onPress={onProceed}
-                  textColor={(theme as AppTheme).brandText}
-                  testID="manage-bank-proceed"
-                  accessibilityLabel="Proceed"
-                >
-                  Proceed
-                </Button>
-              </DialogButtons>
-            </>
-          ) : null}
-          {dialog.kind === 'withdraw' ? <WithdrawSuccess dialog={dialog} onClose={onClose} /> : null}
-        </View>
-      </View>
-    </Modal>
-  );
+      );
+    case 'withdraw':
+      return <WithdrawSuccess dialog={dialog} onClose={onClose} />;
+  }
 }
 
-function DialogButtons({ children }: { children: ReactNode }) {
-  return <View style={styles.dialogButtons}>{children}</View>;
-}
-
-function WithdrawSuccess({ dialog, onClose }: { dialog: Extract<Dialog, { kind: 'withdraw' }>; onClose: () => void }) {
+/** The withdrawal's receipt; it cannot be dismissed by tapping outside it. */
+function WithdrawSuccess({
+  dialog,
+  onClose,
+}: {
+  dialog: Extract<WalletDialog, { kind: 'withdraw' }>;
+  onClose: () => void;
+}) {
   const theme = useTheme<AppTheme>();
   const entry = dialog.entry;
   const rows: [string, string, string][] = [
@@ -591,11 +350,15 @@ function WithdrawSuccess({ dialog, onClose }: { dialog: Extract<Dialog, { kind: 
     ['Date & Time', entry?.date ? formatDate(entry.date, DATE_PATTERN) : '', 'date'],
   ];
   return (
-    <View>
-      <MaterialIcons name="check-circle" size={56} color="green" style={styles.centredIcon} />
-      <Text variant="titleLarge" style={[styles.centred, styles.dialogTitle]}>
-        Withdrawal Successful!
-      </Text>
+    <ConfirmDialog
+      title="Withdrawal Successful!"
+      confirmLabel="Done"
+      cancelLabel={null}
+      onConfirm={onClose}
+      onCancel={() => undefined}
+      testID="wallet-dialog-withdraw"
+    >
+      <MaterialIcons name="check-circle" size={56} color="green" style={styles.centredIcon} {...decorative} />
       <Text style={styles.centred}>Your funds are on their way to your bank account</Text>
       {rows.map(([label, value, key]) => (
         <View key={key} style={styles.detailRow}>
@@ -611,28 +374,18 @@ function WithdrawSuccess({ dialog, onClose }: { dialog: Extract<Dialog, { kind: 
           Completed
         </Text>
       </View>
-      <Button
-        mode="contained"
-        buttonColor={brandColor}
-        textColor={onBrandColor}
-        style={styles.sheetButton}
-        onPress={onClose}
-        testID="wallet-dialog-done"
-        accessibilityLabel="Done"
-      >
-        Done
-      </Button>
-    </View>
+    </ConfirmDialog>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { paddingBottom: 24 },
-  fill: { flex: 1 },
+  staleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginHorizontal: 16 },
   card: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
   balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
   weekly: { color: 'green', marginTop: 4 },
   actions: { flexDirection: 'row', marginTop: 12, gap: 12 },
   action: { flex: 1 },
@@ -651,24 +404,12 @@ const styles = StyleSheet.create({
   rowTitle: { fontSize: 15 },
   rowDate: { color: 'grey', fontSize: 12, marginTop: 2 },
   rowAmount: { fontWeight: 'bold' },
-  sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
-  sheet: {
-    padding: 20,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    maxHeight: '85%',
-  },
   sheetTitle: { fontWeight: 'bold', marginBottom: 12 },
   sheetButton: { marginTop: 16 },
   pin: { marginTop: 12 },
-  dialogBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  dialog: { borderRadius: 16, padding: 20, width: '88%', maxWidth: 420 },
-  dialogTitle: { fontWeight: 'bold', marginBottom: 8 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   centred: { textAlign: 'center' },
   centredIcon: { alignSelf: 'center' },
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8, gap: 12 },
   detailLabel: { fontWeight: 'bold' },
   detailValue: { flex: 1, textAlign: 'right' },
-  errorLine: { color: 'red', marginTop: 8 },
 });

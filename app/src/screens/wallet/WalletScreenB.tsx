@@ -1,21 +1,18 @@
 // "/walletb": the alternate wallet page, with its own bottom bar of four tabs, opening on the wallet.
 // Only the chosen tab's page exists; choosing a tab opens its page afresh.
-import { type ComponentType, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MAIN_TABS, MainBottomBar } from '../../widgets/MainLayout';
-import { CheckInScreen } from '../checkin/CheckInScreen';
-import { ExploreScreen } from '../explore/ExploreScreen';
-import { HomeScreen } from '../home/HomeScreen';
-import { WalletContent } from './WalletContent';
+import { MAIN_TABS, MainBottomBar } from '../../widgets/MainBottomBar';
+import type { TabPages } from '../home/MainLayout';
 
-const PAGES: readonly ComponentType[] = [HomeScreen, CheckInScreen, ExploreScreen, WalletContent];
 const WALLET_TAB = 3;
 
-export function WalletScreenB() {
+/** The route table hands in the four pages, in tab order; the last is the wallet content. */
+export function WalletScreenB({ pages }: { pages: TabPages }) {
   const [currentIndex, setCurrentIndex] = useState(WALLET_TAB);
   const _onNavTap = (index: number) => setCurrentIndex(index);
-  const Page = PAGES[currentIndex];
+  const Page = pages[currentIndex];
   return (
     <View style={styles.fill} testID="walletb-screen">
       <View style={styles.fill} testID={`walletb-page-${MAIN_TABS[currentIndex].key}`}>

@@ -1,17 +1,17 @@
-import { useEffect } from 'react';
+// "/onboard-success": the payout-account onboarding came back finished; straight on to the wallet, which
+// reads the new payout account when it opens.
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { replace } from '../main/navigation';
+import { useReplaceWithWallet } from './onboardReturn';
 
-/** "/onboard-success": the payout-account onboarding came back finished; straight on to the wallet. */
 export function OnboardSuccessScreen() {
-  useEffect(() => {
-    replace('/wallet');
-  }, []);
+  useReplaceWithWallet();
   return (
     <View testID="onboard-success-screen" style={styles.centre}>
-      <Text style={styles.done}>Onboarding complete! Welcome back to your wallet.</Text>
+      <Text style={styles.done} accessibilityRole="header">
+        Onboarding complete! Welcome back to your wallet.
+      </Text>
     </View>
   );
 }

@@ -1,14 +1,11 @@
-import { useEffect } from 'react';
+// "/onboard-refresh": the payout-account onboarding was left unfinished; back to the wallet.
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { replace } from '../main/navigation';
+import { useReplaceWithWallet } from './onboardReturn';
 
-/** "/onboard-refresh": the payout-account onboarding was left unfinished; back to the wallet. */
 export function OnboardRefreshScreen() {
-  useEffect(() => {
-    replace('/wallet');
-  }, []);
+  useReplaceWithWallet();
   return (
     <View testID="onboard-refresh-screen" style={styles.centre}>
       <Text style={styles.text}>Onboarding canceled. Redirecting to wallet…</Text>

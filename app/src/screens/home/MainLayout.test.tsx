@@ -2,11 +2,13 @@ import { act, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { authDevice, press, restoreAuthDevice, waitUntil } from '../../test/authHelpers';
-import { renderScreen } from '../../test/render';
-import { tabPages } from '../main/routeTable';
-import { themeProvider } from '../main/ThemeProvider';
-import { MainLayout } from './MainLayout';
+import { authDevice, press, restoreAuthDevice, waitUntil } from '../../../test/authHelpers';
+import { renderScreen } from '../../../test/render';
+import { routeTable, tabPages } from '../../main/routeTable';
+import { themeProvider } from '../../main/ThemeProvider';
+
+// the home shell as the route table builds it, with its tab pages
+const MainLayout = routeTable['/home'];
 
 type Tab = keyof typeof tabPages;
 const tabs: Tab[] = ['HomeScreen', 'CheckInScreen', 'ExploreScreen', 'WalletScreen'];

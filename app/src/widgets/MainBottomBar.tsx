@@ -1,14 +1,11 @@
-// "/home": the member's home after login — one main page above a bottom bar of four tabs, under its
-// own idle lock. Only the chosen tab's page exists; choosing a tab opens its page afresh.
-import { useState, type ComponentType } from 'react';
+// The bottom navigation bar of the home shell and of the alternate wallet page: four tabs in the theme's
+// bottom-navigation colours.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import AppIcons, { type AppIconName } from '../main/appIcons';
-import { tabPages } from '../main/routeTable';
 import type { AppTheme } from '../main/theme';
-import { InactivityWrapper } from './InactivityWrapper';
 
 export interface MainTab {
   key: string;
@@ -23,19 +20,6 @@ export const MAIN_TABS: readonly MainTab[] = [
   { key: 'explore', label: 'Explore', icon: 'compass' },
   { key: 'wallet', label: 'Wallet', icon: 'wallet' },
 ];
-
-function pageOf(index: number): ComponentType {
-  switch (index) {
-    case 1:
-      return tabPages.CheckInScreen;
-    case 2:
-      return tabPages.ExploreScreen;
-    case 3:
-      return tabPages.WalletScreen;
-    default:
-      return tabPages.HomeScreen;
-  }
-}
 
 /** The bottom navigation bar, in the theme's bottom-navigation colours. */
 export function MainBottomBar({ index, onTap }: { index: number; onTap: (index: number) => void }) {
@@ -71,24 +55,7 @@ export function MainBottomBar({ index, onTap }: { index: number; onTap: (index: 
   );
 }
 
-export function MainLayout() {
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const _onNavTap = (index: number) => setCurrentIndex(index);
-  const Page = pageOf(currentIndex);
-  return (
-    <InactivityWrapper testID="home-shell">
-      <View style={styles.fill}>
-        <View style={styles.fill} testID={`home-shell-page-${MAIN_TABS[currentIndex].key}`}>
-          <Page key={currentIndex} />
-        </View>
-        <MainBottomBar index={currentIndex} onTap={_onNavTap} />
-      </View>
-    </InactivityWrapper>
-  );
-}
-
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   bar: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,

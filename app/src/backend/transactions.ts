@@ -1,0 +1,25 @@
+// The member's transactions (the money ledger), read only: the server writes every row.
+import { supabase } from './client';
+import type { TransactionRow } from './records';
+
+export interface TransactionFilter {
+  /** one transaction type; every type when missing */
+  type?: string;
+  /** ISO 8601 date-times with offset; rows at or after `from` and at or before `to` */
+  from?: string;
+  to?: string;
+}
+
+/** The member's transactions, newest first, narrowed by `filter`. No limit. */
+export async function fetchTransactions(memberId: string, filter: TransactionFilter = {}): Promise<TransactionRow[]> {
+  let query = supabase
+    .from('transactions')
+    .select('id, user_id, type, amount, description, created_at')
+    .eq('user_id', memberId);
+  if (filter.type) query = query.eq('type', filter.type);
+  if (filter.from) query = query.gte('created_at', filter.from);
+  if (filter.to) query = query.lte('created_at', filter.to);
+  const { data, error } = await query.order('created_at', { ascending: false }).returns<TransactionRow[]>();
+  if (error) throw error;
+  return data ?? [];
+}
