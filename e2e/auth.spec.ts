@@ -1,53 +1,24 @@
 // Journeys of signing up, in and out, resetting the password and the idle lock, in Chromium against the
 // exported web build and the devserver with its demo data.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
 
-import { backend, latestSmsCode, login, serviceRest } from './support/backend';
+import { createMember, latestSmsCode, login, serviceRest, uniquePhone } from './support/backend';
 import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const IDLE_MESSAGE = 'You have been logged out due to inactivity.';
 const TEN_MINUTES = 600_000;
 
-let counter = 0;
 /** A phone number ("+1555" and 7 digits) and a user name no other test of this run uses. */
 function freshIdentity(): { phone: string; username: string } {
-  counter += 1;
-  const n = String((Date.now() % 1e6) * 10 + counter)
-    .slice(-7)
-    .padStart(7, '0');
-  return { phone: `+1555${n}`, username: `e2e${n}` };
+  const phone = uniquePhone();
+  return { phone, username: `e2e${phone.slice(-7)}` };
 }
 
 /** A confirmed member made through the backend the way the sign-up page makes one. */
 async function newMember(password: string): Promise<{ phone: string; username: string; id: string }> {
   const { phone, username } = freshIdentity();
-  const { url, anonKey } = backend();
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const signUp = await client.auth.signUp({ phone, password });
-  if (signUp.error) throw signUp.error;
-  const id = signUp.data.user!.id;
-  const row = await client.rpc('app_signup_user', {
-    p_user_id: id,
-    p_phone: phone,
-    p_username: username,
-    p_name: 'Reset Tester',
-    p_dob: '1990-01-15',
-    p_gender: 'Female',
-    p_state: 'Ontario',
-    p_referral_code: '',
-    p_profile_picture: null,
-    p_lease_document_url: null,
-  });
-  if (row.error) throw row.error;
-  const verified = await client.auth.verifyOtp({ phone, token: await latestSmsCode(phone), type: 'sms' });
-  if (verified.error) throw verified.error;
-  return { phone, username, id };
+  return createMember({ phone, username, password, name: 'Reset Tester', gender: 'Female', state: 'Ontario' });
 }
 
 async function expectHomeShell(page: Page) {
@@ -66,11 +37,12 @@ async function logInWith(page: Page, identifier: string, password: string) {
  * Ten idle minutes: the message, then the login page alone, which the back action does not leave. The
  * clock runs in one-second steps near the end, so the three-second message is still there to be seen.
  */
-async function idleOut(page: Page, idleAlreadyMs = 0) {
+async function idleOut(page: Page, idleAlreadyMs = 0, whenLocked?: () => Promise<void>) {
   await page.clock.runFor(TEN_MINUTES - idleAlreadyMs - 15_000);
   await expect(page.getByTestId('main-bottom-bar')).toBeVisible();
   for (let s = 0; s < 30 && (await page.getByText(IDLE_MESSAGE).count()) === 0; s++) await page.clock.runFor(1000);
   await expect(page.getByText(IDLE_MESSAGE)).toBeVisible();
+  await whenLocked?.();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByTestId('main-bottom-bar')).toHaveCount(0);
@@ -127,14 +99,22 @@ test('a new member signs up with a referral code, confirms the SMS code, idles o
   }[];
   expect(rows).toEqual([{ referred_by: 'AMARA234' }]);
 
-  // A key press restarts the idle countdown; then ten quiet minutes sign the member out.
+  // A key press restarts the idle countdown; then ten quiet minutes sign the member out. The page notes, on
+  // its own clock, when the message first shows: ten minutes after the key press, not after the sign-in.
+  await page.evaluate((text) => {
+    const w = window as unknown as { idleShownAt?: number };
+    new MutationObserver(() => {
+      if (w.idleShownAt === undefined && document.body.textContent?.includes(text)) w.idleShownAt = Date.now();
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, IDLE_MESSAGE);
   await page.clock.runFor(TEN_MINUTES - 60_000);
+  const pressedAt = await page.evaluate(() => Date.now());
   await page.keyboard.press('Shift');
   await page.clock.runFor(120_000);
-  await page.waitForTimeout(500);
-  await expect(page.getByText(IDLE_MESSAGE)).toHaveCount(0);
-  await expect(page).toHaveURL(/\/home$/);
-  await idleOut(page, 120_000);
+  await idleOut(page, 120_000, async () => {
+    const shownAt = await page.evaluate(() => (window as unknown as { idleShownAt?: number }).idleShownAt);
+    expect(shownAt! - pressedAt).toBeGreaterThanOrEqual(TEN_MINUTES);
+  });
 
   await openLoginPage(page, false);
   await logInWith(page, phone, 'Journey1!');

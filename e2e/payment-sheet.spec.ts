@@ -1,17 +1,8 @@
 // Payments in Chromium against the exported web build and the devserver's Stripe stand-in: the payout
 // onboarding round trip through the stand-in's hosted page back into the app, and the wallet's card
 // deposit through the web payment sheet.
-import { backend } from './support/backend';
+import { backend, createMember } from './support/backend';
 import { expect, test } from './support/fixtures';
-
-interface Member {
-  id: string;
-  phone: string;
-  password: string;
-  accessToken: string;
-}
-
-let counter = 0;
 
 async function api(path: string, init: RequestInit & { token?: string } = {}): Promise<Record<string, unknown>> {
   const { url, anonKey } = backend();
@@ -29,37 +20,8 @@ async function api(path: string, init: RequestInit & { token?: string } = {}): P
   return text ? JSON.parse(text) : {};
 }
 
-/** A registered member with a confirmed phone, made through the auth admin API and the sign-up procedure. */
-async function createMember(): Promise<Member> {
-  const { serviceRoleKey } = backend();
-  counter += 1;
-  const phone = `+1555${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 1000).padStart(3, '0')}${counter}`;
-  const password = 'Passw0rd!e2e';
-  const user = await api('/auth/v1/admin/users', {
-    method: 'POST',
-    token: serviceRoleKey,
-    body: JSON.stringify({ phone, password, phone_confirm: true }),
-  });
-  const session = await api('/auth/v1/token?grant_type=password', {
-    method: 'POST',
-    body: JSON.stringify({ phone, password }),
-  });
-  const accessToken = String(session.access_token);
-  await api('/rest/v1/rpc/app_signup_user', {
-    method: 'POST',
-    token: accessToken,
-    body: JSON.stringify({
-      p_user_id: user.id,
-      p_phone: phone,
-      p_username: `pay${phone.slice(-7)}`,
-      p_name: 'Payment Member',
-    }),
-  });
-  return { id: String(user.id), phone, password, accessToken };
-}
-
 test('payout onboarding: the stand-in page takes the bank and sends the member back into the app', async ({ page }) => {
-  const member = await createMember();
+  const member = await createMember({ name: 'Payment Member' });
   const { url: onboardingUrl } = await api('/functions/v1/onboard', {
     method: 'POST',
     token: member.accessToken,
@@ -85,7 +47,7 @@ test('payout onboarding: the stand-in page takes the bank and sends the member b
 });
 
 test("payout onboarding: cancelling on the stand-in page returns to the app's refresh page", async ({ page }) => {
-  const member = await createMember();
+  const member = await createMember({ name: 'Payment Member' });
   const { url: onboardingUrl } = await api('/functions/v1/onboard', {
     method: 'POST',
     token: member.accessToken,
@@ -106,7 +68,7 @@ test("payout onboarding: cancelling on the stand-in page returns to the app's re
 test("from the app's address the browser reads and confirms a deposit intent at the stand-in, as the card form does", async ({
   page,
 }) => {
-  const member = await createMember();
+  const member = await createMember({ name: 'Payment Member' });
   const { clientSecret } = await api('/functions/v1/create_payment_intent', {
     method: 'POST',
     token: member.accessToken,

@@ -2,11 +2,14 @@
 // through the web card form raises the balance; a deposit left in the card form reports the cancel.
 import type { Page } from '@playwright/test';
 
-import { backend, login, serviceRest } from './support/backend';
+import { backend, createMember, login, serviceRest } from './support/backend';
 import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const PASSWORD = 'Passw0rd!wallet';
+
+/** A confirmed member with an empty wallet. */
+const newMember = () => createMember({ password: PASSWORD, name: 'Wallet Member' });
 
 async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const { url, anonKey } = backend();
@@ -18,25 +21,6 @@ async function api(path: string, body: unknown, token?: string): Promise<Record<
   const text = await res.text();
   if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
   return text ? JSON.parse(text) : {};
-}
-
-/** A confirmed member with an empty wallet, made through the auth admin API and the sign-up procedure. */
-async function newMember(): Promise<{ id: string; phone: string }> {
-  const { serviceRoleKey } = backend();
-  const phone = `+1555${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-  const user = await api('/auth/v1/admin/users', { phone, password: PASSWORD, phone_confirm: true }, serviceRoleKey);
-  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
-  await api(
-    '/rest/v1/rpc/app_signup_user',
-    {
-      p_user_id: user.id,
-      p_phone: phone,
-      p_username: `wal${phone.slice(-7)}`,
-      p_name: 'Wallet Member',
-    },
-    String(session.access_token),
-  );
-  return { id: String(user.id), phone };
 }
 
 async function balanceOf(userId: string): Promise<number> {

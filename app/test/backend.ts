@@ -2,11 +2,20 @@
 // would (service role) or as a new member would (through the real sign-up path).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-export interface BackendInfo {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
+import {
+  backendRequest,
+  createTestMember,
+  runJobOf,
+  setClockOf,
+  smsOutboxOf,
+  uniquePhone,
+  type CreatedMember,
+  type NewMember,
+  type SmsMessage,
+  type TestBackend,
+} from '../../devserver/test-support/backend';
+
+export type BackendInfo = TestBackend;
 
 /** The running devserver, or null when none could be started (backend tests then skip themselves). */
 export function backendInfo(): BackendInfo | null {
@@ -39,99 +48,32 @@ export function anonClient(): SupabaseClient {
 
 /** A call to a development endpoint of the devserver (SMS outbox, clock, jobs) with the service-role key. */
 export async function devRequest(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-  const { url, serviceRoleKey } = requireBackend();
-  const res = await fetch(`${url}${path}`, {
-    method,
-    headers: {
-      apikey: serviceRoleKey,
-      authorization: `Bearer ${serviceRoleKey}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} failed with ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
+  return backendRequest(requireBackend(), method, path, { body });
 }
 
-export interface SmsMessage {
-  phone: string;
-  code: string;
-  sent_at: string;
-}
+export type { SmsMessage };
 
 /** The SMS messages sent to a number, oldest first. */
 export async function smsOutbox(phone: string): Promise<SmsMessage[]> {
-  return (await devRequest('GET', `/_dev/sms?phone=${encodeURIComponent(phone)}`)) as SmsMessage[];
+  return smsOutboxOf(requireBackend(), phone);
 }
 
 /** Sets the time the backend's procedures and jobs see, or resets it to the real time. */
 export async function setBackendClock(now: Date | 'reset'): Promise<void> {
-  await devRequest('POST', '/_dev/clock', now === 'reset' ? { reset: true } : { now: now.toISOString() });
+  await setClockOf(requireBackend(), now);
 }
 
 /** Runs a scheduled job of the backend now (e.g. "credit-checkins"). */
 export async function runJob(name: string): Promise<unknown> {
-  return devRequest('POST', `/_dev/jobs/${encodeURIComponent(name)}`);
+  return runJobOf(requireBackend(), name);
 }
 
-let phoneCounter = 0;
-
-/** A phone number no other test of this run uses. */
-export function uniquePhone(): string {
-  phoneCounter += 1;
-  const n = (Date.now() % 1e6) * 100 + (process.pid % 100);
-  return `+1555${String(n + phoneCounter)
-    .padStart(7, '0')
-    .slice(-7)}`;
-}
-
-export interface NewMember {
-  phone?: string;
-  password?: string;
-  username?: string;
-  name?: string;
-  referralCode?: string;
-}
-
-export interface CreatedMember {
-  id: string;
-  phone: string;
-  password: string;
-  username: string;
-}
+export { uniquePhone, type CreatedMember, type NewMember };
 
 /**
  * A confirmed member, made the way the sign-up pages make one: the auth user by phone and password, the
  * member row through the sign-up procedure, then the SMS code (read from the outbox) confirmed.
  */
 export async function createMember(input: NewMember = {}): Promise<CreatedMember> {
-  const phone = input.phone ?? uniquePhone();
-  const password = input.password ?? 'Passw0rd!';
-  const username = input.username ?? `member${phone.slice(-7)}`;
-  const client = anonClient();
-  const signUp = await client.auth.signUp({ phone, password });
-  if (signUp.error) throw signUp.error;
-  const userId = signUp.data.user?.id;
-  if (!userId) throw new Error('sign-up gave no user');
-  const row = await client.rpc('app_signup_user', {
-    p_user_id: userId,
-    p_phone: phone,
-    p_username: username,
-    p_name: input.name ?? 'Test Member',
-    p_dob: '1990-01-15',
-    p_gender: 'Other',
-    p_state: 'California',
-    p_referral_code: (input.referralCode ?? '').toUpperCase(),
-    p_profile_picture: null,
-    p_lease_document_url: null,
-  });
-  if (row.error) throw row.error;
-  const messages = await smsOutbox(phone);
-  const code = messages[messages.length - 1]?.code;
-  if (!code) throw new Error(`no SMS code was sent to ${phone}`);
-  const verified = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
-  if (verified.error) throw verified.error;
-  await client.auth.signOut({ scope: 'local' });
-  return { id: userId, phone, password, username };
+  return createTestMember(requireBackend(), input);
 }

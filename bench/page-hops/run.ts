@@ -13,11 +13,10 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startDevserver } from '../../devserver/test-support/devserver.ts';
+import { freePort, startDevserver } from '../../devserver/test-support/devserver.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { buildWeb } from '../../scripts/webBuild.mjs';
 
@@ -56,14 +55,6 @@ interface Req {
   url: string;
   start: number;
   end: number | null;
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 /**

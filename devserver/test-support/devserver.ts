@@ -1,11 +1,13 @@
 // Starts a devserver as a child process for a test or benchmark, exactly as `npm run devserver` would,
-// and reads its one-line ready message. With TEST_DATABASE_URL set (a PostgreSQL admin address, as
-// scripts/test.sh sets for the PostgreSQL 15 pass), each server gets a fresh database of its own on that cluster.
+// and reads its one-line ready message. The one way every suite starts one: the devserver and database
+// tests, the app tests' global setup (app/test/globalSetup.js) and the journeys' (e2e/support/globalSetup.ts).
+// With TEST_DATABASE_URL set (a PostgreSQL admin address, as scripts/test.sh sets for the PostgreSQL 15
+// pass), each server gets a fresh database of its own on that cluster unless `database` names one.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { createFreshDatabase, testDatabaseUrl } from './postgres.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
@@ -19,6 +21,8 @@ export interface StartOptions {
   port?: number;
   env?: Record<string, string>;
   args?: string[];
+  /** How long to wait for the ready line (default 60 s; more when several servers start at once). */
+  readyTimeoutMs?: number;
 }
 
 export interface RunningDevserver {
@@ -32,30 +36,12 @@ export interface RunningDevserver {
   stop(): Promise<void>;
 }
 
-async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database "${name}"`);
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists "${name}" with (force)`);
-      await c.end();
-    },
-  };
-}
-
 export async function startDevserver(opts: StartOptions = {}): Promise<RunningDevserver> {
   let database = opts.database;
   let drop: (() => Promise<void>) | undefined;
-  if (!database && process.env.TEST_DATABASE_URL) {
-    const fresh = await freshDatabase(process.env.TEST_DATABASE_URL);
+  const adminUrl = testDatabaseUrl();
+  if (!database && adminUrl) {
+    const fresh = await createFreshDatabase(adminUrl);
     database = fresh.url;
     drop = fresh.drop;
   }
@@ -83,26 +69,51 @@ export async function startDevserver(opts: StartOptions = {}): Promise<RunningDe
     stderr += d.toString();
     if (process.env.DEVSERVER_VERBOSE) process.stderr.write(d);
   });
-  const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`devserver not ready after 60 s\n${stderr}`)), 60_000);
-    child.stdout!.on('data', (d) => {
-      out += d.toString();
-      const nl = out.indexOf('\n');
-      if (nl >= 0) {
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(t);
+    }
+    await drop?.();
+  };
+  const timeoutMs = opts.readyTimeoutMs ?? 60_000;
+  let ready: Record<string, unknown>;
+  try {
+    ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(
+        () => reject(new Error(`devserver not ready after ${timeoutMs / 1000} s\n${stderr}`)),
+        timeoutMs,
+      );
+      const early = (code: number | null) => {
         clearTimeout(timer);
+        reject(new Error(`devserver exited with ${code} before it was ready\n${stderr}`));
+      };
+      const onData = (d: Buffer) => {
+        out += d.toString();
+        const nl = out.indexOf('\n');
+        if (nl < 0) return;
+        clearTimeout(timer);
+        child.off('exit', early);
+        // Keep draining the server's output so that it never blocks on a full pipe.
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
         try {
           resolve(JSON.parse(out.slice(0, nl)));
         } catch (e) {
-          reject(new Error(`bad ready line: ${out.slice(0, nl)} (${String(e)})`));
+          reject(new Error(`bad ready line from the devserver: ${out.slice(0, nl)} (${String(e)})`));
         }
-      }
+      };
+      child.stdout!.on('data', onData);
+      child.once('exit', early);
     });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`devserver exited with ${code} before it was ready\n${stderr}`));
-    });
-  });
+  } catch (e) {
+    await stop();
+    throw e;
+  }
   return {
     url: String(ready.url),
     anonKey: String(ready.anonKey),
@@ -110,15 +121,15 @@ export async function startDevserver(opts: StartOptions = {}): Promise<RunningDe
     ready,
     process: child,
     logs: () => stderr,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(t);
-      }
-      await drop?.();
-    },
+    stop,
   };
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago, for a server whose address is needed before it starts. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

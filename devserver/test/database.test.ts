@@ -1,15 +1,14 @@
 // The two database implementations behave alike: the same JavaScript values for the same SQL, transactions
 // that roll back on failure and leave no role behind, and notifications delivered only after commit.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import { asRequest, type Database } from '../src/db/index.ts';
 import { applyBootstrap } from '../src/db/migrate.ts';
-import { openPostgres } from '../src/db/postgres.ts';
 import { openPgliteFast } from '../src/db/template.ts';
 import { repoRoot } from '../test-support/devserver.ts';
+import { openFreshPostgres } from '../test-support/postgres.ts';
+import { until } from '../test-support/wait.ts';
 
 const engines: { name: string; open: () => Promise<{ db: Database; drop: () => Promise<void> }> }[] = [
   {
@@ -26,24 +25,9 @@ if (adminUrl) {
   engines.push({
     name: 'PostgreSQL',
     open: async () => {
-      const name = `t_db_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`create database "${name}"`);
-      await admin.end();
-      const u = new URL(adminUrl);
-      u.pathname = `/${name}`;
-      const db = await openPostgres(u.toString(), 4);
+      const { db, drop } = await openFreshPostgres(adminUrl, { prefix: 't_db' });
       await applyBootstrap(db);
-      return {
-        db,
-        drop: async () => {
-          const c = new pg.Client({ connectionString: adminUrl });
-          await c.connect();
-          await c.query(`drop database if exists "${name}" with (force)`);
-          await c.end();
-        },
-      };
+      return { db, drop };
     },
   });
 }
@@ -120,7 +104,8 @@ for (const engine of engines) {
         await tx.query(`select pg_notify('devserver_test', 'one')`);
         await tx.query(`select pg_notify('devserver_test', 'two')`);
       });
-      for (let i = 0; i < 40 && got.length < 2; i++) await new Promise((r) => setTimeout(r, 25));
+      // Notifications come in commit order: once the committed two are in, the rolled-back one would be too.
+      await until('the committed notifications', () => got.length >= 2, { ms: 5000 });
       await unlisten();
       assert.deepEqual(got, ['one', 'two']);
     });
@@ -133,10 +118,15 @@ for (const engine of engines) {
           `select pg_terminate_backend(pid) from pg_stat_activity
             where application_name = 'devserver-listen' and datname = current_database()`,
         );
-        for (let i = 0; i < 100 && !got.length; i++) {
-          await db.query(`select pg_notify('devserver_again', 'after')`);
-          await new Promise((r) => setTimeout(r, 50));
-        }
+        // Until the replacement connection listens, notifications sent are lost: send until one is heard.
+        await until(
+          'a notification on the replaced connection',
+          async () => {
+            await db.query(`select pg_notify('devserver_again', 'after')`);
+            return got.length > 0;
+          },
+          { ms: 5000, stepMs: 50 },
+        );
         await unlisten();
         assert.equal(got[0], 'after');
       });

@@ -290,6 +290,8 @@ describe('withdrawals', () => {
 describe('payout account', () => {
   test('onboarding link → hosted form → account with a bank; then get_stripe_account and update_bank_account', async () => {
     const m = await createMember(ds);
+    // The sign-up's SMS is printed by the server's outbox; only what the functions write counts here.
+    const logStart = ds.logs().length;
     const before = await invoke(m.db, 'get_stripe_account', {});
     assert.equal(before.body.error, 'No payout account on file');
 
@@ -301,8 +303,9 @@ describe('payout account', () => {
     // Until the details are in, the bank-update link is the onboarding again.
     const early = await invoke(m.db, 'update_bank_account', { account_id: account });
     assert.match(String(early.body.url), /\/_stripe\/onboarding\//);
-    assert.equal(ds.logs().includes(String(first.body.url)), false, 'the link is not logged');
-    assert.equal(ds.logs().includes(m.phone), false, 'the phone is not logged');
+    const logged = ds.logs().slice(logStart);
+    assert.equal(logged.includes(String(first.body.url)), false, 'the link is not logged');
+    assert.equal(logged.includes(m.phone), false, 'the phone is not logged');
 
     const url = String(first.body.url);
     const page = await fetch(url);

@@ -5,6 +5,7 @@ import Stripe from 'stripe';
 import { WebSocket } from 'ws';
 import { DEV_SECRETS } from '../src/functions/env.ts';
 import { startDevserver, type RunningDevserver } from '../test-support/devserver.ts';
+import { createTestMember } from '../test-support/backend.ts';
 
 export { DEV_SECRETS };
 
@@ -31,9 +32,6 @@ export async function control(ds: RunningDevserver, path: string, body?: unknown
   });
 }
 
-let counter = 0;
-const phoneBase = 1000 + (process.pid % 9000);
-
 export interface Member {
   id: string;
   phone: string;
@@ -49,31 +47,25 @@ export async function createMember(
   ds: RunningDevserver,
   opts: { balance?: number; pin?: string; username?: string } = {},
 ): Promise<Member> {
-  counter += 1;
-  const phone = `+1555${phoneBase}${String(counter).padStart(3, '0')}`;
-  const username = opts.username ?? `member${phoneBase}x${counter}`;
-  const password = 'Passw0rd!x';
-  const svc = admin(ds);
-  const created = await svc.auth.admin.createUser({ phone, password, phone_confirm: true });
-  if (created.error) throw created.error;
+  const m = await createTestMember(ds, { username: opts.username, password: 'Passw0rd!x' });
   const db = client(ds);
-  const signIn = await db.auth.signInWithPassword({ phone, password });
+  const signIn = await db.auth.signInWithPassword({ phone: m.phone, password: m.password });
   if (signIn.error) throw signIn.error;
-  const reg = await db.rpc('app_signup_user', {
-    p_user_id: created.data.user.id,
-    p_phone: phone,
-    p_username: username,
-    p_name: 'Test Member',
-  });
-  if (reg.error) throw new Error(`app_signup_user: ${reg.error.message}`);
   const patch: Record<string, unknown> = {};
   if (opts.balance !== undefined) patch.balance = opts.balance;
   if (opts.pin !== undefined) patch.pin = opts.pin;
   if (Object.keys(patch).length) {
-    const up = await svc.from('wallets').update(patch).eq('user_id', created.data.user.id);
+    const up = await admin(ds).from('wallets').update(patch).eq('user_id', m.id);
     if (up.error) throw up.error;
   }
-  return { id: created.data.user.id, phone, username, password, db, token: signIn.data.session!.access_token };
+  return {
+    id: m.id,
+    phone: m.phone,
+    username: m.username,
+    password: m.password,
+    db,
+    token: signIn.data.session!.access_token,
+  };
 }
 
 /** Invokes a function and answers its status and JSON body, whatever the status. */

@@ -1,6 +1,7 @@
 // Shared helpers of the devserver's protocol tests: a server on the fixture schema and supabase-js clients
 // for anon, service role and the two fixture members (whose tokens are signed with the server's secret).
 import path from 'node:path';
+import { mock, type TestContext } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../src/jwt.ts';
@@ -53,4 +54,15 @@ export async function raw(
   const res = await fetch(server.url + pathAndQuery, { ...init, headers });
   const text = await res.text();
   return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) };
+}
+
+/**
+ * Moves Date.now() of this process (where the server of an in-process test runs) past the REST schema
+ * cache's burst guard, a reload at most every 250 ms, so that the next unknown name reloads it; the clock
+ * comes back when the test ends. Timers keep running in real time.
+ */
+export function pastSchemaReloadGuard(t: TestContext): void {
+  mock.timers.enable({ apis: ['Date'], now: Date.now() });
+  mock.timers.tick(300);
+  t.after(() => mock.timers.reset());
 }

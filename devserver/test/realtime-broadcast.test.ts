@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { RunningDevserver } from '../test-support/devserver.ts';
+import { until } from '../test-support/wait.ts';
 import { client, startFixtureServer } from './fixtures/auth_support.ts';
 
 let srv: RunningDevserver;
@@ -32,14 +33,6 @@ async function joined(topic: string, config: { self?: boolean; ack?: boolean } =
     });
   });
   return { sb, ch, got };
-}
-
-async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('broadcast', () => {

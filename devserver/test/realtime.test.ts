@@ -7,6 +7,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../src/jwt.ts';
 import type { RunningDevserver } from '../test-support/devserver.ts';
+import { until } from '../test-support/wait.ts';
 import { client, signedInMember, startFixtureServer } from './fixtures/auth_support.ts';
 
 /** What a postgres_changes callback receives. */
@@ -58,14 +59,6 @@ async function listen(sb: SupabaseClient, bindings: Binding[]) {
     });
   });
   return { ch, events, statuses, all: events[0] };
-}
-
-async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function insertNote(sb: SupabaseClient, row: Record<string, unknown>): Promise<number> {
@@ -197,8 +190,13 @@ describe('tokens', () => {
     await ann.sb.removeChannel(witness.ch);
     const login = await sb.auth.signInWithPassword({ phone: ann.phone, password: ann.password });
     assert.equal(login.error, null);
-    // The token update travels on the socket; give it a moment before the next write.
-    await new Promise((r) => setTimeout(r, 200));
+    // The new token travels on the socket; the server handles a socket's frames in order, so once a channel
+    // joined after it is answered, the token was taken.
+    await sb.realtime.setAuth(login.data.session!.access_token);
+    const probe = await listen(sb, [
+      { event: 'INSERT', schema: 'public', table: 'realtime_notes', filter: 'topic=eq.probe' },
+    ]);
+    await sb.removeChannel(probe.ch);
     await insertNote(ann.sb, { topic: 'after', body: 'for ann' });
     await until('the insert after signing in', () => sub.all.length >= 1);
     assert.deepEqual(
@@ -223,7 +221,7 @@ describe('tokens', () => {
     const sub = await listen(sb, [{ event: 'INSERT', schema: 'public', table: 'realtime_notes' }]);
     const system: { status?: string; message?: string }[] = [];
     sub.ch.on('system' as never, {} as never, (p: { status?: string; message?: string }) => system.push(p));
-    await until('the channel to close', () => sub.ch.state === 'closed', 6000);
+    await until('the channel to close', () => sub.ch.state === 'closed', { ms: 6000 });
     assert.deepEqual(system.at(-1), {
       status: 'error',
       message: 'Token has expired',

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { parseArgs } from '../src/cli/config.ts';
 import { startServer } from '../src/main.ts';
 import { signJwt } from '../src/jwt.ts';
-import { ADA, FIXTURE_MIGRATIONS } from './helpers.ts';
+import { ADA, FIXTURE_MIGRATIONS, pastSchemaReloadGuard } from './helpers.ts';
 
 describe('request settings', () => {
   let running: Awaited<ReturnType<typeof startServer>>;
@@ -16,7 +16,7 @@ describe('request settings', () => {
   });
   after(() => running.close());
 
-  test('a procedure created after start reads the method, path, headers and claims of its request', async () => {
+  test('a procedure created after start reads the method, path, headers and claims of its request', async (t) => {
     const { ctx } = running;
     const now = Math.floor(Date.now() / 1000);
     const token = signJwt({ sub: ADA, role: 'authenticated', iat: now, exp: now + 3600 }, ctx.jwtSecret);
@@ -44,7 +44,7 @@ describe('request settings', () => {
           'sub', auth.uid())
       $$;
       grant execute on function public.request_echo() to authenticated;`);
-    await new Promise((r) => setTimeout(r, 300)); // past the burst guard of the cache's reload
+    pastSchemaReloadGuard(t);
 
     for (const method of ['GET', 'POST'] as const) {
       const res = await call(method);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { parseArgs } from '../src/cli/config.ts';
 import { startServer } from '../src/main.ts';
-import { ADA, FIXTURE_MIGRATIONS } from './helpers.ts';
+import { ADA, FIXTURE_MIGRATIONS, pastSchemaReloadGuard } from './helpers.ts';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../src/jwt.ts';
@@ -17,7 +17,7 @@ describe('the schema cache after DDL', () => {
   });
   after(() => running.close());
 
-  test('a column and a relationship added after the first request are known to the next one', async () => {
+  test('a column and a relationship added after the first request are known to the next one', async (t) => {
     const { ctx } = running;
     const now = Math.floor(Date.now() / 1000);
     const token = signJwt({ sub: ADA, role: 'authenticated', iat: now, exp: now + 3600 }, ctx.jwtSecret);
@@ -34,7 +34,7 @@ describe('the schema cache after DDL', () => {
                                       post_id bigint not null references public.posts (id), note text);
       grant select, insert on public.post_notes to authenticated;
     `);
-    await new Promise((r) => setTimeout(r, 300)); // past the burst guard of the cache's reload
+    pastSchemaReloadGuard(t);
 
     const inserted = await ada
       .from('posts')

@@ -1,35 +1,16 @@
 // A request's setup and statement sent together: one transaction, as the setup's role, committed only whole.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import type { Database, Statement } from '../src/db/index.ts';
 import { openPglite } from '../src/db/pglite.ts';
-import { openPostgres } from '../src/db/postgres.ts';
+import { openFreshPostgres } from '../test-support/postgres.ts';
 
 const engines: { name: string; open: () => Promise<{ db: Database; drop: () => Promise<void> }> }[] = [
   { name: 'PGlite', open: async () => ({ db: await openPglite(null), drop: async () => {} }) },
 ];
 const adminUrl = process.env.TEST_DATABASE_URL;
 if (adminUrl) {
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    await c.query(sql).finally(() => c.end());
-  };
-  engines.push({
-    name: 'PostgreSQL',
-    open: async () => {
-      const name = `t_pair_${randomBytes(4).toString('hex')}`;
-      await admin(`create database "${name}"`);
-      const u = new URL(adminUrl);
-      u.pathname = `/${name}`;
-      return {
-        db: await openPostgres(u.toString(), 2),
-        drop: () => admin(`drop database if exists "${name}" with (force)`),
-      };
-    },
-  });
+  engines.push({ name: 'PostgreSQL', open: () => openFreshPostgres(adminUrl, { prefix: 't_pair', poolSize: 2 }) });
 }
 
 const setup = (role: string, claims: string): Statement => ({

@@ -12,6 +12,7 @@ import { createDevServer } from '../src/server.ts';
 import type { ServerContext } from '../src/types.ts';
 import { repoRoot, type RunningDevserver } from '../test-support/devserver.ts';
 import { ADA, client, FIXTURE_MIGRATIONS, memberToken, raw, startFixtureServer } from './helpers.ts';
+import { until } from '../test-support/wait.ts';
 
 describe('a server on a memory database', () => {
   let server: RunningDevserver;
@@ -143,13 +144,14 @@ describe('a server on a memory database', () => {
       body: '{"now":"2032-12-31T23:59:58Z"}',
     });
     try {
-      let found = false;
-      for (let i = 0; i < 40 && !found; i++) {
-        await new Promise((r) => setTimeout(r, 250));
-        const r = await service.from('job_runs').select('id').gte('app_time', '2033-01-01T00:00:00Z');
-        found = (r.data ?? []).length > 0;
-      }
-      assert.ok(found, 'the job ran at the turn of the year');
+      await until(
+        'the job to run at the turn of the year',
+        async () => {
+          const r = await service.from('job_runs').select('id').gte('app_time', '2033-01-01T00:00:00Z');
+          return (r.data ?? []).length > 0;
+        },
+        { ms: 10_000, stepMs: 250 },
+      );
     } finally {
       await raw(server, '/_dev/clock', { method: 'POST', token: server.serviceRoleKey, body: '{"reset":true}' });
     }

@@ -1,12 +1,23 @@
 // Helpers that act on the run's devserver as an operator would: the SMS outbox, the backend clock, jobs,
-// and REST calls with the service-role key. Also the sign-in step that journeys share.
+// and REST calls with the service-role key. Also the members and the sign-in step that journeys share.
 import type { Page } from '@playwright/test';
 
-export interface Backend {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
+import {
+  backendRequest,
+  createTestMember,
+  runJobOf,
+  setClockOf,
+  smsOutboxOf,
+  uniquePhone,
+  type CreatedMember,
+  type NewMember,
+  type SmsMessage,
+  type TestBackend,
+} from '../../devserver/test-support/backend.ts';
+
+export { uniquePhone, type CreatedMember, type NewMember };
+
+export type Backend = TestBackend;
 
 export function backend(): Backend {
   const url = process.env.E2E_BACKEND_URL;
@@ -16,32 +27,11 @@ export function backend(): Backend {
   return { url, anonKey, serviceRoleKey };
 }
 
-async function call(method: string, pathAndQuery: string, body?: unknown, headers: Record<string, string> = {}) {
-  const { url, serviceRoleKey } = backend();
-  const res = await fetch(url + pathAndQuery, {
-    method,
-    headers: {
-      apikey: serviceRoleKey,
-      authorization: `Bearer ${serviceRoleKey}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...headers,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${pathAndQuery} failed with ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-export interface SmsMessage {
-  phone: string;
-  code: string;
-  sent_at: string;
-}
+export type { SmsMessage };
 
 /** The SMS messages sent to a number ("+" and digits), oldest first. */
 export async function smsOutbox(phone: string): Promise<SmsMessage[]> {
-  return (await call('GET', `/_dev/sms?phone=${encodeURIComponent(phone)}`)) as SmsMessage[];
+  return smsOutboxOf(backend(), phone);
 }
 
 /** The newest SMS code sent to a number; waits up to `timeoutMs` for one to arrive. */
@@ -58,12 +48,12 @@ export async function latestSmsCode(phone: string, timeoutMs = 10_000): Promise<
 
 /** Sets the time the backend's procedures and jobs see, or back to the real time with 'reset'. */
 export async function setBackendClock(now: Date | 'reset'): Promise<void> {
-  await call('POST', '/_dev/clock', now === 'reset' ? { reset: true } : { now: now.toISOString() });
+  await setClockOf(backend(), now);
 }
 
 /** Runs a scheduled job of the backend now (e.g. "credit-checkins") and answers what it did. */
 export async function runJob(name: string): Promise<unknown> {
-  return call('POST', `/_dev/jobs/${encodeURIComponent(name)}`);
+  return runJobOf(backend(), name);
 }
 
 /**
@@ -75,7 +65,15 @@ export async function serviceRest(
   pathAndQuery: string,
   body?: unknown,
 ): Promise<unknown> {
-  return call(method, pathAndQuery, body, method === 'GET' ? {} : { prefer: 'return=representation' });
+  return backendRequest(backend(), method, pathAndQuery, {
+    body,
+    headers: method === 'GET' ? {} : { prefer: 'return=representation' },
+  });
+}
+
+/** A confirmed member with an empty wallet, made the way the sign-up pages make one. */
+export async function createMember(input: NewMember = {}): Promise<CreatedMember> {
+  return createTestMember(backend(), input);
 }
 
 /** Signs in through the login page (opened by its address, over the splash page) and waits for the home shell. */

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startDevserver, type RunningDevserver } from '../../devserver/test-support/devserver.ts';
+import { until } from '../../devserver/test-support/wait.ts';
 
 // Demo members of the seed: Amara refers Ben; Ben refers Chloe.
 const AMARA = 'a0000000-0000-4000-8000-000000000001';
@@ -447,10 +448,11 @@ test('another member’s change feeds deliver nothing', async () => {
   assert.equal((await amara.auth.signInWithPassword({ phone: '+15550100001', password: 'Demo123!' })).error, null);
   const spied: unknown[] = [];
   const own: unknown[] = [];
-  const subscribe = (c: SupabaseClient, name: string, table: string, sink: unknown[]) =>
+  const witness: unknown[] = [];
+  const subscribe = (c: SupabaseClient, name: string, table: string, sink: unknown[], member = AMARA) =>
     new Promise<void>((resolve, reject) => {
       c.channel(name)
-        .on('postgres_changes', { event: '*', schema: 'public', table, filter: `user_id=eq.${AMARA}` }, (p) =>
+        .on('postgres_changes', { event: '*', schema: 'public', table, filter: `user_id=eq.${member}` }, (p) =>
           sink.push(p),
         )
         .subscribe((status) =>
@@ -461,6 +463,7 @@ test('another member’s change feeds deliver nothing', async () => {
     await subscribe(ben, `public:support_tickets_user_${AMARA}`, 'support_tickets', spied);
     await subscribe(ben, 'spy-notifications', 'notifications', spied);
     await subscribe(amara, `public:support_tickets_user_${AMARA}`, 'support_tickets', own);
+    await subscribe(ben, 'own-notifications', 'notifications', witness, BEN);
     const ticket = await amara
       .from('support_tickets')
       .insert({ user_id: AMARA, subject: 'Private', message: 'Only mine' });
@@ -469,9 +472,11 @@ test('another member’s change feeds deliver nothing', async () => {
       .from('notifications')
       .insert({ user_id: AMARA, type: 'account', message: 'Private notice' });
     assert.equal(note.error, null);
-    const deadline = Date.now() + 5000;
-    while (own.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-    await new Promise((r) => setTimeout(r, 500));
+    // Changes are delivered one by one in commit order, on one socket per client: once Ben hears a later
+    // notice of his own, Amara's earlier ticket and notice were judged for his channels too.
+    const later = await service.from('notifications').insert({ user_id: BEN, type: 'account', message: 'For Ben' });
+    assert.equal(later.error, null);
+    await until('the owner to hear the own ticket and Ben his own notice', () => own.length > 0 && witness.length > 0);
     assert.equal(own.length, 1, 'the owner hears the own ticket');
     assert.deepEqual(spied, []);
   } finally {

@@ -21,10 +21,12 @@ describeWithBackend('notification bell', () => {
     const member = await signedInMember();
     await addNotifications(member.id, 3, true);
     await render(<NotificationBell onTap={() => undefined} />);
-    await waitFor(() => expect(screen.getByTestId('notification-bell')).toBeOnTheScreen());
-    // give the count time to arrive, then check it stayed at zero
-    await new Promise((r) => setTimeout(r, 300));
-    expect(badge()).toBeNull();
+    // One unread among the read ones counts as one; once it is read too, a count of zero takes the badge away.
+    const [unread] = await addNotifications(member.id, 1);
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
+    const { error } = await adminClient().from('notifications').update({ read: true }).eq('id', unread);
+    if (error) throw error;
+    await waitFor(() => expect(badge()).toBeNull());
     expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
   });
 
@@ -55,21 +57,22 @@ describeWithBackend('notification bell', () => {
     if (error) throw error;
     await waitFor(() => expect(badge()).toHaveTextContent('2'));
 
+    // Another member's notifications, then a later one of the member's own as the witness: changes come in
+    // commit order, so when it is counted the others were passed over.
     await addNotifications(other.id, 5);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(badge()).toHaveTextContent('2');
+    await addNotifications(member.id, 1);
+    await waitFor(() => expect(badge()).toHaveTextContent('3'));
   });
 
   test('a tap runs the host action and counts again at once', async () => {
     const member = await signedInMember();
     const onTap = jest.fn();
     await render(<NotificationBell onTap={onTap} />);
-    await waitFor(() => expect(screen.getByTestId('notification-bell')).toBeOnTheScreen());
-    await new Promise((r) => setTimeout(r, 300));
-    // with the change feed gone, only the tap's own count can find new rows
+    // with the change feed joined and then gone, only the tap's own count can find new rows
+    await waitFor(() => expect(supabase.getChannels().map((c) => c.state)).toContain('joined'));
     supabase.realtime.disconnect();
+    await waitFor(() => expect(supabase.realtime.isConnected()).toBe(false));
     await addNotifications(member.id, 4);
-    await new Promise((r) => setTimeout(r, 300));
     expect(badge()).toBeNull();
     await fireEvent.press(screen.getByTestId('notification-bell'));
     expect(onTap).toHaveBeenCalledTimes(1);

@@ -5,11 +5,10 @@
 //   const t = await openTestDb();
 //   await t.asUser(uid, (q) => q.query('select balance from wallets'));
 //   await t.close();
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { asRequest, type Database, type Queryable } from '../../../devserver/src/db/index.ts';
 import {
   applyBootstrap,
@@ -20,7 +19,8 @@ import {
   writeSetting,
 } from '../../../devserver/src/db/migrate.ts';
 import { openPglite } from '../../../devserver/src/db/pglite.ts';
-import { openPostgres } from '../../../devserver/src/db/postgres.ts';
+import { uniquePhone } from '../../../devserver/test-support/backend.ts';
+import { openFreshPostgres } from '../../../devserver/test-support/postgres.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const supabaseDir = path.resolve(here, '../..');
@@ -50,31 +50,11 @@ export interface OpenOptions {
   seed?: boolean;
 }
 
-async function freshPostgres(adminUrl: string): Promise<{ db: Database; drop: () => Promise<void> }> {
-  const name = `st_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database "${name}"`);
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  const db = await openPostgres(u.toString(), 4);
-  return {
-    db,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists "${name}" with (force)`);
-      await c.end();
-    },
-  };
-}
-
 export async function openTestDb(opts: OpenOptions = {}): Promise<TestDb> {
   let db: Database;
   let drop: (() => Promise<void>) | undefined;
   if (process.env.TEST_DATABASE_URL) {
-    ({ db, drop } = await freshPostgres(process.env.TEST_DATABASE_URL));
+    ({ db, drop } = await openFreshPostgres(process.env.TEST_DATABASE_URL, { prefix: 'st' }));
   } else {
     db = await openPglite(null);
   }
@@ -123,12 +103,8 @@ export async function bcrypt(db: Queryable, plain: string): Promise<string> {
   return r.rows[0].h;
 }
 
-let phoneCounter = 0;
-/** A phone number no other test of this process uses. */
-export function uniquePhone(): string {
-  phoneCounter += 1;
-  return `+1555${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(4, '0')}`;
-}
+/** A phone number no other test of this run uses. */
+export { uniquePhone };
 
 /**
  * An unconfirmed authentication user, as sign-up leaves it, written as the seed writes its members (a

@@ -2,7 +2,6 @@ import { screen } from '@testing-library/react-native';
 
 import {
   press,
-  realSleep,
   setUpAuthDevice,
   signedInId,
   signOutLocally,
@@ -14,11 +13,13 @@ import {
 } from '../../../test/authHelpers';
 import { adminClient, createMember, describeWithBackend, type CreatedMember } from '../../../test/backend';
 import { renderScreen } from '../../../test/render';
+import { messageHost } from '../../main/messageHost';
 import { credentialStore } from '../../platform/credentialStore';
 import { preferences } from '../../platform/preferences';
 import { LoginScreen } from './LoginScreen';
 
 const device = setUpAuthDevice();
+afterEach(() => jest.restoreAllMocks());
 
 async function logIn(identifier: string, password: string) {
   await renderScreen(LoginScreen);
@@ -138,14 +139,13 @@ describeWithBackend('remembered login and biometrics', () => {
     await signOutLocally();
 
     device.biometrics.answer = false; // the member cancels the automatic prompt
+    const snacks = jest.spyOn(messageHost, 'showSnack');
     await renderScreen(LoginScreen);
     await waitUntil(() => expect(screen.getByTestId('login-biometric')).toBeOnTheScreen());
     expect(screen.getByTestId('login-identifier').props.value).toBe(member.username);
     expect(device.biometrics.prompts).toEqual(['Verify to auto-login with biometrics']);
-    await realSleep(300);
-    expect(device.biometrics.prompts).toHaveLength(1);
-    expect(snack()).toBeNull();
 
+    // The button's prompt comes after the cancelled one has been handled: one automatic prompt, no message.
     device.biometrics.answer = true;
     await press('login-biometric');
     await waitForTop('/home');
@@ -153,6 +153,7 @@ describeWithBackend('remembered login and biometrics', () => {
       'Verify to auto-login with biometrics',
       'Use your fingerprint or face to login',
     ]);
+    expect(snacks).not.toHaveBeenCalled();
     expect(await signedInId()).toBe(member.id);
   });
 
@@ -179,24 +180,26 @@ describeWithBackend('remembered login and biometrics', () => {
   test('without biometrics the automatic step shows nothing and the button says so', async () => {
     await rememberLogin();
     device.biometrics.available = false;
+    const snacks = jest.spyOn(messageHost, 'showSnack');
     await renderScreen(LoginScreen);
     await waitUntil(() => expect(screen.getByTestId('login-biometric')).toBeOnTheScreen());
-    await realSleep(300);
-    expect(snack()).toBeNull();
-    expect(device.biometrics.prompts).toEqual([]);
     await press('login-biometric');
     await waitForSnack('Biometric authentication not available');
+    // The button's message, handled after the automatic step, is the only one.
+    expect(snacks.mock.calls.map(([text]) => text)).toEqual(['Biometric authentication not available']);
+    expect(device.biometrics.prompts).toEqual([]);
   });
 
   test('a prompt that fails with an error: silent when automatic, a message from the button', async () => {
     await rememberLogin();
     device.biometrics.answer = new Error('lockout');
+    const snacks = jest.spyOn(messageHost, 'showSnack');
     await renderScreen(LoginScreen);
     await waitUntil(() => expect(device.biometrics.prompts).toHaveLength(1));
-    await realSleep(300);
-    expect(snack()).toBeNull();
     await press('login-biometric');
     await waitForSnack('Biometric authentication failed');
+    // The button's message, handled after the failed automatic prompt, is the only one.
+    expect(snacks.mock.calls.map(([text]) => text)).toEqual(['Biometric authentication failed']);
     expect(await signedInId()).toBeNull();
   });
 });

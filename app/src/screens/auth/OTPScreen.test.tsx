@@ -2,7 +2,6 @@ import { act, screen } from '@testing-library/react-native';
 
 import {
   press,
-  realSleep,
   setUpAuthDevice,
   signedInId,
   snack,
@@ -111,8 +110,8 @@ describeWithBackend('code page', () => {
     expect(screen.getByTestId('otp-sent-to')).toHaveTextContent('Code sent to');
     expect(String(screen.getByTestId('otp-sent-to').props.children)).toBe('Code sent to ');
     await type('otp-code', '123456');
+    // Without a number the check stops before any request: pressing (which lets pending work finish) is enough.
     await press('otp-verify');
-    await realSleep(50);
     expect(verifyCalls).not.toHaveBeenCalled();
   });
 

@@ -2,7 +2,6 @@ import bcrypt from 'bcryptjs';
 
 import {
   press,
-  realSleep,
   setUpAuthDevice,
   signedInId,
   snack,
@@ -10,9 +9,10 @@ import {
   type,
   waitForSnack,
   waitForTop,
+  waitUntil,
 } from '../../../test/authHelpers';
 import { adminClient, anonClient, createMember, describeWithBackend, smsOutbox } from '../../../test/backend';
-import { renderScreen, stackNames } from '../../../test/render';
+import { renderScreen, screen, stackNames } from '../../../test/render';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { SetPasswordScreen } from './SetPasswordScreen';
 
@@ -91,7 +91,10 @@ describeWithBackend('password reset', () => {
     await type('set-password-confirm', 'Fresh9?x');
     await press('set-password-save');
     await waitForSnack('Error: Auth session missing!');
-    await realSleep(50);
+    // The save is over once its button is ready again; the page is still the only one.
+    await waitUntil(() =>
+      expect(screen.getByTestId('set-password-save').props.accessibilityState?.disabled).toBe(false),
+    );
     expect(stackNames()).toEqual(['/__test__']);
   });
 });

@@ -4,7 +4,6 @@ import bcrypt from 'bcryptjs';
 
 import {
   press,
-  realSleep,
   setUpAuthDevice,
   snack,
   topParams,
@@ -180,8 +179,14 @@ describeWithBackend('sign-up', () => {
       expect(device.urls.opened).toEqual(['https://app.corvenna.test/terms', 'https://app.corvenna.test/privacy']),
     );
     device.urls.openable = false;
-    await press('signup-terms-link');
-    await realSleep(100);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await press('signup-terms-link');
+      // The refused link ends in the log, and only there.
+      await waitUntil(() => expect(log).toHaveBeenCalledWith('Could not launch https://app.corvenna.test/terms'));
+    } finally {
+      log.mockRestore();
+    }
     expect(device.urls.opened).toHaveLength(2);
     expect(snack()).toBeNull();
   });

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { authDevice, press, realSleep, restoreAuthDevice } from '../../../test/authHelpers';
+import { authDevice, press, restoreAuthDevice, waitUntil } from '../../../test/authHelpers';
 import { renderScreen } from '../../../test/render';
 import { routeTable, tabPages } from '../../main/routeTable';
 import { themeProvider } from '../../main/ThemeProvider';
@@ -70,12 +70,13 @@ describe('home shell', () => {
     async (mode, background, chosen, others) => {
       await renderScreen(MainLayout);
       await act(async () => themeProvider.setTheme(mode));
-      // Let the theme change finish its animation.
-      await realSleep(300);
       const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean));
-      expect(flat(screen.getByTestId('main-bottom-bar').props.style).backgroundColor).toBe(background);
-      expect(flat(screen.getByText('Home').props.style).color).toBe(chosen);
-      expect(flat(screen.getByText('Wallet').props.style).color).toBe(others);
+      // The colours move to the new theme over a short animation: its end is the state waited for.
+      await waitUntil(() => {
+        expect(flat(screen.getByTestId('main-bottom-bar').props.style).backgroundColor).toBe(background);
+        expect(flat(screen.getByText('Home').props.style).color).toBe(chosen);
+        expect(flat(screen.getByText('Wallet').props.style).color).toBe(others);
+      });
     },
   );
 });
