@@ -1,6 +1,7 @@
 // Support in Chromium against the web build and the devserver: a demo member opens a ticket with a file
 // picked through the browser's file chooser, follows it live, replies on it, and sees a status change made
 // by staff without reloading. Another member can neither find the attachment through the API nor replace it.
+import { expectAccessible } from './support/accessibility';
 import { backend, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
 
@@ -40,6 +41,7 @@ test('a demo member opens a ticket with an attachment, follows it live and repli
   await page.goto('/edit-support');
   await page.getByTestId('support-open-tickets').click();
   await expect(page.getByTestId('support-tickets-page')).toBeVisible();
+  await expectAccessible(page, 'support tickets');
 
   await page.getByTestId('support-subject').fill(subject);
   await page.getByTestId('support-message').fill('The receipt for my order never arrived.');
@@ -69,6 +71,7 @@ test('a demo member opens a ticket with an attachment, follows it live and repli
   await expect(page.getByTestId('ticket-detail-subject')).toHaveText(`Subject: ${subject}`);
   await expect(page.getByTestId('ticket-detail-status')).toHaveText('Status: open');
   await expect(page.getByTestId('ticket-detail-attachment')).toBeVisible();
+  await expectAccessible(page, 'ticket detail');
   await page.getByTestId('ticket-detail-reply').fill('Any news?');
   await page.getByTestId('ticket-detail-send').click();
   await expect(page.getByTestId('ticket-comment-0-text')).toHaveText('Any news?');
@@ -116,6 +119,7 @@ test('a demo member opens a ticket with an attachment, follows it live and repli
 test('in the browser the permission page holds the member: contacts count as denied', async ({ page }) => {
   await page.goto('/permissions');
   await expect(page.getByTestId('permissions-message')).toHaveText('Permissions are required to continue');
+  await expectAccessible(page, 'permission check');
   await page.getByTestId('permissions-retry').click();
   await expect(page.getByTestId('permissions-message')).toHaveText('Permissions are required to continue');
   await expect(page).toHaveURL(/\/permissions$/);
