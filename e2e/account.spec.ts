@@ -3,6 +3,7 @@
 // a reload; a password changed on the security page signs in; a deactivated account cannot sign in.
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './support/accessibility';
 import { backend, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
 
@@ -54,7 +55,11 @@ async function darkBackground(page: Page): Promise<boolean> {
 async function openSettings(page: Page, tile: string) {
   await page.getByTestId('bar-account').first().click();
   await expect(page.getByTestId('account-header')).toBeVisible();
+  await expectAccessible(page, 'account hub');
   await page.getByTestId(`account-tile-${tile}`).click();
+  // the page the tile opens, once it has drawn its first data
+  await page.waitForLoadState('networkidle');
+  await expectAccessible(page, `account: ${tile}`);
 }
 
 test('a PIN changed on the profile pays the next lease; the old one no longer does', async ({ page }) => {
