@@ -21,6 +21,7 @@ import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
 import { readableColor, transactionEntry, type TransactionEntry } from './transactionLook';
+import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import {
   compareDays,
   type Day,
@@ -33,7 +34,6 @@ import {
   TYPE_CHOICES,
 } from './transactionsQuery';
 
-const TIME_PATTERN = 'MM/dd/yyyy • hh:mm a';
 const FIRST_DAY: Day = { year: 2000, month: 1, day: 1 };
 
 export function TransactionsScreen() {
@@ -57,7 +57,7 @@ export function TransactionsScreen() {
 
   const typeLabel = TYPE_CHOICES.find((c) => c.value === type)?.label ?? 'All';
   const rangeLabel = range
-    ? `${formatDate(dayStart(range.start), TIME_PATTERN)} - ${formatDate(dayStart(range.end), TIME_PATTERN)}`
+    ? `${formatDate(dayStart(range.start), TRANSACTION_DATE_PATTERN)} - ${formatDate(dayStart(range.end), TRANSACTION_DATE_PATTERN)}`
     : 'Date Range';
 
   const exportCsv = () =>
@@ -240,33 +240,15 @@ function BarIcon({
 }
 
 function HistoryRow({ entry, index }: { entry: TransactionEntry; index: number }) {
-  const { look } = entry;
   const theme = useTheme();
-  const color = readableColor(look.color, theme.dark);
   return (
-    <View style={styles.row} testID={`transactions-row-${index}`}>
-      <View style={styles.badge}>
-        <MaterialIcons
-          name={look.icon}
-          size={22}
-          color={readableColor(look.color, false)}
-          testID={`transactions-row-${index}-icon`}
-          {...decorative}
-        />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{entry.title}</Text>
-        <Text
-          style={[styles.rowDate, { color: theme.colors.onSurfaceVariant }]}
-          testID={`transactions-row-${index}-time`}
-        >
-          {entry.date ? formatDate(entry.date, TIME_PATTERN) : ''}
-        </Text>
-      </View>
-      <Text style={[styles.rowAmount, { color }]} testID={`transactions-row-${index}-amount`}>
-        {entry.displayAmount}
-      </Text>
-    </View>
+    <TransactionListRow
+      entry={entry}
+      testID={`transactions-row-${index}`}
+      amountColor={readableColor(entry.look.color, theme.dark)}
+      iconColor={readableColor(entry.look.color, false)}
+      dateColor={theme.colors.onSurfaceVariant}
+    />
   );
 }
 
@@ -345,19 +327,6 @@ const styles = StyleSheet.create({
   filters: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 12 },
   refreshing: { marginLeft: 12 },
   exportRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  badge: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#E0E0E0',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowText: { flex: 1, marginHorizontal: 12 },
-  rowTitle: { fontSize: 15 },
-  rowDate: { fontSize: 12, marginTop: 2 },
-  rowAmount: { fontWeight: 'bold' },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },
   choiceText: { fontSize: 16 },
   sheetTitle: { fontWeight: 'bold', marginBottom: 12 },

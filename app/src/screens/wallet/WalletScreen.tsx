@@ -19,12 +19,12 @@ import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OnboardButton } from '../../widgets/OnboardButton';
 import { PinField } from '../../widgets/PinField';
 import type { TransactionEntry } from './transactionLook';
+import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import { useWallet, type WalletDialog, type WalletModel, type WalletOptions } from './useWallet';
 
 export { ONBOARD_SWITCH_MS } from './useWallet';
 
 const RECENT_ROWS = 10;
-const DATE_PATTERN = 'MM/dd/yyyy • hh:mm a';
 
 /** "/wallet": problems show in "Error" dialogs; the withdraw sheet links to the bank-account dialog. */
 export function WalletScreen() {
@@ -256,26 +256,15 @@ function WithdrawSheet({
 }
 
 function TransactionRow({ entry, index }: { entry: TransactionEntry; index: number }) {
-  const { look } = entry;
+  const { color } = entry.look;
   return (
-    <View style={styles.row} testID={`wallet-transaction-${index}`}>
-      <View style={styles.badge}>
-        <MaterialIcons
-          name={look.icon}
-          size={22}
-          color={look.color}
-          testID={`wallet-transaction-${index}-icon`}
-          {...decorative}
-        />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{entry.title}</Text>
-        <Text style={styles.rowDate}>{entry.date ? formatDate(entry.date, DATE_PATTERN) : ''}</Text>
-      </View>
-      <Text style={[styles.rowAmount, { color: look.color }]} testID={`wallet-transaction-${index}-amount`}>
-        {entry.displayAmount}
-      </Text>
-    </View>
+    <TransactionListRow
+      entry={entry}
+      testID={`wallet-transaction-${index}`}
+      amountColor={color}
+      iconColor={color}
+      dateColor="grey"
+    />
   );
 }
 
@@ -347,7 +336,7 @@ function WithdrawSuccess({
     ['Amount', formatMoney(dialog.amount), 'amount'],
     ['Destination', dialog.destination, 'destination'],
     ['Transaction ID', entry ? String(entry.id ?? '') : '', 'transaction-id'],
-    ['Date & Time', entry?.date ? formatDate(entry.date, DATE_PATTERN) : '', 'date'],
+    ['Date & Time', entry?.date ? formatDate(entry.date, TRANSACTION_DATE_PATTERN) : '', 'date'],
   ];
   return (
     <ConfirmDialog
@@ -391,19 +380,6 @@ const styles = StyleSheet.create({
   action: { flex: 1 },
   onboard: { marginTop: 12 },
   heading: { marginHorizontal: 16, marginTop: 12, marginBottom: 8, fontWeight: 'bold' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  badge: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#E0E0E0',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowText: { flex: 1, marginHorizontal: 12 },
-  rowTitle: { fontSize: 15 },
-  rowDate: { color: 'grey', fontSize: 12, marginTop: 2 },
-  rowAmount: { fontWeight: 'bold' },
   sheetTitle: { fontWeight: 'bold', marginBottom: 12 },
   sheetButton: { marginTop: 16 },
   pin: { marginTop: 12 },

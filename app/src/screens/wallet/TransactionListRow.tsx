@@ -1,0 +1,54 @@
+// One transaction of a list: its icon in a grey badge, title, date and time, and the signed amount in the
+// colour of its type. The wallet and the history page each pass the colours they show.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { formatDate } from '../../core/format';
+import { decorative } from '../../widgets/decorative';
+import type { TransactionEntry } from './transactionLook';
+
+export const TRANSACTION_DATE_PATTERN = 'MM/dd/yyyy • hh:mm a';
+
+export interface TransactionListRowProps {
+  entry: TransactionEntry;
+  /** the row's test id; the icon, time and amount add "-icon", "-time" and "-amount" */
+  testID: string;
+  amountColor: string;
+  iconColor: string;
+  dateColor: string;
+}
+
+export function TransactionListRow({ entry, testID, amountColor, iconColor, dateColor }: TransactionListRowProps) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <View style={styles.badge}>
+        <MaterialIcons name={entry.look.icon} size={22} color={iconColor} testID={`${testID}-icon`} {...decorative} />
+      </View>
+      <View style={styles.text}>
+        <Text style={styles.title}>{entry.title}</Text>
+        <Text style={[styles.date, { color: dateColor }]} testID={`${testID}-time`}>
+          {entry.date ? formatDate(entry.date, TRANSACTION_DATE_PATTERN) : ''}
+        </Text>
+      </View>
+      <Text style={[styles.amount, { color: amountColor }]} testID={`${testID}-amount`}>
+        {entry.displayAmount}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { flex: 1, marginHorizontal: 12 },
+  title: { fontSize: 15 },
+  date: { fontSize: 12, marginTop: 2 },
+  amount: { fontWeight: 'bold' },
+});
