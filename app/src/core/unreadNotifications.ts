@@ -2,8 +2,9 @@
 // same count, so opening another page or tab shows it at once without a new request. The count is read side
 // by side with joining the change feed, so it is in after one round trip; once the feed has joined it is read
 // once more, as a change made between the first read and the join is reported by neither. Each change the feed
-// reports reads it again (one read at a time; changes during a read bring one more after it). The count ends
-// with the member's session: the next member starts from nothing.
+// reports reads it again (one read at a time; changes during a read bring one more after it), or, while no bell
+// is shown, when the next one opens. The count ends with the member's session: the next member starts from
+// nothing.
 import { countUnread, watchNotifications } from '../backend/notifications';
 import { currentMemberId, followSignedInMember } from '../backend/session';
 
@@ -18,6 +19,8 @@ interface UnreadStore {
   reading: boolean;
   /** something changed during the running read: read once more after it */
   again: boolean;
+  /** something changed while no bell was shown: the next bell reads the count */
+  stale: boolean;
   ended: boolean;
   stopFeed: () => void;
 }
@@ -40,6 +43,7 @@ function read(s: UnreadStore) {
   }
   s.reading = true;
   s.again = false;
+  s.stale = false;
   countUnread(s.memberId)
     .then(
       (count) => {
@@ -53,6 +57,12 @@ function read(s: UnreadStore) {
       s.reading = false;
       if (s.again) read(s);
     });
+}
+
+/** A change the feed reported (or may have missed): read now for the bells shown, else when one opens. */
+function changed(s: UnreadStore) {
+  if (s.listeners.size > 0) read(s);
+  else s.stale = true;
 }
 
 function end(s: UnreadStore) {
@@ -81,14 +91,15 @@ function open(memberId: string): UnreadStore {
     feed: 'joining',
     reading: false,
     again: false,
+    stale: false,
     ended: false,
     stopFeed: () => undefined,
   };
   s.stopFeed = watchNotifications(memberId, {
-    onChange: () => read(s),
+    onChange: () => changed(s),
     onJoined: () => {
       s.feed = 'joined';
-      read(s);
+      changed(s);
     },
     onJoinFailed: () => {
       s.feed = 'failed';
@@ -127,8 +138,8 @@ export function followUnreadCount(listener: Listener): () => void {
       joinedStore = s;
       s.listeners.add(listener);
       if (s.count !== null) listener(s.count);
-      // a count that failed to load, or one no feed keeps up to date, is read again
-      if (!s.reading && (s.count === null || s.feed === 'failed')) read(s);
+      // a count that failed to load, one that changed since, or one no feed keeps up to date, is read again
+      if (s.stale || s.feed === 'failed' || (s.count === null && !s.reading)) read(s);
     },
     () => undefined,
   );

@@ -62,6 +62,12 @@ describeWithBackend('notification bell', () => {
       await waitFor(() => expect(screen.getAllByTestId('notification-badge')).toHaveLength(3));
       expect(screen.getAllByTestId('notification-badge')[2]).toHaveTextContent('120');
       expect(count).toHaveBeenCalledTimes(2);
+
+      // changes while no bell is shown are counted by the next bell
+      await render(<View />);
+      await addNotifications(member.id, 2);
+      await render(<NotificationBell onTap={() => undefined} />);
+      await waitFor(() => expect(badge()).toHaveTextContent('122'));
     } finally {
       count.mockRestore();
     }
