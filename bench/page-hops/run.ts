@@ -10,10 +10,11 @@
 // storage, so each page starts with it), or the number in BUDGETS where a read needs another's result (the
 // page says why in a comment).
 //
-// Each backend request, and each message of the change feed's socket either way, is held back LATENCY_MS
-// (default 60) as a network would: the local server answers in a few milliseconds, less than the app's own
-// rendering between two independent reads, and without the delay such a pair would count as a chain in one
-// run and side by side in the next; and a read that waits for the feed's join waits a round trip, as it would.
+// A network's round trip of LATENCY_MS (default 60) is added: each backend request is held back that long
+// before it is sent, and each message of the change feed's socket half of it either way. The local server
+// answers in a few milliseconds, less than the app's own rendering between two independent reads: without the
+// delay such a pair would count as a chain in one run and side by side in the next. And a read that waits for
+// the feed's join waits a round trip, as it would on a network.
 //
 //   node --import tsx bench/page-hops/run.ts [--page NAME]…     (BENCH_VERBOSE=1: every page's hop list)
 //
@@ -170,7 +171,7 @@ async function main() {
         await route.continue();
       },
     );
-    const later = (send: () => void) => setTimeout(send, latencyMs);
+    const later = (send: () => void) => setTimeout(send, latencyMs / 2);
     await context.routeWebSocket(
       (url) => url.host === new URL(backend).host,
       (ws) => {
@@ -284,7 +285,7 @@ async function main() {
 
     console.log(
       `sequential hops to the first data (every distinct read answered once) and until the page is quiet;` +
-        ` budget ${DEFAULT_BUDGET} unless listed, on the first data; ${latencyMs} ms added each way`,
+        ` budget ${DEFAULT_BUDGET} unless listed, on the first data; a round trip of ${latencyMs} ms added to each request and feed message`,
     );
     console.log(`${'page'.padEnd(22)} first  quiet  requests  total   budget`);
     console.log(`${''.padEnd(22)}  data         to data`);
