@@ -73,10 +73,12 @@ function end(s: UnreadStore) {
 
 function followSession() {
   if (stopFollowingSession) return;
+  let reported: string | null | undefined;
   stopFollowingSession = followSignedInMember((memberId) => {
+    if (memberId !== reported) sessionEpoch++;
+    reported = memberId;
     const s = store;
     if (!s || s.memberId === memberId) return;
-    sessionEpoch++;
     end(s);
     // the bells still shown drop the previous member's count at once
     for (const listener of [...s.listeners]) listener(0);
