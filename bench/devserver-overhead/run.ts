@@ -58,15 +58,17 @@ function stat(times: number[]): Stat {
   return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
 
-async function measure(n: number, fn: (i: number) => Promise<unknown>): Promise<Stat> {
-  for (let i = 0; i < Math.min(50, n); i++) await fn(-1 - i); // warm-up
-  const times: number[] = [];
+/** Requests measured in one block, between blocks of the other kinds. */
+const BLOCK = 25;
+
+async function times(n: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
     await fn(i);
-    times.push(performance.now() - t);
+    out.push(performance.now() - t);
   }
-  return stat(times);
+  return out;
 }
 
 async function main() {
@@ -113,11 +115,12 @@ async function main() {
   const someId = Number((await db.query<{ id: number }>('select min(id)::int as id from public.posts')).rows[0].id);
 
   // The floor of one HTTP round trip between the two threads: a server that only answers.
+  const floorBody = Buffer.from('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
   const floorServer = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': floorBody.length });
+      res.end(floorBody);
     });
   });
   await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', r));
@@ -147,27 +150,48 @@ async function main() {
   const f = (x: Stat) => `p50 ${x.p50.toFixed(3).padStart(6)} ms  p95 ${x.p95.toFixed(3).padStart(6)} ms`;
   const lines: string[] = [];
   let over = false;
-  await run(4, 'http', 200, 0); // warm-up
+  const floorOf = async (name: string, n: number) => stat(await ask<number[]>({ op: 'floor', name, n })).p50;
+  await run(0, 'http', 200, 0); // warm-up
+  // What the clients themselves cost: the same request to the bare server through Node's own clients, for
+  // reference (the figures below use the lean client and its fetch, whose floors are printed with each line).
+  const reference: string[] = [];
+  for (const name of ['lean', 'lean fetch', 'node http.request', 'node fetch']) {
+    await floorOf(name, 100);
+    reference.push(`${name} ${(await floorOf(name, iterations)).toFixed(3)} ms`);
+  }
   for (const [index, name] of names.entries()) {
     // What the service sends for this request, replayed as it was (inserts get fresh titles by their body).
     await run(index, 'http', 1, -1000);
     const { setup, statement } = captured!;
     await run(index, 'http', Math.min(50, iterations), -100); // warm-up
-    dbTimes = [];
-    const viaHttp = stat(await run(index, 'http', iterations, 0));
-    // The bare round trip, measured next to it (the machine's load moves both alike).
-    const floorP50 = stat(await run(4, 'http', iterations, 0)).p50;
-    const inServerDb = stat(dbTimes).p50;
-    dbTimes = null;
-    await run(index, 'js', Math.min(50, iterations), -200); // warm-up
-    const viaJs = stat(await run(index, 'js', iterations, 0));
+    await run(index, 'js', Math.min(50, iterations), -200);
     // An insert's replay carries a fresh title each time (the body is a bound parameter).
     const replay = (i: number): Statement => ({
       sql: statement.sql,
       params: statement.params.map((v) => (typeof v === 'string' ? v.replace('http -1000', `same ${i}`) : v)),
     });
-    const same = await measure(iterations, (i) => runPair(setup, replay(i)));
-    const setupOnly = await measure(iterations, () => runPair(setup, { sql: 'select 1', params: [] }));
+    // Everything is measured in alternating blocks, so that the shared machine's changing load moves all the
+    // figures alike instead of whichever happened to run during a busy spell.
+    const t = { http: [] as number[], js: [] as number[], same: [] as number[], setup: [] as number[] };
+    const floors = { lean: [] as number[], fetch: [] as number[] };
+    dbTimes = [];
+    for (let from = 0; from < iterations; from += BLOCK) {
+      const n = Math.min(BLOCK, iterations - from);
+      t.http.push(...(await run(index, 'http', n, from)));
+      floors.lean.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
+      t.js.push(...(await run(index, 'js', n, from)));
+      floors.fetch.push(...(await ask<number[]>({ op: 'floor', name: 'lean fetch', n })));
+      t.same.push(...(await times(n, (i) => runPair(setup, replay(from + i)))));
+      t.setup.push(...(await times(n, () => runPair(setup, { sql: 'select 1', params: [] }))));
+    }
+    const inServerDb = stat(dbTimes).p50;
+    dbTimes = null;
+    const viaHttp = stat(t.http);
+    const viaJs = stat(t.js);
+    const same = stat(t.same);
+    const setupOnly = stat(t.setup);
+    const floorP50 = stat(floors.lean).p50;
+    const fetchFloorP50 = stat(floors.fetch).p50;
     const httpRatio = viaHttp.p50 / same.p50;
     const jsRatio = viaJs.p50 / same.p50;
     if (httpRatio > 1.5 || jsRatio > 2) over = true;
@@ -177,13 +201,14 @@ async function main() {
       `${''.padEnd(14)} same SQL    ${f(same)}`,
       `${''.padEnd(14)} breakdown p50: setup ${setupOnly.p50.toFixed(3)} ms, statement ${Math.max(0, same.p50 - setupOnly.p50).toFixed(3)} ms, ` +
         `database inside the server ${inServerDb.toFixed(3)} ms, server code ${Math.max(0, viaHttp.p50 - inServerDb - floorP50).toFixed(3)} ms, ` +
-        `bare HTTP round trip ${floorP50.toFixed(3)} ms`,
+        `bare HTTP round trip ${floorP50.toFixed(3)} ms (through the fetch given to supabase-js ${fetchFloorP50.toFixed(3)} ms)`,
     );
   }
 
   console.log(
     `devserver overhead on ${db.kind} (${iterations} iterations each; server started in ${startMs.toFixed(0)} ms)`,
   );
+  console.log(`bare HTTP round trip p50 by client: ${reference.join(', ')}`);
   for (const l of lines) console.log(l);
 
   // Concurrent readers: throughput of the procedure call (a read that keeps the database busy for a few

@@ -148,7 +148,9 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
     payload = Buffer.from(JSON.stringify(out.body), 'utf8');
     if (!hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
   }
+  // An answer without a body still says so (Content-Length: 0), rather than coming as an empty chunked stream.
   if (payload) headers['Content-Length'] = String(payload.length);
+  else if (!bodiless) headers['Content-Length'] = '0';
   res.writeHead(out.status, headers);
   if (payload && req.method !== 'HEAD' && out.status !== 204 && out.status !== 304) res.end(payload);
   else res.end();
