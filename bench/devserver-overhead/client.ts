@@ -5,6 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { openPostgres } from '../../devserver/src/db/postgres.ts';
+import type { Database, Statement } from '../../devserver/src/db/index.ts';
 import { LeanHttp } from './lean-http.ts';
 
 export interface ClientData {
@@ -15,6 +17,8 @@ export interface ClientData {
   member: string;
   /** A bare HTTP server that answers every request with a fixed body: the floor of one round trip. */
   floorUrl: string;
+  /** The PostgreSQL database the server uses, if any: the same statements are also sent to it directly. */
+  pgUrl: string | null;
 }
 
 /** A bare round trip through one of the clients. */
@@ -145,14 +149,38 @@ export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }
 export type ClientRequest =
   | { op: 'run'; index: number; kind: 'http' | 'js'; n: number; from: number }
   | { op: 'floor'; name: string; n: number }
+  | { op: 'direct'; setup: Statement; statement: Statement; n: number; from: number }
   | { op: 'readers'; index: number; clients: number; total: number }
   | { op: 'close' };
 
 if (parentPort && workerData) {
   const port = parentPort;
-  const { cases, floors, close } = makeCases(workerData as ClientData);
+  const data = workerData as ClientData;
+  const { cases, floors, close } = makeCases(data);
+  // A client of its own to the database (node-postgres, the pair pipelined as named statements), as an app
+  // talking to PostgreSQL directly from this thread would be; opened on first use.
+  let direct: Promise<Database> | null = null;
   port.on('message', async (m: ClientRequest) => {
+    if (m.op === 'direct') {
+      direct ??= openPostgres(data.pgUrl!, 1);
+      const db = await direct;
+      const times: number[] = [];
+      for (let i = 0; i < m.n; i++) {
+        const statement = {
+          sql: m.statement.sql,
+          params: m.statement.params.map((v) =>
+            typeof v === 'string' ? v.replace('http -1000', `direct ${m.from + i}`) : v,
+          ),
+        };
+        const t = performance.now();
+        await db.runPair!(m.setup, statement);
+        times.push(performance.now() - t);
+      }
+      port.postMessage(times);
+      return;
+    }
     if (m.op === 'close') {
+      void direct?.then((db) => db.close());
       close();
       port.close();
       return;

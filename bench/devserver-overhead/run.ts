@@ -7,9 +7,20 @@
 // again through db.runPair, which keeps both as named statements on the connection and sends them in one round
 // trip. A client that talks to PostgreSQL directly needs no less to get the same answer under the same grants
 // and row-level security. The ratio is therefore the cost of HTTP, the token check, parsing and building SQL.
+// The replay runs back to back in the server's thread, which keeps the engine's caches warm; on PostgreSQL the
+// bench also prints, for reference, the same pair sent by node-postgres from the client's thread one at a time
+// ("direct"), as an app talking to the database would send it.
+//
+// Clients: the figures are taken with a lean HTTP/1.1 client (lean-http.ts: keep-alive sockets, one request at
+// a time on each, the request written as one ready buffer, the answer read by Content-Length), and supabase-js
+// is given that client's fetch (`global.fetch`); what supabase-js sends is unchanged. Node's http.request and
+// fetch cost 0.1–0.5 ms a round trip of their own, which is the client's cost, not the server's. The floor of
+// each client (the same request to a bare HTTP server that only answers) is printed: Node's two for reference
+// at the top, the lean client's and its fetch's with each request kind.
 // Breakdown per request (p50): setup (the opening statement alone), statement (the rest of the same SQL), and
 // server code (the HTTP request minus the database time measured inside the server for it and minus the
-// round trip of the same request to a bare HTTP server that only answers, also printed).
+// lean client's floor). The kinds of measurement alternate in blocks of BLOCK requests, so that the shared
+// machine's changing load moves them alike; the load average is printed.
 // Targets: HTTP p50 at most 1.5x the same SQL, supabase-js p50 at most 2x.
 //
 // It also measures the throughput of readers at 1 and 50 concurrent clients: on PostgreSQL they are served
@@ -19,12 +30,14 @@
 //
 // The server runs in this process on an embedded in-memory database (or the given PostgreSQL database, which
 // must be empty), with the devserver's fixture schema; the client runs in a worker thread (client.ts), so the
-// two sides do not share an event loop, as an app and a server would not. --strict exits 1 when a ratio is over its target.
+// two sides do not share an event loop, as an app and a server would not. --strict exits 1 when a ratio is over
+// its target.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from '../../devserver/src/cli/config.ts';
 import type { QueryResult, Statement } from '../../devserver/src/db/index.ts';
@@ -131,7 +144,15 @@ async function main() {
     `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(clientUrl)}); })`,
     {
       eval: true,
-      workerData: { url: ctx.url, anonKey: ctx.anonKey, token, someId, member: ADA, floorUrl } satisfies ClientData,
+      workerData: {
+        url: ctx.url,
+        anonKey: ctx.anonKey,
+        token,
+        someId,
+        member: ADA,
+        floorUrl,
+        pgUrl: db.kind === 'postgres' ? database : null,
+      } satisfies ClientData,
     },
   );
   // One question at a time: each answer settles the question before it.
@@ -150,6 +171,7 @@ async function main() {
   const f = (x: Stat) => `p50 ${x.p50.toFixed(3).padStart(6)} ms  p95 ${x.p95.toFixed(3).padStart(6)} ms`;
   const lines: string[] = [];
   let over = false;
+  const loadAtStart = os.loadavg()[0];
   const floorOf = async (name: string, n: number) => stat(await ask<number[]>({ op: 'floor', name, n })).p50;
   await run(0, 'http', 200, 0); // warm-up
   // What the clients themselves cost: the same request to the bare server through Node's own clients, for
@@ -172,7 +194,16 @@ async function main() {
     });
     // Everything is measured in alternating blocks, so that the shared machine's changing load moves all the
     // figures alike instead of whichever happened to run during a busy spell.
-    const t = { http: [] as number[], js: [] as number[], same: [] as number[], setup: [] as number[] };
+    const t = {
+      http: [] as number[],
+      js: [] as number[],
+      same: [] as number[],
+      setup: [] as number[],
+      direct: [] as number[],
+    };
+    const direct = (n: number, from: number) =>
+      ask<number[]>({ op: 'direct', setup, statement, n, from } satisfies ClientRequest);
+    if (db.kind === 'postgres') await direct(Math.min(50, iterations), -300); // warm-up
     const floors = { lean: [] as number[], fetch: [] as number[] };
     dbTimes = [];
     for (let from = 0; from < iterations; from += BLOCK) {
@@ -183,6 +214,7 @@ async function main() {
       floors.fetch.push(...(await ask<number[]>({ op: 'floor', name: 'lean fetch', n })));
       t.same.push(...(await times(n, (i) => runPair(setup, replay(from + i)))));
       t.setup.push(...(await times(n, () => runPair(setup, { sql: 'select 1', params: [] }))));
+      if (db.kind === 'postgres') t.direct.push(...(await direct(n, from)));
     }
     const inServerDb = stat(dbTimes).p50;
     dbTimes = null;
@@ -199,6 +231,12 @@ async function main() {
       `${name.padEnd(14)} http        ${f(viaHttp)} | ratio p50 ${httpRatio.toFixed(2)}x (target 1.5x)`,
       `${''.padEnd(14)} supabase-js ${f(viaJs)} | ratio p50 ${jsRatio.toFixed(2)}x (target 2x)`,
       `${''.padEnd(14)} same SQL    ${f(same)}`,
+      ...(t.direct.length
+        ? [
+            `${''.padEnd(14)} direct      ${f(stat(t.direct))} | for reference: node-postgres in the client's thread, ` +
+              `same pair; http ${(viaHttp.p50 / stat(t.direct).p50).toFixed(2)}x, supabase-js ${(viaJs.p50 / stat(t.direct).p50).toFixed(2)}x`,
+          ]
+        : []),
       `${''.padEnd(14)} breakdown p50: setup ${setupOnly.p50.toFixed(3)} ms, statement ${Math.max(0, same.p50 - setupOnly.p50).toFixed(3)} ms, ` +
         `database inside the server ${inServerDb.toFixed(3)} ms, server code ${Math.max(0, viaHttp.p50 - inServerDb - floorP50).toFixed(3)} ms, ` +
         `bare HTTP round trip ${floorP50.toFixed(3)} ms (through the fetch given to supabase-js ${fetchFloorP50.toFixed(3)} ms)`,
@@ -206,7 +244,8 @@ async function main() {
   }
 
   console.log(
-    `devserver overhead on ${db.kind} (${iterations} iterations each; server started in ${startMs.toFixed(0)} ms)`,
+    `devserver overhead on ${db.kind} (${iterations} iterations each; server started in ${startMs.toFixed(0)} ms; ` +
+      `load average ${loadAtStart.toFixed(2)} at the start, ${os.loadavg()[0].toFixed(2)} at the end, ${os.cpus().length} CPUs)`,
   );
   console.log(`bare HTTP round trip p50 by client: ${reference.join(', ')}`);
   for (const l of lines) console.log(l);
