@@ -136,7 +136,11 @@ export class LeanHttp {
     if (typeof body === 'string' && !('content-type' in headers)) headers['content-type'] = 'text/plain;charset=UTF-8';
     const r = await this.request(init.method ?? 'GET', url.pathname + url.search, headers, body ?? undefined);
     const bodiless = r.status === 204 || r.status === 304 || init.method === 'HEAD';
-    return new Response(bodiless ? null : r.body, { status: r.status, statusText: r.statusText, headers: r.headers });
+    return new Response(bodiless ? null : new Uint8Array(r.body.buffer, r.body.byteOffset, r.body.byteLength), {
+      status: r.status,
+      statusText: r.statusText,
+      headers: r.headers,
+    });
   };
 
   close(): void {
