@@ -136,7 +136,8 @@ export class LeanHttp {
     if (typeof body === 'string' && !('content-type' in headers)) headers['content-type'] = 'text/plain;charset=UTF-8';
     const r = await this.request(init.method ?? 'GET', url.pathname + url.search, headers, body ?? undefined);
     const bodiless = r.status === 204 || r.status === 304 || init.method === 'HEAD';
-    return new Response(bodiless ? null : new Uint8Array(r.body.buffer, r.body.byteOffset, r.body.byteLength), {
+    const view = new Uint8Array(r.body.buffer as ArrayBuffer, r.body.byteOffset, r.body.byteLength);
+    return new Response(bodiless ? null : view, {
       status: r.status,
       statusText: r.statusText,
       headers: r.headers,
