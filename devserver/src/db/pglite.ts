@@ -1,4 +1,4 @@
-import { PGlite, parse } from '@electric-sql/pglite';
+import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable, QueryResult, Statement } from './index.ts';
 
@@ -116,6 +116,48 @@ function isStalePlan(e: unknown): boolean {
   return (err?.code === '0A000' && /cached plan/.test(err.message ?? '')) || err?.code === '26000';
 }
 
+interface Described {
+  name: 'rowDescription';
+  fields: { name: string; dataTypeID: number }[];
+}
+
+/**
+ * The result of the last statement among the answers to a batch: its rows with each value parsed by its type,
+ * its columns, and the rows it changed. Only that statement's messages are read (those after the one before
+ * last CommandComplete).
+ */
+function lastResult(
+  messages: Awaited<ReturnType<PGlite['execProtocolStream']>>,
+  parsers: PGlite['parsers'],
+): QueryResult {
+  let last = -1;
+  let before = -1;
+  for (let i = messages.length - 1; i >= 0 && before < 0; i--) {
+    if (messages[i].name !== 'commandComplete') continue;
+    if (last < 0) last = i;
+    else before = i;
+  }
+  if (last < 0) return { rows: [], fields: [], affectedRows: 0 };
+  let fields: { name: string; dataTypeID: number }[] = [];
+  const rows: Record<string, unknown>[] = [];
+  for (let i = before + 1; i < last; i++) {
+    const m = messages[i];
+    if (m.name === 'rowDescription') {
+      fields = (m as unknown as Described).fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
+    } else if (m.name === 'dataRow') {
+      const values = (m as unknown as { fields: (string | null)[] }).fields;
+      const row: Record<string, unknown> = {};
+      for (let j = 0; j < values.length; j++) {
+        row[fields[j].name] = types.parseType(values[j], fields[j].dataTypeID, parsers);
+      }
+      rows.push(row);
+    }
+  }
+  const tag = (messages[last] as unknown as { text: string }).text.split(' ');
+  const changed = ['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE'].includes(tag[0]);
+  return { rows, fields, affectedRows: changed ? parseInt(tag[tag.length - 1], 10) : 0 };
+}
+
 /**
  * Embedded PostgreSQL. dataDir null keeps everything in memory. loadDataDir: a data-directory dump
  * (PGlite's dumpDataDir) to start a fresh database from, in place of initialising an empty one.
@@ -166,9 +208,7 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
             } else if (m.name === 'error' && failure === null) failure = m;
           }
           if (failure) throw failure;
-          const sets = parse.parseResults(messages, pg.parsers);
-          const r = sets[sets.length - 1];
-          return { rows: r.rows as Record<string, unknown>[], fields: r.fields, affectedRows: r.affectedRows };
+          return lastResult(messages, pg.parsers);
         } finally {
           await pg.syncToFs();
         }
