@@ -21,6 +21,10 @@ interface Waiting {
 class Connection {
   readonly socket: net.Socket;
   private buffer: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private received = 0;
+  /** Bytes needed before the answer can be complete (known once its head was read). */
+  private needed = 0;
   private waiting: Waiting | null = null;
   private head: { status: number; statusText: string; headers: [string, string][]; length: number; at: number } | null =
     null;
@@ -29,9 +33,17 @@ class Connection {
   constructor(host: string, port: number, onIdle: (c: Connection) => void) {
     this.socket = net.connect({ host, port, noDelay: true });
     this.socket.on('data', (chunk: Buffer) => {
-      this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+      // Chunks are joined once the whole answer is there (a large body comes in many).
+      this.chunks.push(chunk);
+      this.received += chunk.length;
+      if (this.received < this.needed) return;
+      this.buffer = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+      this.chunks = [];
       const done = this.take();
+      if (this.buffer.length) this.chunks.push(this.buffer);
+      this.received = this.buffer.length;
       if (done) {
+        this.needed = 0;
         const w = this.waiting!;
         this.waiting = null;
         onIdle(this);
@@ -79,7 +91,10 @@ class Connection {
       this.head = { status, statusText: m[2], headers, length, at: end + 4 };
     }
     const { at, length } = this.head;
-    if (this.buffer.length < at + length) return null;
+    if (this.buffer.length < at + length) {
+      this.needed = at + length;
+      return null;
+    }
     const body = this.buffer.subarray(at, at + length);
     const out = { status: this.head.status, statusText: this.head.statusText, headers: this.head.headers, body };
     this.buffer = this.buffer.subarray(at + length);

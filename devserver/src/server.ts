@@ -148,29 +148,30 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
       headers[k] = given[k];
     }
   }
-  let payload: Buffer | null = null;
+  // A text body goes to the socket as text (encoded once, on the way out), other bodies as bytes.
+  let payload: Buffer | string | null = null;
   const bodiless = out.status === 204 || out.status === 304 || (out.status >= 100 && out.status < 200);
   if (bodiless) {
     payload = null;
   } else if (out.body === undefined || out.body === null) {
-    payload = out.body === null ? Buffer.from('null') : null;
+    payload = out.body === null ? 'null' : null;
     if (payload && !hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
   } else if (Buffer.isBuffer(out.body)) {
     payload = out.body;
   } else if (out.body instanceof Uint8Array) {
     payload = Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength);
   } else if (typeof out.body === 'string') {
-    payload = Buffer.from(out.body, 'utf8');
+    payload = out.body;
     if (!hasType) headers['Content-Type'] = 'text/plain; charset=utf-8';
   } else {
-    payload = Buffer.from(JSON.stringify(out.body), 'utf8');
+    payload = JSON.stringify(out.body);
     if (!hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
   }
   // An answer without a body still says so (Content-Length: 0), rather than coming as an empty chunked stream.
-  if (payload) headers['Content-Length'] = String(payload.length);
+  if (payload !== null) headers['Content-Length'] = String(Buffer.byteLength(payload));
   else if (!bodiless) headers['Content-Length'] = '0';
   res.writeHead(out.status, headers);
-  if (payload && req.method !== 'HEAD' && out.status !== 204 && out.status !== 304) res.end(payload);
+  if (payload !== null && req.method !== 'HEAD' && out.status !== 204 && out.status !== 304) res.end(payload);
   else res.end();
 }
 
