@@ -2,7 +2,7 @@
 // request written as one ready buffer and the answer read by its Content-Length. Node's http.request costs
 // 0.1–0.2 ms per round trip on its own and fetch about 0.4 ms more; neither is the server's cost, so the
 // benchmark measures the server and the bare-server floor with this client alike. It speaks only what the
-// devserver answers here: a status line, headers, and a Content-Length body (or none, for 204/304 and HEAD).
+// devserver answers here: a status line, headers, and a Content-Length or chunked body (none for 204/304/HEAD).
 import net from 'node:net';
 
 export interface LeanResponse {
@@ -26,8 +26,14 @@ class Connection {
   /** Bytes needed before the answer can be complete (known once its head was read). */
   private needed = 0;
   private waiting: Waiting | null = null;
-  private head: { status: number; statusText: string; headers: [string, string][]; length: number; at: number } | null =
-    null;
+  private head: {
+    status: number;
+    statusText: string;
+    headers: [string, string][];
+    length: number;
+    at: number;
+    chunked: boolean;
+  } | null = null;
   broken = false;
 
   constructor(host: string, port: number, onIdle: (c: Connection) => void) {
@@ -77,19 +83,21 @@ class Connection {
       if (!m) throw new Error(`not an HTTP answer: ${lines[0]}`);
       const headers: [string, string][] = [];
       let length = 0;
+      let chunked = false;
       for (const line of lines.slice(1)) {
         const i = line.indexOf(':');
         const name = line.slice(0, i).trim().toLowerCase();
         const value = line.slice(i + 1).trim();
         if (name === 'content-length') length = Number(value);
-        if (name === 'transfer-encoding')
-          throw new Error(`chunked answers are not read by this client: ${lines.join(' | ')}`);
+        if (name === 'transfer-encoding') chunked = value.toLowerCase() === 'chunked';
         headers.push([name, value]);
       }
       const status = Number(m[1]);
-      if (this.waiting!.head || status === 204 || status === 304) length = 0;
-      this.head = { status, statusText: m[2], headers, length, at: end + 4 };
+      const bodiless = this.waiting!.head || status === 204 || status === 304;
+      if (bodiless) length = 0;
+      this.head = { status, statusText: m[2], headers, length, at: end + 4, chunked: chunked && !bodiless };
     }
+    if (this.head.chunked) return this.takeChunked();
     const { at, length } = this.head;
     if (this.buffer.length < at + length) {
       this.needed = at + length;
@@ -100,6 +108,25 @@ class Connection {
     this.buffer = this.buffer.subarray(at + length);
     this.head = null;
     return out;
+  }
+
+  /** A chunked body (without trailers), once its last chunk has arrived. */
+  private takeChunked(): LeanResponse | null {
+    const pieces: Buffer[] = [];
+    let at = this.head!.at;
+    for (;;) {
+      const eol = this.buffer.indexOf('\r\n', at);
+      if (eol < 0) return null;
+      const size = parseInt(this.buffer.toString('latin1', at, eol), 16);
+      if (this.buffer.length < eol + 2 + size + 2) return null;
+      at = eol + 2 + size + 2;
+      if (size === 0) break;
+      pieces.push(this.buffer.subarray(eol + 2, eol + 2 + size));
+    }
+    const out = { status: this.head!.status, statusText: this.head!.statusText, headers: this.head!.headers };
+    this.buffer = this.buffer.subarray(at);
+    this.head = null;
+    return { ...out, body: Buffer.concat(pieces) };
   }
 }
 
