@@ -75,7 +75,7 @@ describe('a server on a memory database', () => {
       `Content-Type: application/json\r\nPrefer: return=minimal\r\nTransfer-Encoding: chunked\r\n\r\n` +
       `${a.length.toString(16)}\r\n${a}\r\n${b.length.toString(16)}\r\n${b}\r\n0\r\n\r\n`;
     const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(request));
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
       let text = '';
       socket.on('data', (d) => (text += d.toString('latin1')));
       socket.on('end', () => resolve(text));
