@@ -36,7 +36,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from '../../devserver/src/cli/config.ts';
@@ -115,6 +115,16 @@ async function main() {
       dbTimes?.push(performance.now() - t);
     }
   };
+
+  // Records how long the server takes from a request's arrival to its answer handed to the socket.
+  let handlingTimes: number[] | null = null;
+  const listeners = running.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  running.server.removeAllListeners('request');
+  running.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const t = performance.now();
+    res.once('finish', () => handlingTimes?.push(performance.now() - t));
+    for (const l of listeners) l.call(running.server, req, res);
+  });
 
   const now = Math.floor(Date.now() / 1000);
   const token = signJwt(
@@ -205,10 +215,22 @@ async function main() {
       ask<number[]>({ op: 'direct', setup, statement, n, from } satisfies ClientRequest);
     if (db.kind === 'postgres') await direct(Math.min(50, iterations), -300); // warm-up
     const floors = { lean: [] as number[], fetch: [] as number[] };
-    dbTimes = [];
+    const handling: number[] = [];
+    const database: number[] = [];
     for (let from = 0; from < iterations; from += BLOCK) {
       const n = Math.min(BLOCK, iterations - from);
+      handlingTimes = [];
+      dbTimes = [];
       t.http.push(...(await run(index, 'http', n, from)));
+      // The last answer's 'finish' may come a moment after the client has it.
+      for (let k = 0; k < 3 && handlingTimes.length < n; k++) await new Promise((r) => setImmediate(r));
+      // One statement pair per request, one request at a time: the two lists pair up.
+      if (handlingTimes.length === n && dbTimes.length === n) {
+        handling.push(...handlingTimes);
+        database.push(...dbTimes);
+      }
+      handlingTimes = null;
+      dbTimes = null;
       floors.lean.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
       t.js.push(...(await run(index, 'js', n, from)));
       floors.fetch.push(...(await ask<number[]>({ op: 'floor', name: 'lean fetch', n })));
@@ -216,8 +238,10 @@ async function main() {
       t.setup.push(...(await times(n, () => runPair(setup, { sql: 'select 1', params: [] }))));
       if (db.kind === 'postgres') t.direct.push(...(await direct(n, from)));
     }
-    const inServerDb = stat(dbTimes).p50;
-    dbTimes = null;
+    if (!handling.length) throw new Error('no request was timed inside the server');
+    const inServerDb = stat(database).p50;
+    const handlingP50 = stat(handling).p50;
+    const ownCode = stat(handling.map((h, i) => h - database[i])).p50;
     const viaHttp = stat(t.http);
     const viaJs = stat(t.js);
     const same = stat(t.same);
@@ -240,6 +264,9 @@ async function main() {
       `${''.padEnd(14)} breakdown p50: setup ${setupOnly.p50.toFixed(3)} ms, statement ${Math.max(0, same.p50 - setupOnly.p50).toFixed(3)} ms, ` +
         `database inside the server ${inServerDb.toFixed(3)} ms, server code ${Math.max(0, viaHttp.p50 - inServerDb - floorP50).toFixed(3)} ms, ` +
         `bare HTTP round trip ${floorP50.toFixed(3)} ms (through the fetch given to supabase-js ${fetchFloorP50.toFixed(3)} ms)`,
+      `${''.padEnd(14)} inside the server p50: from arrival to answer written ${handlingP50.toFixed(3)} ms, ` +
+        `of which the server's own code ${ownCode.toFixed(3)} ms; the rest of the request ` +
+        `(HTTP on both sides, sockets, the client) ${Math.max(0, viaHttp.p50 - handlingP50).toFixed(3)} ms`,
     );
   }
 
