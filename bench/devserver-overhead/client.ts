@@ -5,6 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { openPostgres } from '../../devserver/src/db/postgres.ts';
+import type { Database, Statement } from '../../devserver/src/db/index.ts';
+import { LeanHttp } from './lean-http.ts';
 
 export interface ClientData {
   url: string;
@@ -14,6 +17,14 @@ export interface ClientData {
   member: string;
   /** A bare HTTP server that answers every request with a fixed body: the floor of one round trip. */
   floorUrl: string;
+  /** The PostgreSQL database the server uses, if any: the same statements are also sent to it directly. */
+  pgUrl: string | null;
+}
+
+/** A bare round trip through one of the clients. */
+export interface Floor {
+  name: string;
+  run: () => Promise<unknown>;
 }
 
 export interface Case {
@@ -24,61 +35,48 @@ export interface Case {
 
 export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }: ClientData): {
   cases: Case[];
+  floors: Floor[];
   close: () => void;
 } {
-  const ctx = { url, anonKey };
+  const base = new URL(url);
+  const floor = new URL(floorUrl);
+  const lean = new LeanHttp(base.hostname, Number(base.port));
+  const leanFloor = new LeanHttp(floor.hostname, Number(floor.port));
   const supabase = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
-    global: { headers: { Authorization: `Bearer ${token}` } },
+    global: { headers: { Authorization: `Bearer ${token}` }, fetch: lean.fetch },
   });
-  const base = new URL(ctx.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  // The headers a browser's supabase-js sends, over plain HTTP/1.1 with keep-alive.
-  const floor = new URL(floorUrl);
-  const httpCall = (
+  // The headers a browser's supabase-js sends.
+  const sent = (body: string | undefined, extra: Record<string, string>): Record<string, string> => ({
+    apikey: anonKey,
+    authorization: `Bearer ${token}`,
+    'x-client-info': 'supabase-js-web/2.109.0',
+    accept: 'application/json',
+    ...(body ? { 'content-type': 'application/json' } : {}),
+    ...extra,
+  });
+  const httpCall = async (
     method: string,
     pathAndQuery: string,
     body?: string,
     extra: Record<string, string> = {},
-    to: URL = base,
-  ) =>
-    new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          agent,
-          host: to.hostname,
-          port: to.port,
-          method,
-          path: pathAndQuery,
-          headers: {
-            apikey: ctx.anonKey,
-            authorization: `Bearer ${token}`,
-            'x-client-info': 'supabase-js-web/2.109.0',
-            accept: 'application/json',
-            ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
-            ...extra,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode! < 300 ? resolve(res.statusCode!) : reject(new Error(`${res.statusCode}`)),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
+    via: LeanHttp = lean,
+  ) => {
+    const r = await via.request(method, pathAndQuery, sent(body, extra), body);
+    if (r.status >= 300) throw new Error(`${r.status} ${r.body.toString()}`);
+    return r.status;
+  };
 
   const check = ({ error }: { error: { message: string } | null }) => {
     if (error) throw new Error(error.message);
   };
   const listQuery = `select=id,title,created_at&author_id=eq.${ADA}&published=eq.true&order=id.desc&limit=20`;
+  const byIdPath = `/rest/v1/posts?select=id,title,created_at&id=eq.${someId}`;
   const cases: Case[] = [
     {
       name: 'select by id',
-      http: () => httpCall('GET', `/rest/v1/posts?select=id,title,created_at&id=eq.${someId}`),
+      http: () => httpCall('GET', byIdPath),
       js: async () => check(await supabase.from('posts').select('id,title,created_at').eq('id', someId)),
     },
     {
@@ -109,27 +107,93 @@ export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }
       js: async () => check(await supabase.rpc('member_posts', { p_member: ADA })),
     },
   ];
-  // Index 4: the same HTTP request to the bare server.
-  cases.push({
-    name: 'bare HTTP',
-    http: () => httpCall('GET', `/rest/v1/posts?select=id,title,created_at&id=eq.${someId}`, undefined, {}, floor),
-    js: async () => {},
-  });
-  return { cases, close: () => agent.destroy() };
+
+  // The floors: the same request to a bare server that only answers, through each client.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const nodeRequest = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        { agent, host: floor.hostname, port: floor.port, method: 'GET', path: byIdPath, headers: sent(undefined, {}) },
+        (res) => {
+          res.resume();
+          res.on('end', resolve);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  const floorUrlFor = new URL(byIdPath, floor).href;
+  const floors: Floor[] = [
+    { name: 'lean', run: () => httpCall('GET', byIdPath, undefined, {}, leanFloor) },
+    {
+      name: 'lean fetch',
+      run: async () => void (await (await leanFloor.fetch(floorUrlFor, { headers: sent(undefined, {}) })).text()),
+    },
+    { name: 'node http.request', run: nodeRequest },
+    {
+      name: 'node fetch',
+      run: async () => void (await (await fetch(floorUrlFor, { headers: sent(undefined, {}) })).text()),
+    },
+  ];
+  return {
+    cases,
+    floors,
+    close: () => {
+      lean.close();
+      leanFloor.close();
+      agent.destroy();
+    },
+  };
 }
 
 export type ClientRequest =
   | { op: 'run'; index: number; kind: 'http' | 'js'; n: number; from: number }
+  | { op: 'floor'; name: string; n: number }
+  | { op: 'direct'; setup: Statement; statement: Statement; n: number; from: number }
   | { op: 'readers'; index: number; clients: number; total: number }
   | { op: 'close' };
 
 if (parentPort && workerData) {
   const port = parentPort;
-  const { cases, close } = makeCases(workerData as ClientData);
+  const data = workerData as ClientData;
+  const { cases, floors, close } = makeCases(data);
+  // A client of its own to the database (node-postgres, the pair pipelined as named statements), as an app
+  // talking to PostgreSQL directly from this thread would be; opened on first use.
+  let direct: Promise<Database> | null = null;
   port.on('message', async (m: ClientRequest) => {
+    if (m.op === 'direct') {
+      direct ??= openPostgres(data.pgUrl!, 1);
+      const db = await direct;
+      const times: number[] = [];
+      for (let i = 0; i < m.n; i++) {
+        const statement = {
+          sql: m.statement.sql,
+          params: m.statement.params.map((v) =>
+            typeof v === 'string' ? v.replace('http -1000', `direct ${m.from + i}`) : v,
+          ),
+        };
+        const t = performance.now();
+        await db.runPair!(m.setup, statement);
+        times.push(performance.now() - t);
+      }
+      port.postMessage(times);
+      return;
+    }
     if (m.op === 'close') {
+      void direct?.then((db) => db.close());
       close();
       port.close();
+      return;
+    }
+    if (m.op === 'floor') {
+      const f = floors.find((x) => x.name === m.name)!;
+      const times: number[] = [];
+      for (let i = 0; i < m.n; i++) {
+        const t = performance.now();
+        await f.run();
+        times.push(performance.now() - t);
+      }
+      port.postMessage(times);
       return;
     }
     const c = cases[m.index];

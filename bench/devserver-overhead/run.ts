@@ -7,9 +7,20 @@
 // again through db.runPair, which keeps both as named statements on the connection and sends them in one round
 // trip. A client that talks to PostgreSQL directly needs no less to get the same answer under the same grants
 // and row-level security. The ratio is therefore the cost of HTTP, the token check, parsing and building SQL.
+// The replay runs back to back in the server's thread, which keeps the engine's caches warm; on PostgreSQL the
+// bench also prints, for reference, the same pair sent by node-postgres from the client's thread one at a time
+// ("direct"), as an app talking to the database would send it.
+//
+// Clients: the figures are taken with a lean HTTP/1.1 client (lean-http.ts: keep-alive sockets, one request at
+// a time on each, the request written as one ready buffer, the answer read by Content-Length), and supabase-js
+// is given that client's fetch (`global.fetch`); what supabase-js sends is unchanged. Node's http.request and
+// fetch cost 0.1–0.5 ms a round trip of their own, which is the client's cost, not the server's. The floor of
+// each client (the same request to a bare HTTP server that only answers) is printed: Node's two for reference
+// at the top, the lean client's and its fetch's with each request kind.
 // Breakdown per request (p50): setup (the opening statement alone), statement (the rest of the same SQL), and
 // server code (the HTTP request minus the database time measured inside the server for it and minus the
-// round trip of the same request to a bare HTTP server that only answers, also printed).
+// lean client's floor). The kinds of measurement alternate in blocks of BLOCK requests, so that the shared
+// machine's changing load moves them alike; the load average is printed.
 // Targets: HTTP p50 at most 1.5x the same SQL, supabase-js p50 at most 2x.
 //
 // It also measures the throughput of readers at 1 and 50 concurrent clients: on PostgreSQL they are served
@@ -19,12 +30,14 @@
 //
 // The server runs in this process on an embedded in-memory database (or the given PostgreSQL database, which
 // must be empty), with the devserver's fixture schema; the client runs in a worker thread (client.ts), so the
-// two sides do not share an event loop, as an app and a server would not. --strict exits 1 when a ratio is over its target.
+// two sides do not share an event loop, as an app and a server would not. --strict exits 1 when a ratio is over
+// its target.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from '../../devserver/src/cli/config.ts';
 import type { QueryResult, Statement } from '../../devserver/src/db/index.ts';
@@ -58,15 +71,17 @@ function stat(times: number[]): Stat {
   return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
 
-async function measure(n: number, fn: (i: number) => Promise<unknown>): Promise<Stat> {
-  for (let i = 0; i < Math.min(50, n); i++) await fn(-1 - i); // warm-up
-  const times: number[] = [];
+/** Requests measured in one block, between blocks of the other kinds. */
+const BLOCK = 25;
+
+async function times(n: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
     await fn(i);
-    times.push(performance.now() - t);
+    out.push(performance.now() - t);
   }
-  return stat(times);
+  return out;
 }
 
 async function main() {
@@ -101,6 +116,16 @@ async function main() {
     }
   };
 
+  // Records how long the server takes from a request's arrival to its answer handed to the socket.
+  let handlingTimes: number[] | null = null;
+  const listeners = running.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  running.server.removeAllListeners('request');
+  running.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const t = performance.now();
+    res.once('finish', () => handlingTimes?.push(performance.now() - t));
+    for (const l of listeners) l.call(running.server, req, res);
+  });
+
   const now = Math.floor(Date.now() / 1000);
   const token = signJwt(
     { sub: ADA, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
@@ -113,11 +138,12 @@ async function main() {
   const someId = Number((await db.query<{ id: number }>('select min(id)::int as id from public.posts')).rows[0].id);
 
   // The floor of one HTTP round trip between the two threads: a server that only answers.
+  const floorBody = Buffer.from('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
   const floorServer = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': floorBody.length });
+      res.end(floorBody);
     });
   });
   await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', r));
@@ -128,7 +154,15 @@ async function main() {
     `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(clientUrl)}); })`,
     {
       eval: true,
-      workerData: { url: ctx.url, anonKey: ctx.anonKey, token, someId, member: ADA, floorUrl } satisfies ClientData,
+      workerData: {
+        url: ctx.url,
+        anonKey: ctx.anonKey,
+        token,
+        someId,
+        member: ADA,
+        floorUrl,
+        pgUrl: db.kind === 'postgres' ? database : null,
+      } satisfies ClientData,
     },
   );
   // One question at a time: each answer settles the question before it.
@@ -147,27 +181,73 @@ async function main() {
   const f = (x: Stat) => `p50 ${x.p50.toFixed(3).padStart(6)} ms  p95 ${x.p95.toFixed(3).padStart(6)} ms`;
   const lines: string[] = [];
   let over = false;
-  await run(4, 'http', 200, 0); // warm-up
+  const loadAtStart = os.loadavg()[0];
+  const floorOf = async (name: string, n: number) => stat(await ask<number[]>({ op: 'floor', name, n })).p50;
+  await run(0, 'http', 200, 0); // warm-up
+  // What the clients themselves cost: the same request to the bare server through Node's own clients, for
+  // reference (the figures below use the lean client and its fetch, whose floors are printed with each line).
+  const reference: string[] = [];
+  for (const name of ['lean', 'lean fetch', 'node http.request', 'node fetch']) {
+    await floorOf(name, 100);
+    reference.push(`${name} ${(await floorOf(name, iterations)).toFixed(3)} ms`);
+  }
   for (const [index, name] of names.entries()) {
     // What the service sends for this request, replayed as it was (inserts get fresh titles by their body).
     await run(index, 'http', 1, -1000);
     const { setup, statement } = captured!;
     await run(index, 'http', Math.min(50, iterations), -100); // warm-up
-    dbTimes = [];
-    const viaHttp = stat(await run(index, 'http', iterations, 0));
-    // The bare round trip, measured next to it (the machine's load moves both alike).
-    const floorP50 = stat(await run(4, 'http', iterations, 0)).p50;
-    const inServerDb = stat(dbTimes).p50;
-    dbTimes = null;
-    await run(index, 'js', Math.min(50, iterations), -200); // warm-up
-    const viaJs = stat(await run(index, 'js', iterations, 0));
+    await run(index, 'js', Math.min(50, iterations), -200);
     // An insert's replay carries a fresh title each time (the body is a bound parameter).
     const replay = (i: number): Statement => ({
       sql: statement.sql,
       params: statement.params.map((v) => (typeof v === 'string' ? v.replace('http -1000', `same ${i}`) : v)),
     });
-    const same = await measure(iterations, (i) => runPair(setup, replay(i)));
-    const setupOnly = await measure(iterations, () => runPair(setup, { sql: 'select 1', params: [] }));
+    // Everything is measured in alternating blocks, so that the shared machine's changing load moves all the
+    // figures alike instead of whichever happened to run during a busy spell.
+    const t = {
+      http: [] as number[],
+      js: [] as number[],
+      same: [] as number[],
+      setup: [] as number[],
+      direct: [] as number[],
+    };
+    const direct = (n: number, from: number) =>
+      ask<number[]>({ op: 'direct', setup, statement, n, from } satisfies ClientRequest);
+    if (db.kind === 'postgres') await direct(Math.min(50, iterations), -300); // warm-up
+    const floors = { lean: [] as number[], fetch: [] as number[] };
+    const handling: number[] = [];
+    const database: number[] = [];
+    for (let from = 0; from < iterations; from += BLOCK) {
+      const n = Math.min(BLOCK, iterations - from);
+      handlingTimes = [];
+      dbTimes = [];
+      t.http.push(...(await run(index, 'http', n, from)));
+      // The last answer's 'finish' may come a moment after the client has it.
+      for (let k = 0; k < 3 && handlingTimes.length < n; k++) await new Promise((r) => setImmediate(r));
+      // One statement pair per request, one request at a time: the two lists pair up.
+      if (handlingTimes.length === n && dbTimes.length === n) {
+        handling.push(...handlingTimes);
+        database.push(...dbTimes);
+      }
+      handlingTimes = null;
+      dbTimes = null;
+      floors.lean.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
+      t.js.push(...(await run(index, 'js', n, from)));
+      floors.fetch.push(...(await ask<number[]>({ op: 'floor', name: 'lean fetch', n })));
+      t.same.push(...(await times(n, (i) => runPair(setup, replay(from + i)))));
+      t.setup.push(...(await times(n, () => runPair(setup, { sql: 'select 1', params: [] }))));
+      if (db.kind === 'postgres') t.direct.push(...(await direct(n, from)));
+    }
+    if (!handling.length) throw new Error('no request was timed inside the server');
+    const inServerDb = stat(database).p50;
+    const handlingP50 = stat(handling).p50;
+    const ownCode = stat(handling.map((h, i) => h - database[i])).p50;
+    const viaHttp = stat(t.http);
+    const viaJs = stat(t.js);
+    const same = stat(t.same);
+    const setupOnly = stat(t.setup);
+    const floorP50 = stat(floors.lean).p50;
+    const fetchFloorP50 = stat(floors.fetch).p50;
     const httpRatio = viaHttp.p50 / same.p50;
     const jsRatio = viaJs.p50 / same.p50;
     if (httpRatio > 1.5 || jsRatio > 2) over = true;
@@ -175,15 +255,26 @@ async function main() {
       `${name.padEnd(14)} http        ${f(viaHttp)} | ratio p50 ${httpRatio.toFixed(2)}x (target 1.5x)`,
       `${''.padEnd(14)} supabase-js ${f(viaJs)} | ratio p50 ${jsRatio.toFixed(2)}x (target 2x)`,
       `${''.padEnd(14)} same SQL    ${f(same)}`,
+      ...(t.direct.length
+        ? [
+            `${''.padEnd(14)} direct      ${f(stat(t.direct))} | for reference: node-postgres in the client's thread, ` +
+              `same pair; http ${(viaHttp.p50 / stat(t.direct).p50).toFixed(2)}x, supabase-js ${(viaJs.p50 / stat(t.direct).p50).toFixed(2)}x`,
+          ]
+        : []),
       `${''.padEnd(14)} breakdown p50: setup ${setupOnly.p50.toFixed(3)} ms, statement ${Math.max(0, same.p50 - setupOnly.p50).toFixed(3)} ms, ` +
         `database inside the server ${inServerDb.toFixed(3)} ms, server code ${Math.max(0, viaHttp.p50 - inServerDb - floorP50).toFixed(3)} ms, ` +
-        `bare HTTP round trip ${floorP50.toFixed(3)} ms`,
+        `bare HTTP round trip ${floorP50.toFixed(3)} ms (through the fetch given to supabase-js ${fetchFloorP50.toFixed(3)} ms)`,
+      `${''.padEnd(14)} inside the server p50: from arrival to answer written ${handlingP50.toFixed(3)} ms, ` +
+        `of which the server's own code ${ownCode.toFixed(3)} ms; the rest of the request ` +
+        `(HTTP on both sides, sockets, the client) ${Math.max(0, viaHttp.p50 - handlingP50).toFixed(3)} ms`,
     );
   }
 
   console.log(
-    `devserver overhead on ${db.kind} (${iterations} iterations each; server started in ${startMs.toFixed(0)} ms)`,
+    `devserver overhead on ${db.kind} (${iterations} iterations each; server started in ${startMs.toFixed(0)} ms; ` +
+      `load average ${loadAtStart.toFixed(2)} at the start, ${os.loadavg()[0].toFixed(2)} at the end, ${os.cpus().length} CPUs)`,
   );
+  console.log(`bare HTTP round trip p50 by client: ${reference.join(', ')}`);
   for (const l of lines) console.log(l);
 
   // Concurrent readers: throughput of the procedure call (a read that keeps the database busy for a few

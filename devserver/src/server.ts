@@ -45,6 +45,8 @@ function matchRoute(pathname: string): { route: Route; rest: string } | null {
 
 class BodyTooLarge extends Error {}
 
+const EMPTY = Buffer.alloc(0);
+
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
@@ -119,38 +121,57 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   return h;
 }
 
+/** The default headers of every answer, by their lower-case names. */
+const CORS_NAMES: Record<string, string> = {
+  'access-control-allow-origin': 'Access-Control-Allow-Origin',
+  'access-control-expose-headers': 'Access-Control-Expose-Headers',
+  'access-control-allow-methods': 'Access-Control-Allow-Methods',
+  'access-control-allow-headers': 'Access-Control-Allow-Headers',
+  'access-control-max-age': 'Access-Control-Max-Age',
+};
+
 function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  const headers: Record<string, string> = { ...corsHeaders(req) };
-  for (const [k, v] of Object.entries(out.headers ?? {})) {
-    // A handler's header replaces the default of the same name in any letter case (one CORS origin, not two).
-    for (const existing of Object.keys(headers))
-      if (existing.toLowerCase() === k.toLowerCase()) delete headers[existing];
-    headers[k] = v;
+  const headers: Record<string, string> = corsHeaders(req);
+  let hasType = false;
+  const given = out.headers;
+  if (given) {
+    for (const k in given) {
+      const lower = k.toLowerCase();
+      // A handler's header replaces the default of the same name in any letter case (one CORS origin, not two).
+      const standard = CORS_NAMES[lower];
+      if (standard !== undefined && standard !== k) delete headers[standard];
+      if (lower === 'content-type') hasType = true;
+      headers[k] = given[k];
+    }
   }
-  const hasType = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
-  let payload: Buffer | null = null;
+  // A text body goes to the socket as text (encoded once, on the way out), other bodies as bytes.
+  let payload: Buffer | string | null = null;
   const bodiless = out.status === 204 || out.status === 304 || (out.status >= 100 && out.status < 200);
   if (bodiless) {
     payload = null;
   } else if (out.body === undefined || out.body === null) {
-    payload = out.body === null ? Buffer.from('null') : null;
+    payload = out.body === null ? 'null' : null;
     if (payload && !hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
-  } else if (Buffer.isBuffer(out.body) || out.body instanceof Uint8Array) {
-    payload = Buffer.from(out.body as Uint8Array);
+  } else if (Buffer.isBuffer(out.body)) {
+    payload = out.body;
+  } else if (out.body instanceof Uint8Array) {
+    payload = Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength);
   } else if (typeof out.body === 'string') {
-    payload = Buffer.from(out.body, 'utf8');
+    payload = out.body;
     if (!hasType) headers['Content-Type'] = 'text/plain; charset=utf-8';
   } else {
-    payload = Buffer.from(JSON.stringify(out.body), 'utf8');
+    payload = JSON.stringify(out.body);
     if (!hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
   }
-  if (payload) headers['Content-Length'] = String(payload.length);
+  // An answer without a body still says so (Content-Length: 0), rather than coming as an empty chunked stream.
+  if (payload !== null) headers['Content-Length'] = String(Buffer.byteLength(payload));
+  else if (!bodiless) headers['Content-Length'] = '0';
   res.writeHead(out.status, headers);
-  if (payload && req.method !== 'HEAD' && out.status !== 204 && out.status !== 304) res.end(payload);
+  if (payload !== null && req.method !== 'HEAD' && out.status !== 204 && out.status !== 304) res.end(payload);
   else res.end();
 }
 
@@ -176,7 +197,13 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   }
   let body: Buffer;
   try {
-    body = await readBody(req, MAX_BODY_BYTES);
+    // A request that declares no body (neither Content-Length nor Transfer-Encoding) has none: no need to wait
+    // for the end of a stream that is already over.
+    const declared = req.headers['content-length'];
+    if ((declared === undefined || declared === '0') && req.headers['transfer-encoding'] === undefined) {
+      req.resume();
+      body = EMPTY;
+    } else body = await readBody(req, MAX_BODY_BYTES);
   } catch (e) {
     if (e instanceof BodyTooLarge) {
       // Read (and drop) the rest of the body so that the client gets to see the answer.

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { apiKeys, verifyJwt } from '../src/jwt.ts';
 import { createDevServer } from '../src/server.ts';
 import type { ServerContext } from '../src/types.ts';
@@ -61,6 +61,32 @@ describe('a server on a memory database', () => {
     assert.equal(big.status, 413);
     const noKey = await fetch(`${server.url}/rest/v1/catalogue`);
     assert.equal(noKey.status, 401);
+  });
+
+  test('a body arrives whatever its framing; an answer without a body says Content-Length: 0', async () => {
+    // Written by hand: fetch never sends a chunked body of its own accord.
+    const { port } = new URL(server.url);
+    const title = `chunked ${Date.now()}`;
+    const json = JSON.stringify({ author_id: ADA, title });
+    const [a, b] = [json.slice(0, 10), json.slice(10)];
+    const request =
+      `POST /rest/v1/posts HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+      `apikey: ${server.anonKey}\r\nAuthorization: Bearer ${memberToken(server, ADA)}\r\n` +
+      `Content-Type: application/json\r\nPrefer: return=minimal\r\nTransfer-Encoding: chunked\r\n\r\n` +
+      `${a.length.toString(16)}\r\n${a}\r\n${b.length.toString(16)}\r\n${b}\r\n0\r\n\r\n`;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
+      let text = '';
+      socket.on('data', (d) => (text += d.toString('latin1')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const head = answer.split('\r\n\r\n')[0].toLowerCase();
+    assert.match(head, /^http\/1\.1 201/);
+    assert.match(head, /\r\ncontent-length: 0(\r\n|$)/);
+    assert.doesNotMatch(head, /transfer-encoding/);
+    const stored = await client(server, memberToken(server, ADA)).from('posts').select('title').eq('title', title);
+    assert.deepEqual(stored.data, [{ title }]);
   });
 
   test('development endpoints need the service-role key', async () => {

@@ -1,4 +1,4 @@
-import { PGlite, parse, protocol } from '@electric-sql/pglite';
+import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable, QueryResult, Statement } from './index.ts';
 
@@ -7,7 +7,90 @@ export interface PgliteDatabase extends Database {
   dumpDataDir(): Promise<Blob>;
 }
 
-const serialize = protocol.serialize;
+/**
+ * The frontend messages of the extended protocol that runPair sends, written straight into one buffer (the
+ * protocol module's general serializer costs more than the statements it sends). Values go in text form.
+ */
+const DESCRIBE_PORTAL = Buffer.from([0x44, 0, 0, 0, 6, 0x50, 0]); // Describe the unnamed portal
+const EXECUTE = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0]); // Execute it, all rows
+const SYNC = Buffer.from([0x53, 0, 0, 0, 4]);
+
+class MessageWriter {
+  private buf = Buffer.allocUnsafe(1024);
+  private at = 0;
+
+  private room(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.at + n));
+    this.buf.copy(next, 0, 0, this.at);
+    this.buf = next;
+  }
+
+  private cstring(s: string): void {
+    this.room(Buffer.byteLength(s) + 1);
+    this.at += this.buf.write(s, this.at, 'utf8');
+    this.buf[this.at++] = 0;
+  }
+
+  raw(b: Buffer): void {
+    this.room(b.length);
+    b.copy(this.buf, this.at);
+    this.at += b.length;
+  }
+
+  /** Parse: a named (or, with '', unnamed) statement whose parameter types the server infers. */
+  parse(name: string, text: string): void {
+    const start = this.at;
+    this.room(5);
+    this.buf[this.at] = 0x50;
+    this.at += 5;
+    this.cstring(name);
+    this.cstring(text);
+    this.room(2);
+    this.buf.writeInt16BE(0, this.at);
+    this.at += 2;
+    this.buf.writeInt32BE(this.at - start - 1, start + 1);
+  }
+
+  /** Bind: the statement's values to the unnamed portal, all in text form, results in text form. */
+  bind(statement: string, values: (string | null)[]): void {
+    const start = this.at;
+    this.room(6);
+    this.buf[this.at] = 0x42;
+    this.buf[this.at + 5] = 0; // the unnamed portal
+    this.at += 6;
+    this.cstring(statement);
+    this.room(4);
+    this.buf.writeInt16BE(0, this.at); // every parameter in text form
+    this.buf.writeInt16BE(values.length, this.at + 2);
+    this.at += 4;
+    for (const v of values) {
+      if (v === null) {
+        this.room(4);
+        this.buf.writeInt32BE(-1, this.at);
+        this.at += 4;
+      } else {
+        const n = Buffer.byteLength(v);
+        this.room(4 + n);
+        this.buf.writeInt32BE(n, this.at);
+        this.at += 4;
+        this.at += this.buf.write(v, this.at, 'utf8');
+      }
+    }
+    this.room(2);
+    this.buf.writeInt16BE(0, this.at); // every result column in text form
+    this.at += 2;
+    this.buf.writeInt32BE(this.at - start - 1, start + 1);
+  }
+
+  /** The messages written, as a copy. */
+  take(): Uint8Array {
+    const out = new Uint8Array(this.at);
+    out.set(this.buf.subarray(0, this.at));
+    this.at = 0;
+    return out;
+  }
+}
 
 /**
  * Texts kept as named statements; past that, statements are parsed afresh each time. Generated statements bind
@@ -33,16 +116,46 @@ function isStalePlan(e: unknown): boolean {
   return (err?.code === '0A000' && /cached plan/.test(err.message ?? '')) || err?.code === '26000';
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+interface Described {
+  name: 'rowDescription';
+  fields: { name: string; dataTypeID: number }[];
+}
+
+/**
+ * The result of the last statement among the answers to a batch: its rows with each value parsed by its type,
+ * its columns, and the rows it changed. Only that statement's messages are read (those after the one before
+ * last CommandComplete).
+ */
+function lastResult(
+  messages: Awaited<ReturnType<PGlite['execProtocolStream']>>,
+  parsers: PGlite['parsers'],
+): QueryResult {
+  let last = -1;
+  let before = -1;
+  for (let i = messages.length - 1; i >= 0 && before < 0; i--) {
+    if (messages[i].name !== 'commandComplete') continue;
+    if (last < 0) last = i;
+    else before = i;
   }
-  return out;
+  if (last < 0) return { rows: [], fields: [], affectedRows: 0 };
+  let fields: { name: string; dataTypeID: number }[] = [];
+  const rows: Record<string, unknown>[] = [];
+  for (let i = before + 1; i < last; i++) {
+    const m = messages[i];
+    if (m.name === 'rowDescription') {
+      fields = (m as unknown as Described).fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
+    } else if (m.name === 'dataRow') {
+      const values = (m as unknown as { fields: (string | null)[] }).fields;
+      const row: Record<string, unknown> = {};
+      for (let j = 0; j < values.length; j++) {
+        row[fields[j].name] = types.parseType(values[j], fields[j].dataTypeID, parsers);
+      }
+      rows.push(row);
+    }
+  }
+  const tag = (messages[last] as unknown as { text: string }).text.split(' ');
+  const changed = ['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE'].includes(tag[0]);
+  return { rows, fields, affectedRows: changed ? parseInt(tag[tag.length - 1], 10) : 0 };
 }
 
 /**
@@ -67,22 +180,23 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
   const runPair = (setup: Statement, statement: Statement): Promise<QueryResult> =>
     pg._runExclusiveTransaction(() =>
       pg._runExclusiveQuery(async () => {
-        const parts: Uint8Array[] = [];
+        const w = new MessageWriter();
         // The Parses sent, in order: the text and name of each named one, null for an unnamed one.
         const parsed: ({ text: string; name: string } | null)[] = [];
         for (const s of [setup, statement]) {
           let name = prepared.get(s.sql);
           if (name === undefined) {
             name = prepared.size < MAX_PREPARED ? `_devserver_${++preparedCount}` : '';
-            parts.push(serialize.parse({ name, text: s.sql }));
+            w.parse(name, s.sql);
             parsed.push(name ? { text: s.sql, name } : null);
           }
-          parts.push(serialize.bind({ statement: name, values: s.params.map(textValue) }));
-          parts.push(serialize.describe({ type: 'P' }), serialize.execute({}));
+          w.bind(name, s.params.map(textValue));
+          w.raw(DESCRIBE_PORTAL);
+          w.raw(EXECUTE);
         }
-        parts.push(serialize.sync());
+        w.raw(SYNC);
         try {
-          const messages = await pg.execProtocolStream(concat(parts), { syncToFs: false, throwOnError: false });
+          const messages = await pg.execProtocolStream(w.take(), { syncToFs: false, throwOnError: false });
           // A named statement exists once its Parse completed, even when a later message failed; names of
           // Parses that did not complete are never used again.
           let completed = 0;
@@ -94,9 +208,7 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
             } else if (m.name === 'error' && failure === null) failure = m;
           }
           if (failure) throw failure;
-          const sets = parse.parseResults(messages, pg.parsers);
-          const r = sets[sets.length - 1];
-          return { rows: r.rows as Record<string, unknown>[], fields: r.fields, affectedRows: r.affectedRows };
+          return lastResult(messages, pg.parsers);
         } finally {
           await pg.syncToFs();
         }

@@ -26,8 +26,9 @@ const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
 /** The most rows a read answers: the project's [api] max_rows, DEVSERVER_MAX_ROWS, or 1000. */
 function maxRows(ctx: ServerContext): number {
-  return projectSettings(ctx.migrationsDir).maxRows ?? (Number(process.env.DEVSERVER_MAX_ROWS) || 1000);
+  return projectSettings(ctx.migrationsDir).maxRows ?? envMaxRows;
 }
+const envMaxRows = Number(process.env.DEVSERVER_MAX_ROWS) || 1000;
 
 const capped = (limit: number | null, max: number) => (limit === null ? max : Math.min(limit, max));
 
@@ -86,12 +87,26 @@ interface Media {
 }
 
 const negotiated = new WeakMap<DevRequest, Media>();
+/** What each Accept header seen asks for (clients send the same few again and again); bounded. */
+const byAccept = new Map<string, Media>();
 
 /** The first media type of the Accept header the service can answer; none of them is 406 PGRST107. */
 function negotiate(req: DevRequest): Media {
   const seen = negotiated.get(req);
   if (seen) return seen;
-  const accept = (req.headers['accept'] ?? '').trim();
+  const header = req.headers['accept'] ?? '';
+  let media = byAccept.get(header);
+  if (!media) {
+    media = mediaFor(header);
+    if (byAccept.size >= 200) byAccept.clear();
+    byAccept.set(header, media);
+  }
+  negotiated.set(req, media);
+  return media;
+}
+
+function mediaFor(header: string): Media {
+  const accept = header.trim();
   let media: Media | null =
     accept === '' ? { kind: 'json', stripNulls: false, planFormat: 'text', planOptions: [] } : null;
   for (const range of accept ? accept.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/) : []) {
@@ -131,7 +146,6 @@ function negotiate(req: DevRequest): Media {
   if (!media) {
     throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
   }
-  negotiated.set(req, media);
   return media;
 }
 
