@@ -187,11 +187,14 @@ create or replace function private.team_card(
 language sql immutable parallel safe
 set search_path = pg_catalog, pg_temp
 as $$
-  select json_build_array(
-    id, account, name, referral_code, referred_by,
+  -- Written without blanks: a large team's document is mostly these cards.
+  select ('[' || coalesce(to_json(id)::text, 'null') || ',' || coalesce(to_json(account)::text, 'null') || ','
+    || coalesce(to_json(name)::text, 'null') || ',' || coalesce(to_json(referral_code)::text, 'null') || ','
+    || coalesce(to_json(referred_by)::text, 'null') || ','
     -- The JSON form of a timestamp without time zone does not depend on the session's settings.
-    (to_json(created_at at time zone 'UTC') #>> '{}') || '+00:00',
-    lifetime_profit, level, branch, is_active)
+    || coalesce('"' || (to_json(created_at at time zone 'UTC') #>> '{}') || '+00:00"', 'null') || ','
+    || coalesce(to_json(lifetime_profit)::text, 'null') || ',' || coalesce(to_json(level)::text, 'null') || ','
+    || coalesce(to_json(branch)::text, 'null') || ',' || coalesce(to_json(is_active)::text, 'null') || ']')::json
 $$;
 -- Every write of a users row computes the card, whichever role makes it.
 grant execute on function private.team_card(uuid, text, text, text, text, timestamptz, numeric, text, text, boolean)
@@ -207,8 +210,8 @@ alter table public.users add column team_card json generated always as (
 -- and so on), each once, in no particular order, each card an array of the values of "columns" in that
 -- order}. A large team is several times cheaper to build and to send that way than as one object per
 -- member.
--- The walk carries only the referral code and the stored card; it looks children up through
--- users_referred_by_idx, which compares codes bytewise, hence the "C" on the join.
+-- The walk carries only the referral code and the stored card, and looks children up through
+-- users_referred_by_idx.
 -- Referral codes are unique, so every member has at most one referrer: a loop in referred_by that the
 -- walk can reach must pass through the caller, and leaving the caller out of the walk ends it.
 create or replace function public.get_team_tree()
@@ -224,10 +227,10 @@ as $$
   ), downline as (
     select u.referral_code, u.team_card
       from public.users u, me
-     where u.referred_by = me.referral_code collate "C" and u.id <> me.id
+     where u.referred_by = me.referral_code and u.id <> me.id
     union all
     select u.referral_code, u.team_card
-      from public.users u join downline d on u.referred_by = d.referral_code collate "C"
+      from public.users u join downline d on u.referred_by = d.referral_code
      where u.id <> (select me.id from me)
   )
   select json_build_object(
