@@ -1,12 +1,22 @@
 // Round trips per page: drives the web build in headless Chromium as a demo member, opens every page the app
 // reaches (the four tabs of the home shell and each page of the route table), and prints per page the
 // sequential hops (chains of backend requests where one starts only after another ended) up to its first
-// data and until the page is quiet, the requests sent before the first data and in all. Exits 1 when a page
-// needs more hops than its budget: 1 once the session is known (the session is in the browser's storage, so
-// each page starts with it), or the number in BUDGETS where a read needs another's result (the page says
-// why in a comment). Pages under rework may be over budget for now: they are marked in the output.
+// data and until the page is quiet, the requests sent before the first data and in all.
 //
-//   node --import tsx bench/page-hops/run.ts [--page NAME]…
+// A page's first data is in when every distinct read it makes (by method, path and query) has answered once;
+// a repeat of a read that already answered (a catch-up once a change feed joined, a refresh) is no first
+// data: it shows in the quiet hops and the request counts, not in the budget. Exits 1 when a page needs more
+// hops to its first data than its budget: 1 once the session is known (the session is in the browser's
+// storage, so each page starts with it), or the number in BUDGETS where a read needs another's result (the
+// page says why in a comment).
+//
+// A network's round trip of LATENCY_MS (default 60) is added: each backend request is held back that long
+// before it is sent, and each message of the change feed's socket half of it either way. The local server
+// answers in a few milliseconds, less than the app's own rendering between two independent reads: without the
+// delay such a pair would count as a chain in one run and side by side in the next. And a read that waits for
+// the feed's join waits a round trip, as it would on a network.
+//
+//   node --import tsx bench/page-hops/run.ts [--page NAME]…     (BENCH_VERBOSE=1: every page's hop list)
 //
 // It starts a devserver with the demo data, exports the web build pointing at it and serves it on loopback.
 // Chromium: CHROMIUM_PATH, else `chromium` on PATH.
@@ -20,8 +30,15 @@ import { freePort, startDevserver } from '../../devserver/test-support/devserver
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { buildWeb } from '../../scripts/webBuild.mjs';
 
-/** Hops before first data allowed per page (1 unless listed); a page above 1 says why in a comment. */
-const BUDGETS: Record<string, number> = {};
+/** Hops to the first data allowed per page (1 unless listed); a page above 1 says why in a comment. */
+const BUDGETS: Record<string, number> = {
+  // the payout line needs the payout-account id from the member's row (a member without one skips it)
+  'tab wallet': 2,
+  '/wallet': 2,
+  '/walletb': 2,
+  '/profile': 2,
+  '/edit-payment-methods': 2,
+};
 const DEFAULT_BUDGET = 1;
 
 const MEMBER = { phone: '+15550100001', password: 'Demo123!' };
@@ -52,6 +69,7 @@ const TABS = ['home', 'checkin', 'explore', 'wallet'];
 const NOT_OPENED = ['MediaViewerScreen', 'VideoPlayerScreen', 'WalletOnboardScreen'];
 
 interface Req {
+  method: string;
   url: string;
   start: number;
   end: number | null;
@@ -72,6 +90,40 @@ function hopsOf(reqs: Req[]): number[] {
     hops[i] = best + 1;
   });
   return hops;
+}
+
+/** What makes two requests the same read: method, path and query. */
+function readKey(r: Req): string {
+  const u = new URL(r.url);
+  return `${r.method} ${u.pathname}${u.search}`;
+}
+
+/** Reads of data: every backend request but the authentication service's. */
+const isRead = (r: Req) => !new URL(r.url).pathname.startsWith('/auth/');
+
+/**
+ * Where the first data is in: the first request of each distinct read (the others are repeats), the moment
+ * the last of them answered, and the largest hop among them.
+ */
+function firstData(reqs: Req[], hops: number[]): { first: boolean[]; at: number; hops: number } {
+  const seen = new Set<string>();
+  const first = reqs.map((r) => {
+    if (!isRead(r)) return false;
+    const key = readKey(r);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  // a read is answered at the first end among its requests (a repeat may answer before a slow first one)
+  const answered = new Map<string, number>();
+  for (const r of reqs) {
+    if (!isRead(r)) continue;
+    const key = readKey(r);
+    const end = r.end ?? Infinity;
+    answered.set(key, Math.min(answered.get(key) ?? Infinity, end));
+  }
+  const at = answered.size ? Math.max(...answered.values()) : -Infinity;
+  return { first, at, hops: Math.max(0, ...hops.filter((_, i) => first[i])) };
 }
 
 function option(name: string): string[] {
@@ -104,12 +156,31 @@ async function main() {
     });
   })();
   const backend = new URL(server.url).origin;
+  const latencyMs = Number(process.env.LATENCY_MS ?? 60);
   let failed = false;
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.route(
       (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol.startsWith('http'),
       (route) => route.abort(),
+    );
+    await context.route(
+      (url) => url.origin === backend,
+      async (route) => {
+        await new Promise((r) => setTimeout(r, latencyMs));
+        await route.continue();
+      },
+    );
+    const later = (send: () => void) => setTimeout(send, latencyMs / 2);
+    await context.routeWebSocket(
+      (url) => url.host === new URL(backend).host,
+      (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => later(() => server.send(m)));
+        server.onMessage((m) => later(() => ws.send(m)));
+        ws.onClose((code, reason) => later(() => void server.close({ code, reason })));
+        server.onClose((code, reason) => later(() => void ws.close({ code, reason })));
+      },
     );
     const page = await context.newPage();
     // Backend requests with their start and end, except the reachability probe of the offline watcher and the
@@ -120,7 +191,7 @@ async function main() {
       url.startsWith(backend) && !url.includes('/auth/v1/health') && !url.includes('/storage/v1/object/public/');
     page.on('request', (r) => {
       if (!counted(r.url())) return;
-      const entry = { url: r.url(), start: Date.now(), end: null };
+      const entry = { method: r.method(), url: r.url(), start: Date.now(), end: null };
       open.set(r, entry);
       log.push(entry);
     });
@@ -162,25 +233,21 @@ async function main() {
         await page.screenshot({ path: path.join(process.env.BENCH_SHOTS, `${name.replace(/\W+/g, '_')}.png`) });
       const reqs = [...log].sort((a, b) => a.start - b.start);
       const hops = hopsOf(reqs);
-      // First data: the first answer of a table, procedure, function or storage read.
-      const ends = reqs
-        .filter((r) => !new URL(r.url).pathname.startsWith('/auth/') && r.end !== null)
-        .map((r) => r.end!);
-      const firstDataAt = ends.length ? Math.min(...ends) : Infinity;
-      const before = reqs.filter((r) => r.start < firstDataAt).length;
-      const hopsToData = Math.max(0, ...hops.filter((_, i) => reqs[i].start < firstDataAt));
+      const data = firstData(reqs, hops);
+      const before = reqs.filter((r) => r.start < data.at).length;
       const total = Math.max(0, ...hops);
       const budget = BUDGETS[name] ?? DEFAULT_BUDGET;
-      const over = total > budget;
+      const over = data.hops > budget;
       if (over) failed = true;
       rows.push(
-        `${name.padEnd(22)} ${String(hopsToData).padStart(5)} ${String(total).padStart(6)} ` +
+        `${name.padEnd(22)} ${String(data.hops).padStart(5)} ${String(total).padStart(6)} ` +
           `${String(before).padStart(8)} ${String(reqs.length).padStart(6)}   ${budget}${over ? '   <- over budget' : reqs.length === 0 ? '   (no reads)' : ''}`,
       );
       if (over || process.env.BENCH_VERBOSE) {
         reqs.forEach((r, i) => {
           const u = new URL(r.url);
-          rows.push(`${''.padEnd(24)}hop ${hops[i]}  ${u.pathname}${u.search.slice(0, 90)}`);
+          const note = !isRead(r) ? ' (auth)' : data.first[i] ? '' : ' (again)';
+          rows.push(`${''.padEnd(24)}hop ${hops[i]}  ${r.method} ${u.pathname}${u.search.slice(0, 90)}${note}`);
         });
       }
     };
@@ -217,7 +284,8 @@ async function main() {
     }
 
     console.log(
-      `sequential hops to the first data and until the page is quiet (budget ${DEFAULT_BUDGET} unless listed, on the latter)`,
+      `sequential hops to the first data (every distinct read answered once) and until the page is quiet;` +
+        ` budget ${DEFAULT_BUDGET} unless listed, on the first data; a round trip of ${latencyMs} ms added to each request and feed message`,
     );
     console.log(`${'page'.padEnd(22)} first  quiet  requests  total   budget`);
     console.log(`${''.padEnd(22)}  data         to data`);

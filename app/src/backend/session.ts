@@ -14,3 +14,13 @@ export async function currentMember(): Promise<{ id: string; phone: string | nul
   if (!user) return null;
   return { id: user.id, phone: user.phone ? `+${user.phone.replace(/^\+/, '')}` : null };
 }
+
+/**
+ * Reports the signed-in member's id (null once signed out) at every change of the session: first the current
+ * one, then at each sign-in, sign-out and refresh. The answer stops following. The report runs inside the
+ * client's own callback: it must not wait on further requests.
+ */
+export function followSignedInMember(report: (memberId: string | null) => void): () => void {
+  const { data } = supabase.auth.onAuthStateChange((_event, session) => report(session?.user.id ?? null));
+  return () => data.subscription.unsubscribe();
+}

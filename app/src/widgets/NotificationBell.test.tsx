@@ -1,9 +1,13 @@
-import { configure, fireEvent, render, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, waitFor } from '@testing-library/react-native';
+
+import { View } from 'react-native';
 
 import { adminClient, createMember, describeWithBackend } from '../../test/backend';
 import { addNotifications, signedInMember, signOutApp } from '../../test/homeFixtures';
 import { screen } from '../../test/render';
 import { supabase } from '../backend/client';
+import * as notifications from '../backend/notifications';
+import { followUnreadCount } from '../core/unreadNotifications';
 import { NotificationBell } from './NotificationBell';
 
 jest.setTimeout(60_000);
@@ -30,16 +34,94 @@ describeWithBackend('notification bell', () => {
     expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
   });
 
-  test('120 unread notifications show a badge of 120, without a cap, from one count', async () => {
+  test('120 unread show a badge of 120, without a cap; bells opened together or later share one count', async () => {
     const member = await signedInMember();
     await addNotifications(member.id, 120);
-    const from = jest.spyOn(supabase, 'from');
+    const count = jest.spyOn(notifications, 'countUnread');
+    try {
+      await render(
+        <View>
+          <NotificationBell onTap={() => undefined} />
+          <NotificationBell onTap={() => undefined} />
+        </View>,
+      );
+      await waitFor(() => expect(screen.getAllByTestId('notification-badge')).toHaveLength(2));
+      expect(screen.getAllByTestId('notification-badge')[0]).toHaveTextContent('120');
+      // the first count, sent beside the feed's join, and the one catch-up read once the feed has joined
+      await waitFor(() => expect(count).toHaveBeenCalledTimes(2));
+      await Promise.allSettled(count.mock.results.map((r) => r.value));
+
+      // a bell opened on the next page shows the live count at once, with no read of its own
+      await render(
+        <View>
+          <NotificationBell onTap={() => undefined} />
+          <NotificationBell onTap={() => undefined} />
+          <NotificationBell onTap={() => undefined} />
+        </View>,
+      );
+      await waitFor(() => expect(screen.getAllByTestId('notification-badge')).toHaveLength(3));
+      expect(screen.getAllByTestId('notification-badge')[2]).toHaveTextContent('120');
+      expect(count).toHaveBeenCalledTimes(2);
+
+      // changes while no bell is shown are counted by the next bell
+      await render(<View />);
+      await addNotifications(member.id, 2);
+      await render(<NotificationBell onTap={() => undefined} />);
+      await waitFor(() => expect(badge()).toHaveTextContent('122'));
+    } finally {
+      count.mockRestore();
+    }
+  });
+
+  test('the count does not wait for the feed, and a change before the feed joined is caught up', async () => {
+    const member = await signedInMember();
+    await addNotifications(member.id, 1);
+    const watch = notifications.watchNotifications;
+    let join: (() => void) | null = null;
+    const held = jest.spyOn(notifications, 'watchNotifications').mockImplementation((id, handlers) => {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      join = () => {
+        if (!stopped) stop = watch(id, handlers);
+      };
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    });
     try {
       await render(<NotificationBell onTap={() => undefined} />);
-      await waitFor(() => expect(badge()).toHaveTextContent('120'));
-      expect(from.mock.calls.filter(([table]) => table === 'notifications')).toHaveLength(1);
+      // the feed is not even asked to join yet, and the first count is in
+      await waitFor(() => expect(badge()).toHaveTextContent('1'));
+      // two arrive after that count and before the join: the feed will not report them
+      await addNotifications(member.id, 2);
+      join!();
+      await waitFor(() => expect(badge()).toHaveTextContent('3'));
     } finally {
-      from.mockRestore();
+      held.mockRestore();
+    }
+  });
+
+  test("sign-out ends the count: the bell clears and the next member never sees the last one's", async () => {
+    const first = await signedInMember();
+    await addNotifications(first.id, 3);
+    await render(<NotificationBell onTap={() => undefined} />);
+    await waitFor(() => expect(badge()).toHaveTextContent('3'));
+
+    await act(() => signOutApp());
+    await waitFor(() => expect(badge()).toBeNull());
+    const feedsOf = (id: string) => supabase.getChannels().filter((c) => c.topic.includes(id));
+    await waitFor(() => expect(feedsOf(first.id)).toHaveLength(0));
+
+    const next = await signedInMember();
+    await addNotifications(next.id, 1);
+    const seen: number[] = [];
+    const stop = followUnreadCount((n) => seen.push(n));
+    try {
+      await waitFor(() => expect(seen).toContain(1));
+      expect(seen).not.toContain(3);
+    } finally {
+      stop();
     }
   });
 

@@ -1,10 +1,9 @@
 // The bell of the main pages' bar: the member's unread notifications, counted live.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { countUnread, watchNotifications } from '../backend/notifications';
-import { currentMemberId } from '../backend/session';
+import { followUnreadCount, refreshUnreadCount } from '../core/unreadNotifications';
 import { brandColor } from '../main/theme';
 
 export interface NotificationBellProps {
@@ -14,48 +13,9 @@ export interface NotificationBellProps {
 
 export function NotificationBell({ onTap }: NotificationBellProps) {
   const [unread, setUnread] = useState(0);
-  const alive = useRef(true);
-  const lastRequest = useRef(0);
 
-  // Counts the member's unread notifications; when counts overlap, only the latest one is shown.
-  const fetchUnread = useCallback(async () => {
-    const request = ++lastRequest.current;
-    try {
-      const userId = await currentMemberId();
-      if (!userId) return;
-      const count = await countUnread(userId);
-      if (!alive.current || request !== lastRequest.current) return;
-      setUnread(count);
-    } catch {
-      // the count stays as it was
-    }
-  }, []);
-
-  // One count per opening: once the change feed is joined, so that no change between the count and the join
-  // is missed; and when the feed cannot be joined, once all the same.
-  useEffect(() => {
-    alive.current = true;
-    let stop: (() => void) | null = null;
-    let counted = false;
-    const countOnce = () => {
-      if (counted) return;
-      counted = true;
-      void fetchUnread();
-    };
-    void (async () => {
-      const userId = await currentMemberId();
-      if (!userId || !alive.current) return;
-      stop = watchNotifications(userId, {
-        onChange: () => void fetchUnread(),
-        onJoined: countOnce,
-        onJoinFailed: countOnce,
-      });
-    })().catch(countOnce);
-    return () => {
-      alive.current = false;
-      stop?.();
-    };
-  }, [fetchUnread]);
+  // the app-wide live count: a bell opened after another shows it at once, with no request of its own
+  useEffect(() => followUnreadCount(setUnread), []);
 
   const label = unread > 0 ? `Notifications, ${unread} unread` : 'Notifications';
   return (
@@ -65,7 +25,7 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
       accessibilityLabel={label}
       onPress={() => {
         onTap();
-        void fetchUnread();
+        refreshUnreadCount();
       }}
       style={styles.button}
       hitSlop={6}

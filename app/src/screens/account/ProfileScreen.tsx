@@ -76,6 +76,8 @@ export function ProfileScreen() {
       if (current()) setLoadError('No member is signed in');
       return;
     }
+    // the stored crypto address needs only the member's id: it is read beside the member's row
+    const storedCrypto = fetchStoredCryptoAddress(memberId).catch(() => null);
     let loaded: UserRow;
     try {
       loaded = await fetchMemberRow(memberId);
@@ -90,10 +92,12 @@ export function ProfileScreen() {
     setDob(loaded.dob ?? '');
     setState(loaded.state ?? '');
     setCountry(loaded.country ?? '');
+    void storedCrypto.then((stored) => {
+      if (current()) setCrypto(stored);
+    });
+    // The payout line needs the payout-account id from the member's row, so it is asked for once that read is in.
     const line = await fetchPayoutSummary(loaded.stripe_account_id, 'wallet').catch(() => 'Error loading bank info');
     if (current()) setBankLine(line);
-    const stored = await fetchStoredCryptoAddress(memberId).catch(() => null);
-    if (current()) setCrypto(stored);
   }, [mounted]);
 
   useEffect(() => {

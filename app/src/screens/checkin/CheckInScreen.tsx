@@ -169,9 +169,13 @@ export function CheckInScreen() {
   };
 
   if (loading) {
+    // the bar (and its bell) is there from the start, so its count is read beside the page's own reads
     return (
-      <View style={styles.center} testID="checkin-screen">
-        <ActivityIndicator testID="checkin-loading" />
+      <View style={styles.screen} testID="checkin-screen">
+        <MainPageBar title="CHECK-IN" />
+        <View style={styles.center}>
+          <ActivityIndicator testID="checkin-loading" />
+        </View>
       </View>
     );
   }

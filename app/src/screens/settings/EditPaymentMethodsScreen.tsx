@@ -37,6 +37,7 @@ async function bankLineFor(memberId: string): Promise<string> {
     return errorText(e);
   }
   if (!accountId) return NO_BANK_ON_FILE;
+  // the summary needs the payout-account id from the member's row, so it is asked for once that read is in
   try {
     return await fetchPayoutSummary(accountId, 'payment-methods');
   } catch (e) {
