@@ -1,7 +1,8 @@
 // get_team_tree() for a member with a large downline on the embedded database (PGlite), or on
 // TEST_DATABASE_URL when set. Two shapes per size: a bushy tree (four referrals each) and one long chain.
 // The procedure answers one JSON document (the caller's card and the whole downline); "call" is that
-// document as the REST service sends it (its text), "build" is the walk and the document without the text.
+// document as the REST service sends it (its text, received whole by this client), "build" is the same
+// work inside the database with only the document's length sent back.
 // Targets: 10 000 members at most 200 ms, 100 000 members at most 1 s.
 //   node --import tsx bench/team-tree/run.ts [members...]
 import { loadavg } from 'node:os';
@@ -46,10 +47,10 @@ async function measure(members: number, shape: 'tree' | 'chain'): Promise<boolea
       return { times, answer };
     };
     const call = await time(`select public.get_team_tree()::text as v`);
-    const build = await time(`select json_array_length(public.get_team_tree() -> 'members' -> 'id') as v`);
-    const doc = JSON.parse(String(call.answer)) as { root: unknown; members: { id: unknown[] } };
-    if (!doc.root || doc.members.id.length !== members || build.answer !== members)
-      throw new Error(`expected ${members} members, got ${doc.members.id.length}`);
+    const build = await time(`select octet_length(public.get_team_tree()::text) as v`);
+    const doc = JSON.parse(String(call.answer)) as { root: unknown; members: unknown[] };
+    if (!doc.root || doc.members.length !== members || Number(build.answer) !== Buffer.byteLength(String(call.answer)))
+      throw new Error(`expected ${members} members, got ${doc.members.length}`);
     const median = [...call.times].sort((a, b) => a - b)[Math.floor(call.times.length / 2)];
     const ok = median <= target(members);
     console.log(

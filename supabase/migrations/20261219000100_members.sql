@@ -64,8 +64,9 @@ create table public.users (
   lease_document_url text,
   profile_picture text
 );
--- The team pages walk the tree by referred_by (children of a code).
-create index users_referred_by_idx on public.users (referred_by);
+-- The team tree walks by referred_by (children of a code), one equality look-up per member; a hash index
+-- answers each from about one page, where a B-tree descends its levels every time.
+create index users_referred_by_idx on public.users using hash (referred_by);
 create unique index users_stripe_account_id_key on public.users (stripe_account_id) where stripe_account_id <> '';
 
 alter table public.users enable row level security;

@@ -176,12 +176,42 @@ $$;
 revoke all on function public.get_team_members(integer, integer) from public;
 grant execute on function public.get_team_members(integer, integer) to authenticated;
 
+-- A member's card as the team tree sends it: one JSON array of the columns id, account, name, referral_code,
+-- referred_by, created_at (in UTC, "+00:00"), lifetime_profit, level, branch, is_active, in that order.
+-- Stored with the row (users.team_card) and so kept current by every write, the tree of a large team only
+-- copies ready text instead of converting ten values per member on every call.
+create or replace function private.team_card(
+  id uuid, account text, name text, referral_code text, referred_by text, created_at timestamptz,
+  lifetime_profit numeric, level text, branch text, is_active boolean
+) returns json
+language sql immutable parallel safe
+set search_path = pg_catalog, pg_temp
+as $$
+  -- Written without blanks: a large team's document is mostly these cards.
+  select ('[' || coalesce(to_json(id)::text, 'null') || ',' || coalesce(to_json(account)::text, 'null') || ','
+    || coalesce(to_json(name)::text, 'null') || ',' || coalesce(to_json(referral_code)::text, 'null') || ','
+    || coalesce(to_json(referred_by)::text, 'null') || ','
+    -- The JSON form of a timestamp without time zone does not depend on the session's settings.
+    || coalesce('"' || (to_json(created_at at time zone 'UTC') #>> '{}') || '+00:00"', 'null') || ','
+    || coalesce(to_json(lifetime_profit)::text, 'null') || ',' || coalesce(to_json(level)::text, 'null') || ','
+    || coalesce(to_json(branch)::text, 'null') || ',' || coalesce(to_json(is_active)::text, 'null') || ']')::json
+$$;
+-- Every write of a users row computes the card, whichever role makes it.
+grant execute on function private.team_card(uuid, text, text, text, text, timestamptz, numeric, text, text, boolean)
+  to public;
+
+alter table public.users add column team_card json generated always as (
+  private.team_card(id, account, name, referral_code, referred_by, created_at, lifetime_profit, level, branch,
+                    is_active)) stored;
+
 -- The caller's team tree as one JSON document, so no row limit of the REST service can cut a large team
--- short: {"root": the caller's card or null, "members": the cards of the caller's whole downline (members
--- referred by the caller, by those members, and so on), each once, in no particular order}. The members
--- come as one list per column ({"id": [...], "account": [...], ...}, entry i of every list belonging to the
--- same member): a large team is several times cheaper to build and to send that way than as one object
--- per member.
+-- short: {"root": the caller's card as an object, or null; "columns": the names of the card columns;
+-- "members": the cards of the caller's whole downline (members referred by the caller, by those members,
+-- and so on), each once, in no particular order, each card an array of the values of "columns" in that
+-- order}. A large team is several times cheaper to build and to send that way than as one object per
+-- member.
+-- The walk carries only the referral code and the stored card, and looks children up through
+-- users_referred_by_idx.
 -- Referral codes are unique, so every member has at most one referrer: a loop in referred_by that the
 -- walk can reach must pass through the caller, and leaving the caller out of the walk ends it.
 create or replace function public.get_team_tree()
@@ -195,31 +225,19 @@ as $$
            u.branch, u.is_active
       from public.users u where u.id = auth.uid()
   ), downline as (
-    select u.id, u.account, u.name, u.referral_code, u.referred_by, u.created_at, u.lifetime_profit, u.level,
-           u.branch, u.is_active
+    select u.referral_code, u.team_card
       from public.users u, me
      where u.referred_by = me.referral_code and u.id <> me.id
     union all
-    select u.id, u.account, u.name, u.referral_code, u.referred_by, u.created_at, u.lifetime_profit, u.level,
-           u.branch, u.is_active
+    select u.referral_code, u.team_card
       from public.users u join downline d on u.referred_by = d.referral_code
      where u.id <> (select me.id from me)
   )
   select json_build_object(
     'root', (select row_to_json(me) from me),
-    'members', (
-      select json_build_object(
-        'id', coalesce(array_agg(d.id), '{}'),
-        'account', coalesce(array_agg(d.account), '{}'),
-        'name', coalesce(array_agg(d.name), '{}'),
-        'referral_code', coalesce(array_agg(d.referral_code), '{}'),
-        'referred_by', coalesce(array_agg(d.referred_by), '{}'),
-        'created_at', coalesce(array_agg(d.created_at), '{}'),
-        'lifetime_profit', coalesce(array_agg(d.lifetime_profit), '{}'),
-        'level', coalesce(array_agg(d.level), '{}'),
-        'branch', coalesce(array_agg(d.branch), '{}'),
-        'is_active', coalesce(array_agg(d.is_active), '{}'))
-        from downline d))
+    'columns', json_build_array('id', 'account', 'name', 'referral_code', 'referred_by', 'created_at',
+                                'lifetime_profit', 'level', 'branch', 'is_active'),
+    'members', coalesce((select json_agg(d.team_card) from downline d), '[]'))
 $$;
 revoke all on function public.get_team_tree() from public;
 grant execute on function public.get_team_tree() to authenticated;

@@ -196,9 +196,10 @@ describe("another member's data", () => {
   test('the team tree holds the own downline only', async () => {
     const { data, error } = await ben.rpc('get_team_tree');
     assert.equal(error, null);
-    const tree = data as { root: { account: string }; members: { account: string[] } };
+    const tree = data as { root: { account: string }; columns: string[]; members: string[][] };
     assert.equal(tree.root.account, '40010002');
-    assert.deepEqual([...tree.members.account].sort(), ['40010003', '40010004']);
+    const account = tree.columns.indexOf('account');
+    assert.deepEqual(tree.members.map((m) => m[account]).sort(), ['40010003', '40010004']);
   });
 
   const attempts: [string, () => PromiseLike<{ error: unknown; data?: unknown }>][] = [

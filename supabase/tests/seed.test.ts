@@ -55,7 +55,7 @@ test('the demo members have every kind of transaction and notification, and a re
     'withdrawal',
   ]);
   const tree = await t.asUser('a0000000-0000-4000-8000-000000000001', (q) =>
-    q.query<{ n: number }>(`select json_array_length(public.get_team_tree() -> 'members' -> 'id') as n`),
+    q.query<{ n: number }>(`select json_array_length(public.get_team_tree() -> 'members') as n`),
   );
   assert.equal(tree.rows[0].n, 5);
   const comments = await t.db.query<{ n: number }>('select count(*)::int as n from support_ticket_comments');

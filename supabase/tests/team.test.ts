@@ -28,14 +28,16 @@ interface TeamTree {
   root: TreeCard | null;
   members: TreeCard[];
 }
-/** The caller's tree, its members turned from one list per column into one card each, in join order. */
+interface TreeDoc {
+  root: TreeCard | null;
+  columns: string[];
+  members: unknown[][];
+}
+/** The caller's tree, its members turned from one array of values each into one card each, in join order. */
 const teamTree = async (uid: string): Promise<TeamTree> => {
-  const r = await t.asUser(uid, (q) =>
-    q.query<{ v: { root: TreeCard | null; members: Record<string, unknown[]> } }>('select public.get_team_tree() as v'),
-  );
-  const { root: caller, members: columns } = r.rows[0].v;
-  const names = Object.keys(columns);
-  const members = columns.id.map((_, i) => Object.fromEntries(names.map((n) => [n, columns[n][i]])) as TreeCard);
+  const r = await t.asUser(uid, (q) => q.query<{ v: TreeDoc }>('select public.get_team_tree() as v'));
+  const { root: caller, columns, members: rows } = r.rows[0].v;
+  const members = rows.map((row) => Object.fromEntries(columns.map((n, i) => [n, row[i]])) as TreeCard);
   members.sort((x, y) => String(x.created_at).localeCompare(String(y.created_at)) || x.id.localeCompare(y.id));
   return { root: caller, members };
 };
@@ -175,11 +177,21 @@ describe('get_team_tree', () => {
       'referred_by',
     ];
     assert.deepEqual(Object.keys(doc.root!).sort(), cardKeys);
-    const raw = await t.asUser(root.id, (q) =>
-      q.query<{ v: { members: object } }>('select public.get_team_tree() as v'),
-    );
-    assert.deepEqual(Object.keys(raw.rows[0].v.members).sort(), cardKeys);
+    const raw = await t.asUser(root.id, (q) => q.query<{ v: TreeDoc }>('select public.get_team_tree() as v'));
+    assert.deepEqual([...raw.rows[0].v.columns].sort(), cardKeys);
     assert.equal(doc.members[0].account, a.account);
+  });
+
+  test('a card in the downline carries the member’s current values, as their own card does', async () => {
+    // The stored card follows every change of the row (here an operator's).
+    await t.db.query(`update users set lifetime_profit = 12.5, branch = 'North "B" \\ Ø' where id = $1`, [a.id]);
+    const own = (await teamTree(a.id)).root!;
+    const inTree = (await teamTree(root.id)).members.find((m) => m.id === a.id)!;
+    assert.equal(inTree.branch, 'North "B" \\ Ø');
+    assert.equal(inTree.lifetime_profit, 12.5);
+    const at = (card: TreeCard) => ({ ...card, created_at: Date.parse(String(card.created_at)) });
+    assert.deepEqual(at(inTree), at(own));
+    assert.match(String(inTree.created_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
   });
 
   test('a loop in referred_by lists each member once and ends', async () => {

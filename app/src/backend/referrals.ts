@@ -162,19 +162,22 @@ const TREE_COLUMNS = [
 ] as const;
 
 /**
- * The signed-in member's card and whole downline in one answer. The backend sends the members as one list
- * per column; they come back here as one record each, ordered by joining time (then id).
+ * The signed-in member's card and whole downline in one answer. The backend sends each member as one array
+ * of values, in the order of the column names it sends along; they come back here as one record each,
+ * ordered by joining time (then id).
  */
 export async function getTeamTree(): Promise<TeamTree> {
   const { data, error } = await supabase.rpc('get_team_tree');
   if (error) throw error;
-  const doc = (data ?? {}) as { root?: TreeMember | null; members?: Partial<Record<string, unknown[]>> };
-  const columns = doc.members ?? {};
-  const ids = columns.id ?? [];
-  const members: TreeMember[] = new Array(ids.length);
-  for (let i = 0; i < ids.length; i++) {
+  const doc = (data ?? {}) as { root?: TreeMember | null; columns?: unknown; members?: unknown };
+  const names = Array.isArray(doc.columns) ? (doc.columns as unknown[]) : [];
+  const at = TREE_COLUMNS.map((c) => names.indexOf(c));
+  const rows = Array.isArray(doc.members) ? (doc.members as unknown[][]) : [];
+  const members: TreeMember[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
     const m: Record<string, unknown> = {};
-    for (const c of TREE_COLUMNS) m[c] = columns[c]?.[i] ?? null;
+    for (let k = 0; k < TREE_COLUMNS.length; k++) m[TREE_COLUMNS[k]] = at[k] < 0 ? null : (row[at[k]] ?? null);
     members[i] = m as unknown as TreeMember;
   }
   members.sort((a, b) => {
