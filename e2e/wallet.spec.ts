@@ -11,18 +11,6 @@ const PASSWORD = 'Passw0rd!wallet';
 /** A confirmed member with an empty wallet. */
 const newMember = () => createMember({ password: PASSWORD, name: 'Wallet Member' });
 
-async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const { url, anonKey } = backend();
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: { apikey: anonKey, authorization: `Bearer ${token ?? anonKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : {};
-}
-
 async function balanceOf(userId: string): Promise<number> {
   const rows = (await serviceRest('GET', `/rest/v1/wallets?select=balance&user_id=eq.${userId}`)) as {
     balance: number;
@@ -117,11 +105,6 @@ test('a member without a payout account onboards from the wallet, then withdraws
   expect(await balanceOf(member.id)).toBe(60);
 });
 
-async function memberToken(phone: string): Promise<string> {
-  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
-  return String(session.access_token);
-}
-
 async function openOnboarding(page: Page, context: import('@playwright/test').BrowserContext): Promise<Page> {
   await page.getByTestId('tab-wallet').click();
   await expect(page.getByTestId('onboard-button')).toBeVisible({ timeout: 15_000 });
@@ -181,11 +164,10 @@ test('a deposit credited by the webhook raises the balance on the open wallet pa
   await expect.poll(() => walletReads).toBeGreaterThanOrEqual(2);
 
   // paid on another device: the payment service reports success and the webhook credits the wallet
-  const token = await memberToken(member.phone);
   const { url, anonKey } = backend();
   const res = await fetch(`${url}/functions/v1/create_payment_intent`, {
     method: 'POST',
-    headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    headers: { apikey: anonKey, authorization: `Bearer ${member.accessToken}`, 'content-type': 'application/json' },
     body: JSON.stringify({ amount: 15 }),
   });
   const { clientSecret } = (await res.json()) as { clientSecret: string };
