@@ -2,7 +2,7 @@
 // through the web card form raises the balance; a deposit left in the card form reports the cancel.
 import type { Page } from '@playwright/test';
 
-import { backend, createMember, login, serviceRest } from './support/backend';
+import { createMember, login, memberRequest, serviceRest } from './support/backend';
 import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
@@ -164,13 +164,12 @@ test('a deposit credited by the webhook raises the balance on the open wallet pa
   await expect.poll(() => walletReads).toBeGreaterThanOrEqual(2);
 
   // paid on another device: the payment service reports success and the webhook credits the wallet
-  const { url, anonKey } = backend();
-  const res = await fetch(`${url}/functions/v1/create_payment_intent`, {
-    method: 'POST',
-    headers: { apikey: anonKey, authorization: `Bearer ${member.accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ amount: 15 }),
-  });
-  const { clientSecret } = (await res.json()) as { clientSecret: string };
+  const { clientSecret } = await memberRequest<{ clientSecret: string }>(
+    member.accessToken,
+    'POST',
+    '/functions/v1/create_payment_intent',
+    { amount: 15 },
+  );
   await serviceRest('POST', '/_stripe/dev/succeed-payment', { payment_intent: clientSecret.split('_secret_')[0] });
   await expect.poll(() => balanceOf(member.id)).toBe(15);
   await expect(page.getByTestId('wallet-balance')).toHaveText('$15.00');
