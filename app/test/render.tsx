@@ -71,4 +71,10 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
+/** The text shown by the element with this test id, its parts joined. */
+export function textOf(testID: string): string {
+  const children: unknown = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
 export { screen };

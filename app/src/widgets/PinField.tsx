@@ -1,9 +1,8 @@
 // The withdraw-PIN entry: a hidden, number-pad text field with a lock, shared by every page that asks for
 // the PIN (checkout, wallet, profile).
-import AppIcons from '../main/appIcons';
 import { TextInput } from 'react-native-paper';
 
-import { decorative } from './decorative';
+import { fieldIcon } from './decorative';
 
 export interface PinFieldProps {
   value: string;
@@ -40,15 +39,7 @@ export function PinField({
       autoCapitalize="none"
       autoCorrect={false}
       keyboardType="number-pad"
-      left={
-        <TextInput.Icon
-          icon={({ size, color }) => <AppIcons name="lock" size={size} color={color} {...decorative} />}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-          focusable={false}
-          aria-hidden
-        />
-      }
+      left={<TextInput.Icon icon="lock" {...fieldIcon} />}
       testID={testID}
       accessibilityLabel={label}
       error={error}

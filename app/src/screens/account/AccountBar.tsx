@@ -30,11 +30,6 @@ export function AccountBar({ title, testID, actions }: { title: string; testID: 
   );
 }
 
-/** Brand purple for text on the light theme; a light tint of it on the dark one, for contrast. */
-export function accentColor(dark: boolean): string {
-  return dark ? '#E1B8E4' : brandColor;
-}
-
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8 },
   side: { minWidth: 88, minHeight: 44, justifyContent: 'center' },

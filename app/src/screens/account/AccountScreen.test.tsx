@@ -5,18 +5,13 @@ import { messageHost } from '../../main/messageHost';
 import { goBack } from '../../main/navigation';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen, stackNames } from '../../../test/render';
+import { renderScreen, screen, stackNames, textOf as text } from '../../../test/render';
 import { AccountScreen } from './AccountScreen';
 
 jest.setTimeout(60_000);
 configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
-
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 
 async function openHub() {
   await renderScreen(AccountScreen);

@@ -28,8 +28,9 @@ import { ErrorLine } from '../../widgets/ErrorLine';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
 import { PinField } from '../../widgets/PinField';
+import { brandTextColor } from '../../widgets/TitleBar';
 import { Dropdown } from '../settings/Dropdown';
-import { AccountBar, accentColor } from './AccountBar';
+import { AccountBar } from './AccountBar';
 import { cryptoDisplay, fmtDate, initials } from './accountRules';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -52,7 +53,7 @@ export function passwordEntryProblem(password: string, confirmation: string): st
 export function ProfileScreen() {
   const theme = useTheme();
   const dark = theme.dark;
-  const accent = accentColor(dark);
+  const accent = brandTextColor(dark);
   const grey = theme.colors.onSurfaceVariant;
   const mounted = useMountedRef();
 

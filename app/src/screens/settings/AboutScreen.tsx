@@ -6,7 +6,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { settings } from '../../main/settings';
 import { brandColor, type AppTheme } from '../../main/theme';
-import { urlOpener } from '../../platform/openUrl';
+import { tryOpenUrl } from '../../platform/tryOpenUrl';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';
 
@@ -16,15 +16,7 @@ const BRAND_ON_DARK = '#D7A6DB';
 
 /** Opens an address with the device's default handler; when it cannot, only the log hears of it. */
 export async function launchUrl(url: string): Promise<void> {
-  try {
-    if (await urlOpener.canOpen(url)) {
-      await urlOpener.open(url);
-      return;
-    }
-  } catch {
-    // logged below
-  }
-  console.error(`Could not launch ${url}`);
+  if (!(await tryOpenUrl(url))) console.error(`Could not launch ${url}`);
 }
 
 function LinkRow({

@@ -8,7 +8,7 @@ import { currentMemberId } from '../../backend/session';
 import { useLoad } from '../../core/useLoad';
 import { messageHost } from '../../main/messageHost';
 import { brandColor } from '../../main/theme';
-import { urlOpener } from '../../platform/openUrl';
+import { tryOpenUrl } from '../../platform/tryOpenUrl';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
@@ -19,15 +19,7 @@ async function _fetchLeaseDocumentUrl(): Promise<string | null> {
 }
 
 async function _openDocument(url: string): Promise<void> {
-  try {
-    if (await urlOpener.canOpen(url)) {
-      await urlOpener.open(url);
-      return;
-    }
-  } catch (e) {
-    console.warn('opening the document failed', e);
-  }
-  messageHost.showSnack('Could not open document');
+  if (!(await tryOpenUrl(url))) messageHost.showSnack('Could not open document');
 }
 
 export function DocumentsScreen() {

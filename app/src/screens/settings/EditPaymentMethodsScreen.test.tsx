@@ -4,18 +4,13 @@ import { supabase } from '../../backend/client';
 import { messageHost } from '../../main/messageHost';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen, stackNames } from '../../../test/render';
+import { renderScreen, screen, stackNames, textOf as text } from '../../../test/render';
 import { EditPaymentMethodsScreen } from './EditPaymentMethodsScreen';
 
 jest.setTimeout(60_000);
 configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
-
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 
 const walletOf = async (id: string) =>
   (await adminClient().from('wallets').select('"paymentMethod", crypto_wallet_address').eq('user_id', id).single())

@@ -5,18 +5,13 @@ import { messageHost } from '../../main/messageHost';
 import { themeProvider } from '../../main/ThemeProvider';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen } from '../../../test/render';
+import { renderScreen, screen, textOf as text } from '../../../test/render';
 import { PreferencesScreen } from './PreferencesScreen';
 
 jest.setTimeout(60_000);
 configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
-
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 
 async function openPreferences() {
   await renderScreen(PreferencesScreen);

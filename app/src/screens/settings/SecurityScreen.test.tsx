@@ -4,18 +4,13 @@ import * as memberBackend from '../../backend/member';
 import { messageHost } from '../../main/messageHost';
 import { adminClient, anonClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen } from '../../../test/render';
+import { renderScreen, screen, textOf as text } from '../../../test/render';
 import { lastChangedLine, SecurityScreen, securityValues } from './SecurityScreen';
 
 jest.setTimeout(60_000);
 configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
-
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 
 test.each([
   [{ lastPasswordChange: '2025-06-24T23:30:00' }, 'Last changed: 2025-06-24'],

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { FakeUrlOpener } from '../../../test/authDoubles';
 import { adminClient, createMember, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen } from '../../../test/render';
+import { renderScreen, screen, textOf as text } from '../../../test/render';
 import { messageHost } from '../../main/messageHost';
 import { setUrlOpenerForTests } from '../../platform/openUrl';
 import { SupportTicketDetailPage } from './SupportTicketDetailPage';
@@ -25,11 +25,6 @@ afterEach(async () => {
   setUrlOpenerForTests(null);
   await signOutApp();
 });
-
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 
 async function ticketFor(userId: string, fields: Record<string, unknown> = {}): Promise<string> {
   const { data, error } = await adminClient()

@@ -11,7 +11,7 @@ import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction
 import { useLoad } from '../../core/useLoad';
 import { messageHost } from '../../main/messageHost';
 import type { AppTheme } from '../../main/theme';
-import { urlOpener } from '../../platform/openUrl';
+import { tryOpenUrl } from '../../platform/tryOpenUrl';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
@@ -28,15 +28,7 @@ export function commentTime(createdAt: string | null | undefined): string {
 }
 
 async function openAttachment(url: string, stillShown: () => boolean) {
-  try {
-    if (await urlOpener.canOpen(url)) {
-      await urlOpener.open(url);
-      return;
-    }
-  } catch {
-    // reported below like an address the device cannot open
-  }
-  if (stillShown()) messageHost.showSnack('Cannot open attachment');
+  if (!(await tryOpenUrl(url)) && stillShown()) messageHost.showSnack('Cannot open attachment');
 }
 
 export function SupportTicketDetailPage({ route }: { route: { params?: SupportTicketDetailParams } }) {

@@ -2,7 +2,7 @@ import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen, stackNames } from '../../../test/render';
+import { renderScreen, screen, stackNames, textOf as text } from '../../../test/render';
 import { supabase } from '../../backend/client';
 import { attachmentObjectName, contentTypeFor } from '../../backend/tickets';
 import { messageHost } from '../../main/messageHost';
@@ -28,11 +28,6 @@ afterEach(async () => {
   setFilePickerForTests(null);
   await signOutApp();
 });
-
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 
 async function fill(subject: string, message: string) {
   await fireEvent.changeText(screen.getByTestId('support-subject'), subject);
