@@ -61,7 +61,7 @@ export function ProfileScreen() {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [editing, setEditing] = useState(false);
   const [bankLine, setBankLine] = useState('Loading…');
-  const [crypto, setCrypto] = useState<string | null>(null);
+  const [cryptoLine, setCryptoLine] = useState('Loading…');
   const [name, setName] = useState('');
   const [dob, setDob] = useState('');
   const [state, setState] = useState('');
@@ -78,7 +78,8 @@ export function ProfileScreen() {
       return;
     }
     // the stored crypto address needs only the member's id: it is read beside the member's row
-    const storedCrypto = fetchStoredCryptoAddress(memberId).catch(() => null);
+    // (a failed read says so, rather than looking like no address)
+    const storedCrypto = fetchStoredCryptoAddress(memberId).then(cryptoDisplay, () => 'Error loading crypto wallet');
     let loaded: UserRow;
     try {
       loaded = await fetchMemberRow(memberId);
@@ -93,8 +94,8 @@ export function ProfileScreen() {
     setDob(loaded.dob ?? '');
     setState(loaded.state ?? '');
     setCountry(loaded.country ?? '');
-    void storedCrypto.then((stored) => {
-      if (current()) setCrypto(stored);
+    void storedCrypto.then((line) => {
+      if (current()) setCryptoLine(line);
     });
     // The payout line needs the payout-account id from the member's row, so it is asked for once that read is in.
     const line = await fetchPayoutSummary(loaded.stripe_account_id, 'wallet').catch(() => 'Error loading bank info');
@@ -321,7 +322,7 @@ export function ProfileScreen() {
         {heading('Linked Bank Accounts')}
         {card('account-balance', bankLine, 'profile-bank-line')}
         {heading('Linked Crypto Wallet')}
-        {card('account-balance-wallet', cryptoDisplay(crypto), 'profile-crypto')}
+        {card('account-balance-wallet', cryptoLine, 'profile-crypto')}
 
         {heading('Security')}
         {sec('Password', 'last changed 30 days ago', 'Change', () => setDialog('password'), 'profile-password')}
