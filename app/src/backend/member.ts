@@ -49,9 +49,12 @@ export async function fetchMemberRow(memberId: string): Promise<UserRow> {
 
 /** How many members this member referred. */
 export async function countTeam(memberId: string): Promise<number> {
-  const { data, error } = await supabase.from('referrals').select('id').eq('referrer_id', memberId);
+  const { count, error } = await supabase
+    .from('referrals')
+    .select('id', { count: 'exact', head: true })
+    .eq('referrer_id', memberId);
   if (error) throw error;
-  return (data ?? []).length;
+  return count ?? 0;
 }
 
 type ProfileFields = Pick<UserRow, 'name' | 'dob' | 'state' | 'country'>;
