@@ -193,7 +193,7 @@ export function useWallet({ pinRule, report }: WalletOptions) {
     try {
       await requestWithdraw(memberId, amount, pin, pinRule);
       // the newest transaction is the one the backend wrote for this withdrawal
-      const newest = await fetchTransactions(memberId).then(
+      const newest = await fetchTransactions(memberId, { limit: 1 }).then(
         (rows) => (rows[0] ? transactionEntry(rows[0], 'wallet') : null),
         () => data?.transactions[0] ?? null,
       );
