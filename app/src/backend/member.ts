@@ -120,11 +120,9 @@ export function withPreferenceDefaults(stored: DisplayPreferences & { hideBalanc
  * text that is not a JSON object is a failure.
  */
 export async function fetchPreferences(memberId: string): Promise<SavedPreferences> {
-  const { data, error } = await supabase.from('users').select('preferences').eq('id', memberId).maybeSingle();
-  if (error) throw error;
-  const value = (data as { preferences?: unknown } | null)?.preferences;
+  const value = await fetchMemberPreferences(memberId);
   if (typeof value === 'string' && !decodeObject(value)) throw new Error('Stored preferences are not an object');
-  return withPreferenceDefaults(readPreferences(value as UserRow['preferences']));
+  return withPreferenceDefaults(readPreferences(value));
 }
 
 /** Writes the whole preferences object (a JSON object, not text). */
@@ -216,8 +214,6 @@ export async function fetchMemberPreferences(memberId: string): Promise<UserRow[
 
 /** The member's own referral code, or null when the row has none (or there is no row). */
 export async function getOwnReferralCode(memberId: string): Promise<string | null> {
-  const { data, error } = await supabase.from('users').select('referral_code').eq('id', memberId).maybeSingle();
-  if (error) throw error;
-  const code = (data as { referral_code?: unknown } | null)?.referral_code;
+  const code: unknown = (await readOwnRow(memberId, ['referral_code']))?.referral_code;
   return typeof code === 'string' && code !== '' ? code : null;
 }
