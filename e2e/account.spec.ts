@@ -4,44 +4,13 @@
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './support/accessibility';
-import { backend, login, serviceRest } from './support/backend';
+import { createMember, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
 
 const PASSWORD = 'Passw0rd!account';
 
-async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const { url, anonKey } = backend();
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: { apikey: anonKey, authorization: `Bearer ${token ?? anonKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : {};
-}
-
-let serial = 0;
-
-/** A confirmed member of its own, made through the auth admin API and the sign-up procedure. */
-async function newMember(): Promise<{ id: string; phone: string }> {
-  const { serviceRoleKey } = backend();
-  const phone = `+1556${String((Date.now() + serial++) % 10_000_000).padStart(7, '0')}`;
-  const user = await api('/auth/v1/admin/users', { phone, password: PASSWORD, phone_confirm: true }, serviceRoleKey);
-  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
-  await api(
-    '/rest/v1/rpc/app_signup_user',
-    {
-      p_user_id: user.id,
-      p_phone: phone,
-      p_username: `acc${phone.slice(-7)}`,
-      p_name: 'Account Member',
-      p_password: '$2a$10$' + 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0',
-    },
-    String(session.access_token),
-  );
-  return { id: String(user.id), phone };
-}
+/** A confirmed member of its own with an empty wallet. */
+const newMember = () => createMember({ password: PASSWORD, name: 'Account Member' });
 
 /** Whether the app's background is dark (luminance of its root's colour). */
 async function darkBackground(page: Page): Promise<boolean> {

@@ -1,31 +1,13 @@
 // Payments in Chromium against the exported web build and the devserver's Stripe stand-in: the payout
 // onboarding round trip through the stand-in's hosted page back into the app, and the wallet's card
 // deposit through the web payment sheet.
-import { backend, createMember } from './support/backend';
+import { backend, createMember, memberRequest } from './support/backend';
 import { expect, test } from './support/fixtures';
-
-async function api(path: string, init: RequestInit & { token?: string } = {}): Promise<Record<string, unknown>> {
-  const { url, anonKey } = backend();
-  const res = await fetch(url + path, {
-    ...init,
-    headers: {
-      apikey: anonKey,
-      authorization: `Bearer ${init.token ?? anonKey}`,
-      'content-type': 'application/json',
-      ...(init.headers as Record<string, string>),
-    },
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : {};
-}
 
 test('payout onboarding: the stand-in page takes the bank and sends the member back into the app', async ({ page }) => {
   const member = await createMember({ name: 'Payment Member' });
-  const { url: onboardingUrl } = await api('/functions/v1/onboard', {
-    method: 'POST',
-    token: member.accessToken,
-    body: JSON.stringify({ user_id: member.id }),
+  const { url: onboardingUrl } = await memberRequest(member.accessToken, 'POST', '/functions/v1/onboard', {
+    user_id: member.id,
   });
 
   await page.goto(String(onboardingUrl));
@@ -38,30 +20,18 @@ test('payout onboarding: the stand-in page takes the bank and sends the member b
   await expect(page).toHaveURL(/\/(onboard-success|wallet)$/);
   expect(new URL(page.url()).origin).toBe(new URL(process.env.E2E_BASE_URL!).origin);
 
-  const account = await api('/functions/v1/get_stripe_account', {
-    method: 'POST',
-    token: member.accessToken,
-    body: '{}',
-  });
+  const account = await memberRequest(member.accessToken, 'POST', '/functions/v1/get_stripe_account', {});
   expect(account).toEqual({ external_accounts: [{ bank_name: 'E2E Credit Union', last4: '6789' }] });
 });
 
 test("payout onboarding: cancelling on the stand-in page returns to the app's refresh page", async ({ page }) => {
   const member = await createMember({ name: 'Payment Member' });
-  const { url: onboardingUrl } = await api('/functions/v1/onboard', {
-    method: 'POST',
-    token: member.accessToken,
-    body: '{}',
-  });
+  const { url: onboardingUrl } = await memberRequest(member.accessToken, 'POST', '/functions/v1/onboard', {});
   await page.goto(String(onboardingUrl));
   await page.getByTestId('cancel').click();
   await expect(page).toHaveURL(/\/(onboard-refresh|wallet)$/);
   expect(new URL(page.url()).origin).toBe(new URL(process.env.E2E_BASE_URL!).origin);
-  const account = await api('/functions/v1/get_stripe_account', {
-    method: 'POST',
-    token: member.accessToken,
-    body: '{}',
-  });
+  const account = await memberRequest(member.accessToken, 'POST', '/functions/v1/get_stripe_account', {});
   expect(account).toEqual({ external_accounts: [] });
 });
 
@@ -69,10 +39,8 @@ test("from the app's address the browser reads and confirms a deposit intent at 
   page,
 }) => {
   const member = await createMember({ name: 'Payment Member' });
-  const { clientSecret } = await api('/functions/v1/create_payment_intent', {
-    method: 'POST',
-    token: member.accessToken,
-    body: JSON.stringify({ amount: 20 }),
+  const { clientSecret } = await memberRequest(member.accessToken, 'POST', '/functions/v1/create_payment_intent', {
+    amount: 20,
   });
   await page.goto('/');
   const { url } = backend();
@@ -102,10 +70,10 @@ test("from the app's address the browser reads and confirms a deposit intent at 
     { url, secret: String(clientSecret), key: 'pk_test_local_devserver' },
   );
   expect(outcome).toEqual({ amount: 2000, status: 'succeeded' });
-  const wallet = (await api(`/rest/v1/wallets?select=balance&user_id=eq.${member.id}`, {
-    token: member.accessToken,
-  })) as unknown as {
-    balance: number;
-  }[];
+  const wallet = await memberRequest<{ balance: number }[]>(
+    member.accessToken,
+    'GET',
+    `/rest/v1/wallets?select=balance&user_id=eq.${member.id}`,
+  );
   expect(Number(wallet[0].balance)).toBe(20);
 });

@@ -2,7 +2,7 @@
 // through the web card form raises the balance; a deposit left in the card form reports the cancel.
 import type { Page } from '@playwright/test';
 
-import { backend, createMember, login, serviceRest } from './support/backend';
+import { createMember, login, memberRequest, serviceRest } from './support/backend';
 import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
@@ -10,18 +10,6 @@ const PASSWORD = 'Passw0rd!wallet';
 
 /** A confirmed member with an empty wallet. */
 const newMember = () => createMember({ password: PASSWORD, name: 'Wallet Member' });
-
-async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const { url, anonKey } = backend();
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: { apikey: anonKey, authorization: `Bearer ${token ?? anonKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : {};
-}
 
 async function balanceOf(userId: string): Promise<number> {
   const rows = (await serviceRest('GET', `/rest/v1/wallets?select=balance&user_id=eq.${userId}`)) as {
@@ -117,11 +105,6 @@ test('a member without a payout account onboards from the wallet, then withdraws
   expect(await balanceOf(member.id)).toBe(60);
 });
 
-async function memberToken(phone: string): Promise<string> {
-  const session = await api('/auth/v1/token?grant_type=password', { phone, password: PASSWORD });
-  return String(session.access_token);
-}
-
 async function openOnboarding(page: Page, context: import('@playwright/test').BrowserContext): Promise<Page> {
   await page.getByTestId('tab-wallet').click();
   await expect(page.getByTestId('onboard-button')).toBeVisible({ timeout: 15_000 });
@@ -181,14 +164,12 @@ test('a deposit credited by the webhook raises the balance on the open wallet pa
   await expect.poll(() => walletReads).toBeGreaterThanOrEqual(2);
 
   // paid on another device: the payment service reports success and the webhook credits the wallet
-  const token = await memberToken(member.phone);
-  const { url, anonKey } = backend();
-  const res = await fetch(`${url}/functions/v1/create_payment_intent`, {
-    method: 'POST',
-    headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ amount: 15 }),
-  });
-  const { clientSecret } = (await res.json()) as { clientSecret: string };
+  const { clientSecret } = await memberRequest<{ clientSecret: string }>(
+    member.accessToken,
+    'POST',
+    '/functions/v1/create_payment_intent',
+    { amount: 15 },
+  );
   await serviceRest('POST', '/_stripe/dev/succeed-payment', { payment_intent: clientSecret.split('_secret_')[0] });
   await expect.poll(() => balanceOf(member.id)).toBe(15);
   await expect(page.getByTestId('wallet-balance')).toHaveText('$15.00');

@@ -122,8 +122,13 @@ describe('postgres_changes delivery', () => {
     await ann.sb.removeChannel(anns.ch);
   });
 
-  test('a change carries only the columns the subscriber may select', async () => {
-    const sub = await listen(ann.sb, [{ event: '*', schema: 'public', table: 'realtime_vault' }]);
+  test('a change carries only the columns the subscriber may select, and no filter tests another', async () => {
+    const sub = await listen(ann.sb, [
+      { event: '*', schema: 'public', table: 'realtime_vault' },
+      // matches the row, but on a column Ann may not select: its arrival would tell the secret
+      { event: '*', schema: 'public', table: 'realtime_vault', filter: 'secret=eq.hash' },
+      { event: 'INSERT', schema: 'public', table: 'realtime_vault', filter: 'label=eq.mine' },
+    ]);
     assert.equal((await ann.sb.from('realtime_vault').insert({ label: 'mine', secret: 'hash' })).error, null);
     assert.equal((await ann.sb.from('realtime_vault').update({ label: 'renamed' }).eq('label', 'mine')).error, null);
     await until('the insert and the update', () => sub.all.length >= 2);
@@ -133,6 +138,12 @@ describe('postgres_changes delivery', () => {
         ['INSERT', 'mine', false, false],
         ['UPDATE', 'renamed', false, false],
       ],
+    );
+    // Both changes came in messages that would have named the other bindings too.
+    assert.deepEqual(sub.events[1], []);
+    assert.deepEqual(
+      sub.events[2].map((e) => e.new.label),
+      ['mine'],
     );
     await ann.sb.removeChannel(sub.ch);
   });

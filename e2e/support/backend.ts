@@ -71,6 +71,24 @@ export async function serviceRest(
   });
 }
 
+/**
+ * A request as a signed-in member would make it (the public key, the member's access token): a function call,
+ * or a REST read under row-level security. A status of 300 or more throws.
+ */
+export async function memberRequest<T = Record<string, unknown>>(
+  token: string,
+  method: 'GET' | 'POST',
+  pathAndQuery: string,
+  body?: unknown,
+): Promise<T> {
+  const b = backend();
+  return (await backendRequest(b, method, pathAndQuery, {
+    body,
+    key: b.anonKey,
+    headers: { authorization: `Bearer ${token}` },
+  })) as T;
+}
+
 /** A confirmed member with an empty wallet, made the way the sign-up pages make one. */
 export async function createMember(input: NewMember = {}): Promise<CreatedMember> {
   return createTestMember(backend(), input);

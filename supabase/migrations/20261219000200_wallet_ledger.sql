@@ -39,8 +39,8 @@ create trigger wallets_touch_updated_at before update on public.wallets
   for each row when (new.updated_at is not distinct from old.updated_at)
   execute function public.touch_updated_at();
 
--- Members follow their balance live. The change feed checks the row policy and sends only the columns the
--- member may select, so the PIN hash never travels.
+-- Members follow their balance live. The change feed checks the row policy, sends only the columns the
+-- member may select and lets a filter test only those, so the PIN hash never travels nor can be probed.
 alter publication supabase_realtime add table public.wallets;
 
 -- ---------------------------------------------------------------- transactions

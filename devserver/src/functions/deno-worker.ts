@@ -7,10 +7,9 @@
 // Standard output carries one control line, CONTROL + JSON: {"port"} once serving, or {"boot_error"} when
 // the module fails to load or never calls Deno.serve; everything else the function prints is its log. The
 // worker ends when its standard input closes (the devserver went away).
-import { CONTROL, ORIGINAL_URL_HEADER, WORKER_ERROR } from './worker-protocol.ts';
+import { CONTROL, type Handler, ORIGINAL_URL_HEADER, pickHandler, WORKER_ERROR } from './worker-protocol.ts';
 
 // Only what this file uses of the Deno namespace (it is type-checked with the devserver's Node sources).
-type Handler = (req: Request, info?: unknown) => Response | Promise<Response>;
 interface DenoServeOptions {
   hostname: string;
   port: number;
@@ -30,15 +29,6 @@ const errorBody = () =>
 
 function report(message: Record<string, unknown>): void {
   console.log(CONTROL + JSON.stringify(message));
-}
-
-function pickHandler(a: unknown, b: unknown): Handler | null {
-  if (typeof a === 'function') return a as Handler;
-  if (typeof b === 'function') return b as Handler;
-  if (a && typeof a === 'object' && typeof (a as { handler?: unknown }).handler === 'function') {
-    return (a as { handler: Handler }).handler;
-  }
-  return null;
 }
 
 const realServe = Deno.serve.bind(Deno);

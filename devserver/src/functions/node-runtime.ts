@@ -6,22 +6,15 @@ import { statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
-export type Handler = (req: Request, info?: unknown) => Response | Promise<Response>;
+import { type Handler, pickHandler } from './worker-protocol.ts';
+
+export type { Handler };
 
 // ---------------------------------------------------------------- the Deno global
 
 let currentEnv: Record<string, string> = {};
 /** Set while a function's module is being evaluated; Deno.serve registers the handler there. */
 let registering: ((h: Handler) => void) | null = null;
-
-function pickHandler(a: unknown, b: unknown): Handler | null {
-  if (typeof a === 'function') return a as Handler;
-  if (typeof b === 'function') return b as Handler;
-  if (a && typeof a === 'object' && typeof (a as { handler?: unknown }).handler === 'function') {
-    return (a as { handler: Handler }).handler;
-  }
-  return null;
-}
 
 export async function installDenoGlobal(env: Record<string, string>): Promise<void> {
   currentEnv = env;

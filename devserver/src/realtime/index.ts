@@ -433,19 +433,17 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     row && t.primaryKey.length ? Object.fromEntries(t.primaryKey.map((c) => [c, row[c]])) : row;
 
   async function deliver(change: Change): Promise<void> {
-    const matches: { conn: Conn; ch: Channel; ids: number[] }[] = [];
+    const matches: { conn: Conn; ch: Channel; bindings: Binding[] }[] = [];
     for (const conn of conns) {
       for (const ch of conn.channels.values()) {
-        const ids = ch.bindings
-          .filter(
-            (b) =>
-              (b.schema === '*' || b.schema === change.schema_name) &&
-              (b.table === undefined || b.table === '*' || b.table === change.table_name) &&
-              (b.event === '*' || b.event.toUpperCase() === change.type) &&
-              (change.type === 'DELETE' || !b.parsed || matchesFilter(b.parsed, change.record)),
-          )
-          .map((b) => b.id);
-        if (ids.length) matches.push({ conn, ch, ids });
+        const bindings = ch.bindings.filter(
+          (b) =>
+            (b.schema === '*' || b.schema === change.schema_name) &&
+            (b.table === undefined || b.table === '*' || b.table === change.table_name) &&
+            (b.event === '*' || b.event.toUpperCase() === change.type) &&
+            (change.type === 'DELETE' || !b.parsed || matchesFilter(b.parsed, change.record)),
+        );
+        if (bindings.length) matches.push({ conn, ch, bindings });
       }
     }
     if (!matches.length) return;
@@ -483,13 +481,19 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       const { visible, columns } = await v;
       if (!visible) continue;
       if (m.conn.channels.get(m.ch.topic) !== m.ch) continue;
+      // A filter may only test a column the subscriber may select: one on any other column would tell its
+      // value by whether the change arrives.
+      const ids = m.bindings
+        .filter((b) => change.type === 'DELETE' || !b.parsed || columns.has(b.parsed.column))
+        .map((b) => b.id);
+      if (!ids.length) continue;
       const shown = {
         ...data,
         columns: data.columns.filter((c) => columns.has(c.name)),
         record: only(data.record, columns),
         old_record: only(data.old_record, columns),
       };
-      send(m.conn, [m.ch.joinRef, null, m.ch.topic, 'postgres_changes', { ids: m.ids, data: shown }]);
+      send(m.conn, [m.ch.joinRef, null, m.ch.topic, 'postgres_changes', { ids, data: shown }]);
     }
   }
 
