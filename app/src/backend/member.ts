@@ -49,9 +49,12 @@ export async function fetchMemberRow(memberId: string): Promise<UserRow> {
 
 /** How many members this member referred. */
 export async function countTeam(memberId: string): Promise<number> {
-  const { data, error } = await supabase.from('referrals').select('id').eq('referrer_id', memberId);
+  const { count, error } = await supabase
+    .from('referrals')
+    .select('id', { count: 'exact', head: true })
+    .eq('referrer_id', memberId);
   if (error) throw error;
-  return (data ?? []).length;
+  return count ?? 0;
 }
 
 type ProfileFields = Pick<UserRow, 'name' | 'dob' | 'state' | 'country'>;
@@ -117,11 +120,9 @@ export function withPreferenceDefaults(stored: DisplayPreferences & { hideBalanc
  * text that is not a JSON object is a failure.
  */
 export async function fetchPreferences(memberId: string): Promise<SavedPreferences> {
-  const { data, error } = await supabase.from('users').select('preferences').eq('id', memberId).maybeSingle();
-  if (error) throw error;
-  const value = (data as { preferences?: unknown } | null)?.preferences;
+  const value = await fetchMemberPreferences(memberId);
   if (typeof value === 'string' && !decodeObject(value)) throw new Error('Stored preferences are not an object');
-  return withPreferenceDefaults(readPreferences(value as UserRow['preferences']));
+  return withPreferenceDefaults(readPreferences(value));
 }
 
 /** Writes the whole preferences object (a JSON object, not text). */
@@ -213,8 +214,6 @@ export async function fetchMemberPreferences(memberId: string): Promise<UserRow[
 
 /** The member's own referral code, or null when the row has none (or there is no row). */
 export async function getOwnReferralCode(memberId: string): Promise<string | null> {
-  const { data, error } = await supabase.from('users').select('referral_code').eq('id', memberId).maybeSingle();
-  if (error) throw error;
-  const code = (data as { referral_code?: unknown } | null)?.referral_code;
+  const code: unknown = (await readOwnRow(memberId, ['referral_code']))?.referral_code;
   return typeof code === 'string' && code !== '' ? code : null;
 }

@@ -4,6 +4,7 @@
 import { asNumber } from '../core/format';
 import { settings } from '../main/settings';
 import { supabase } from './client';
+import { countTeam } from './member';
 import type { Timestamp } from './records';
 
 /** The code shown and shared while the member's own code is missing. */
@@ -107,8 +108,8 @@ export interface TeamStats {
 
 /** The team page's statistics, read side by side. */
 export async function getTeamStats(memberId: string): Promise<TeamStats> {
-  const [all, earned, revenue] = await Promise.all([
-    supabase.from('referrals').select('id', { count: 'exact', head: true }).eq('referrer_id', memberId),
+  const [teamSize, earned, revenue] = await Promise.all([
+    countTeam(memberId),
     supabase
       .from('referrals')
       .select('id', { count: 'exact', head: true })
@@ -116,10 +117,10 @@ export async function getTeamStats(memberId: string): Promise<TeamStats> {
       .gt('reward_earned', 0),
     supabase.from('revenue_logs').select('daily_income').eq('user_id', memberId),
   ]);
-  for (const reply of [all, earned, revenue]) if (reply.error) throw reply.error;
+  for (const reply of [earned, revenue]) if (reply.error) throw reply.error;
   const logs = (revenue.data ?? []) as { daily_income: unknown }[];
   return {
-    teamSize: all.count ?? 0,
+    teamSize,
     earnedCount: earned.count ?? 0,
     revenue: logs.reduce((sum, r) => sum + asNumber(r.daily_income), 0),
   };

@@ -5,6 +5,7 @@ import { isAuthError } from '@supabase/supabase-js';
 
 import { supabase } from './client';
 import { AppException, errorMessage, errorText, exceptionText, functionError, unwrap } from './errors';
+import { changeSignInPassword } from './member';
 
 interface IdentifierRow {
   phone?: string | null;
@@ -155,7 +156,5 @@ export async function signUpMember(member: NewMember): Promise<void> {
 
 /** Sets the signed-in member's sign-in password (the server keeps the member row's hash in step). */
 export async function setSignInPassword(password: string): Promise<void> {
-  const { data, error } = await supabase.auth.updateUser({ password });
-  if (error) throw error;
-  if (!data.user) throw new AppException('Failed to update password.');
+  if (!(await changeSignInPassword(password))) throw new AppException('Failed to update password.');
 }

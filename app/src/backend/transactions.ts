@@ -8,9 +8,11 @@ export interface TransactionFilter {
   /** ISO 8601 date-times with offset; rows at or after `from` and at or before `to` */
   from?: string;
   to?: string;
+  /** at most this many rows (the newest); all when missing */
+  limit?: number;
 }
 
-/** The member's transactions, newest first, narrowed by `filter`. No limit. */
+/** The member's transactions, newest first, narrowed by `filter`. */
 export async function fetchTransactions(memberId: string, filter: TransactionFilter = {}): Promise<TransactionRow[]> {
   let query = supabase
     .from('transactions')
@@ -19,7 +21,9 @@ export async function fetchTransactions(memberId: string, filter: TransactionFil
   if (filter.type) query = query.eq('type', filter.type);
   if (filter.from) query = query.gte('created_at', filter.from);
   if (filter.to) query = query.lte('created_at', filter.to);
-  const { data, error } = await query.order('created_at', { ascending: false }).returns<TransactionRow[]>();
+  query = query.order('created_at', { ascending: false });
+  if (filter.limit !== undefined) query = query.limit(filter.limit);
+  const { data, error } = await query.returns<TransactionRow[]>();
   if (error) throw error;
   return data ?? [];
 }

@@ -12,6 +12,9 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
+import { fetchCarousel } from '../../backend/carousel';
+import { fetchActiveOffers } from '../../backend/offers';
+import type { CarouselRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { formatFixedDollars } from '../../core/format';
 import { useLoad } from '../../core/useLoad';
@@ -23,8 +26,9 @@ import { ErrorLine } from '../../widgets/ErrorLine';
 import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OfferCard } from '../../widgets/OfferCard';
 import { useLiveBalance } from '../wallet/useLiveBalance';
+import { weeklyLine } from '../wallet/WalletData';
 import type { OfferRow } from '../wallet/PaymentScreen.offer';
-import { type CarouselRow, fetchCarouselItems, fetchOffers, fetchWalletSummary, growthNote } from './HomeScreen.data';
+import { fetchWalletSummary } from './HomeScreen.data';
 import { mediaAddress } from './HomeScreen.media';
 
 const placeholder = require('../../../assets/c-placeholder.png');
@@ -46,8 +50,8 @@ export function HomeScreen() {
     return memberId ? fetchWalletSummary(memberId) : null;
   }, []);
   const live = useLiveBalance(wallet.status === 'ready' ? wallet.data?.balance : undefined);
-  const [carouselLoad, reloadCarousel] = useLoad(fetchCarouselItems, []);
-  const [offersLoad, reloadOffers] = useLoad(fetchOffers, []);
+  const [carouselLoad, reloadCarousel] = useLoad(fetchCarousel, []);
+  const [offersLoad, reloadOffers] = useLoad(fetchActiveOffers, []);
   const carousel: Pending<CarouselRow[]> =
     carouselLoad.status === 'ready' ? carouselLoad.data : carouselLoad.status === 'error' ? null : undefined;
   const offers: Pending<OfferRow[]> =
@@ -125,7 +129,7 @@ export function HomeScreen() {
                   <HideBalancesToggle testID="home-hide-balances" />
                 </View>
                 <Text style={[styles.growth, { color: theme.gainText }]} testID="wallet-growth">
-                  {wallet.data?.growthNote ?? growthNote(0)}
+                  {wallet.data?.growthNote ?? weeklyLine(0)}
                 </Text>
               </>
             )}

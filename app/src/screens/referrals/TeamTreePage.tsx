@@ -11,7 +11,7 @@ import { currentMemberId } from '../../backend/session';
 import { useLoad } from '../../core/useLoad';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
-import { TitleBar } from '../../widgets/TitleBar';
+import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import {
   buildNodes,
   cardText,
@@ -69,7 +69,7 @@ export function TeamTreePage({ route }: TeamTreePageProps) {
   const refresh = (
     <IconButton
       icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-      iconColor={theme.dark ? '#E1B8E4' : '#873F8C'}
+      iconColor={brandTextColor(theme.dark)}
       onPress={reload}
       accessibilityLabel="Refresh"
       testID="tree-refresh"

@@ -20,6 +20,7 @@ import { BottomSheet } from '../../widgets/BottomSheet';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
+import { brandTextColor } from '../../widgets/TitleBar';
 import { readableColor, transactionEntry, type TransactionEntry } from './transactionLook';
 import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import {
@@ -38,8 +39,7 @@ const FIRST_DAY: Day = { year: 2000, month: 1, day: 1 };
 
 export function TransactionsScreen() {
   const theme = useTheme();
-  // the brand purple is too dark to read on the dark background
-  const accent = theme.dark ? '#E1B8E4' : brandColor;
+  const accent = brandTextColor(theme.dark);
   const [type, setType] = useState('all');
   const [range, setRange] = useState<DayRange | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);

@@ -2,7 +2,7 @@ import bcrypt from 'bcryptjs';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { verifyPin } from './pinCheck';
+import { verifyWithdrawPin as verifyPin } from '../../backend/wallet';
 
 jest.setTimeout(30_000);
 

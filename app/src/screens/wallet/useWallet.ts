@@ -6,14 +6,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { fetchTransactions } from '../../backend/transactions';
 import { currentMemberId } from '../../backend/session';
-import { createPaymentIntent, type PinRule, requestWithdraw } from '../../backend/wallet';
+import { createPaymentIntent, type PinRule, requestWithdraw, verifyWithdrawPin } from '../../backend/wallet';
 import { formatFixed } from '../../core/format';
 import { useLoad } from '../../core/useLoad';
 import { useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../main/messageHost';
 import { paymentSheet } from '../../platform/paymentSheet';
 import { payoutAccountSummary } from '../../widgets/PayoutAccountSummary';
-import { pinLockoutText, verifyPin } from './pinCheck';
+import { pinLockoutText } from './pinCheck';
 import { transactionEntry, type TransactionEntry } from './transactionLook';
 import { useLiveBalance } from './useLiveBalance';
 import { decimalAmount, failureText, loadWalletData, type WalletData, wholeAmount } from './WalletData';
@@ -193,7 +193,7 @@ export function useWallet({ pinRule, report }: WalletOptions) {
     try {
       await requestWithdraw(memberId, amount, pin, pinRule);
       // the newest transaction is the one the backend wrote for this withdrawal
-      const newest = await fetchTransactions(memberId).then(
+      const newest = await fetchTransactions(memberId, { limit: 1 }).then(
         (rows) => (rows[0] ? transactionEntry(rows[0], 'wallet') : null),
         () => data?.transactions[0] ?? null,
       );
@@ -218,7 +218,7 @@ export function useWallet({ pinRule, report }: WalletOptions) {
     if (!(await currentMemberId())) return;
     let matches: boolean;
     try {
-      matches = await verifyPin(pin, pinRule);
+      matches = await verifyWithdrawPin(pin, pinRule);
     } catch (e) {
       const locked = pinLockoutText(e);
       if (locked) return refuse(locked);
