@@ -55,7 +55,7 @@ export async function loadBalance(): Promise<number | null> {
 }
 
 export interface CheckoutState {
-  balance: number;
+  balance: number | null;
   setBalance: (b: number) => void;
   pin: string;
   setPin: (pin: string) => void;
@@ -71,12 +71,13 @@ export interface CheckoutState {
 export function useCheckout(
   items: readonly CartItem[],
   pay: (pin: string) => Promise<PurchaseResult>,
-  /** the balance the page read; null or undefined leaves the shown one */
+  /** the balance the page read (null: the member has no wallet, so $0.00); undefined leaves the shown one */
   loadedBalance?: number | null,
 ): CheckoutState {
-  const [balance, setBalance] = useState(0);
+  // null until a balance is known: a balance still loading or that failed to load is never shown as $0.00
+  const [balance, setBalance] = useState<number | null>(null);
   useEffect(() => {
-    if (loadedBalance !== undefined && loadedBalance !== null) setBalance(loadedBalance);
+    if (loadedBalance !== undefined) setBalance(loadedBalance ?? 0);
   }, [loadedBalance]);
   const [pin, setPinText] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -148,7 +149,7 @@ export function CheckoutBody({
       <View style={styles.row}>
         <Text variant="titleMedium">Wallet Balance</Text>
         <Text variant="titleMedium" testID="checkout-balance">
-          {formatMoney(checkout.balance)}
+          {checkout.balance !== null ? formatMoney(checkout.balance) : balanceError ? '–' : 'Loading…'}
         </Text>
       </View>
       {balanceError ? (
