@@ -1,5 +1,5 @@
 // The record of which settings section a member opened, and when (local time, ISO 8601 without offset).
-import { formatLocalIsoDateTime } from '../core/format';
+import { formatLocalIsoDateTime } from '../lib/dates';
 import { supabase } from './client';
 
 export async function logSettingsVisit(memberId: string, section: string, at: Date = new Date()): Promise<void> {

@@ -1,4 +1,4 @@
-import type { AsyncStorageLike } from '../backend/encryptedStorage';
+import type { AsyncStorageLike } from './encryptedStorage';
 
 /**
  * Where the backend client keeps its session: the preferences store, enciphered on phones; the browser's

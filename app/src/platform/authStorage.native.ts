@@ -1,4 +1,4 @@
-import { createEncryptedStorage } from '../backend/encryptedStorage';
+import { createEncryptedStorage } from './encryptedStorage';
 import { credentialStore } from './credentialStore';
 import { preferences } from './preferences';
 import { randomBytes } from './secureRandom';

@@ -4,7 +4,7 @@
 // through `PaymentSheetHost`. A declined card is shown in the form, which stays open for another card.
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { formatMoney } from '../core/format';
+import { formatMoney } from '../lib/money';
 
 import {
   CANCELED_MESSAGE,

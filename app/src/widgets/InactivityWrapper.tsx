@@ -6,8 +6,8 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import { errorMessage } from '../backend/errors';
 import { signOutMember } from '../backend/member';
-import { messageHost } from '../main/messageHost';
-import { resetTo } from '../main/navigation';
+import { messageHost } from '../lib/messageHost';
+import { resetTo } from '../lib/navigation';
 import { appLifecycle } from '../platform/appLifecycle';
 
 export const INACTIVITY_MESSAGE = 'You have been logged out due to inactivity.';

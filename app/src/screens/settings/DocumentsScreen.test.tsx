@@ -1,6 +1,6 @@
 import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { setUrlOpenerForTests } from '../../platform/openUrl';
 import { FakeUrlOpener } from '../../../test/authDoubles';
 import { adminClient, describeWithBackend } from '../../../test/backend';

@@ -6,7 +6,7 @@ import { FakeUrlOpener } from '../../../test/authDoubles';
 import { adminClient, createMember, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf as text } from '../../../test/render';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { setUrlOpenerForTests } from '../../platform/openUrl';
 import { SupportTicketDetailPage } from './SupportTicketDetailPage';
 import { statusColors, statusTone } from './supportColors';

@@ -1,4 +1,5 @@
-import { asNumber, parseDateTime } from '../../core/format';
+import { asNumber } from '../lib/money';
+import { parseDateTime } from '../lib/dates';
 
 /** What the catalogue hands to checkout for one item. */
 export interface CartItem {
