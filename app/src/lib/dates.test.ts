@@ -2,6 +2,8 @@ import {
   formatDate,
   formatDateTimeWithTimezone,
   formatStoredDate,
+  localDayOf,
+  localDayStart,
   parseDateTime,
   setDeviceTimeZoneForTests,
 } from './dates';
@@ -70,5 +72,43 @@ describe('formatDateTimeWithTimezone', () => {
   test('UTC device', () => {
     setDeviceTimeZoneForTests('UTC');
     expect(formatDateTimeWithTimezone('2025-03-01T18:30:00Z')).toBe('03/01/2025 18:30 UTC');
+  });
+});
+
+describe('local midnights of days given past the end of their month', () => {
+  afterEach(() => setDeviceTimeZoneForTests(null));
+
+  // [year, month, day as given, the calendar day it is]
+  const days = [
+    [2025, 12, 32, '2026-01-01'], // the day after 31 December
+    [2025, 12, 31, '2025-12-31'],
+    [2025, 13, 1, '2026-01-01'],
+    [2025, 1, 32, '2025-02-01'],
+    [2025, 4, 31, '2025-05-01'],
+    [2025, 2, 29, '2025-03-01'], // not a leap year
+    [2024, 2, 29, '2024-02-29'], // leap year
+    [2024, 2, 30, '2024-03-01'],
+    [2000, 2, 30, '2000-03-01'], // leap year by the 400-year rule
+    [2100, 2, 29, '2100-03-01'], // no leap year by the 100-year rule
+    [2025, 3, 0, '2025-02-28'],
+  ] as const;
+  // null: the device's own zone
+  const zones = [null, 'America/New_York', 'Asia/Kolkata', 'Pacific/Kiritimati'] as const;
+
+  test.each(zones.flatMap((zone) => days.map(([y, m, d, day]) => [zone, y, m, d, day] as const)))(
+    'zone %s: %i-%i-%i is local midnight of %s',
+    (zone, year, month, day, expected) => {
+      setDeviceTimeZoneForTests(zone);
+      const start = localDayStart(year, month, day);
+      expect(formatDate(start, 'yyyy-MM-dd HH:mm:ss')).toBe(`${expected} 00:00:00`);
+      const d = localDayOf(start);
+      expect([d.year, d.month, d.day]).toEqual(expected.split('-').map(Number));
+    },
+  );
+
+  test('years below 100 stay as written', () => {
+    expect(formatDate(localDayStart(99, 12, 32), 'yyyy-MM-dd')).toBe('0100-01-01');
+    expect(parseDateTime('0042-03-14T00:00:00Z')?.toISOString()).toBe('0042-03-14T00:00:00.000Z');
+    expect(formatDate(parseDateTime('0042-03-14T10:00:00') as Date, 'yyyy-MM-dd HH:mm')).toBe('0042-03-14 10:00');
   });
 });

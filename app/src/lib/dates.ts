@@ -31,9 +31,7 @@ export function parseDateTime(text: unknown): Date | null {
       const digits = zone.slice(1).replace(':', '');
       offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
     }
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    date = new Date(utc - offsetMinutes * 60_000);
-    if (year < 100) date.setUTCFullYear(year);
+    date = new Date(utcMoment(year, month, day, hour, minute, second, ms) - offsetMinutes * 60_000);
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }
@@ -78,7 +76,23 @@ function zoneFields(date: Date, timeZone: string): Fields {
   };
 }
 
-/** A local wall-clock time of the device's zone as a moment. */
+/** A UTC wall-clock time as milliseconds; days past the month's end carry over, years 0-99 are kept. */
+function utcMoment(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
+/** A local wall-clock time of the device's zone as a moment (day and month may run past their ends). */
 function localMoment(
   year: number,
   month: number,
@@ -89,11 +103,14 @@ function localMoment(
   ms: number,
 ): Date {
   if (!zoneOverride) {
-    const date = new Date(year, month - 1, day, hour, minute, second, ms);
-    date.setFullYear(year);
+    // The year, month and day are set together, so that a day past the month's end (the day after
+    // 31 December, say) carries into the next month and year; years 0-99 stay as they are.
+    const date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
     return date;
   }
-  const guess = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const guess = utcMoment(year, month, day, hour, minute, second, ms);
   let moment = guess - localOffsetMinutes(new Date(guess)) * 60_000;
   moment = guess - localOffsetMinutes(new Date(moment)) * 60_000;
   return new Date(moment);

@@ -64,6 +64,13 @@ describe('the history query', () => {
     setDeviceTimeZoneForTests(zone);
     expect(transactionFilter(type, range)).toEqual(expected);
   });
+
+  test('a range ending on 31 December ends at the next 1 January, in the device zone too', () => {
+    const december = { start: { year: 2025, month: 12, day: 1 }, end: { year: 2025, month: 12, day: 31 } };
+    const filter = transactionFilter('all', december);
+    expect(filter.from).toMatch(/^2025-12-01T00:00:00\.000[+-]\d\d:\d\d$/);
+    expect(filter.to).toMatch(/^2026-01-01T00:00:00\.000[+-]\d\d:\d\d$/);
+  });
 });
 
 describe('the statement', () => {
