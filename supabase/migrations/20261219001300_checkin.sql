@@ -55,3 +55,64 @@ end
 $$;
 revoke all on function public.check_in() from public, anon, service_role;
 grant execute on function public.check_in() to authenticated;
+
+-- The caller's credited income (revenue_logs) summed per UTC day or per UTC calendar month, every period of
+-- the window present (0 where nothing was credited), oldest first, the current one last.
+--
+-- Call: rpc('get_income_history', {p_days, p_by}) → rows (period date, amount numeric).
+--   p_by "day": the p_days UTC days that end with today; p_by "month": the p_days calendar months that end
+--   with this month (period = the month's first day). p_days counts periods, 1 to 366.
+-- Refusals (error.code, message):
+--   28000 "Not signed in"
+--   22023 "p_by must be day or month" / "p_days must be between 1 and 366"
+create or replace function public.get_income_history(p_days integer, p_by text)
+returns table (period date, amount numeric)
+language plpgsql stable security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  v_uid uuid := auth.uid();
+  v_today date := (public.app_now() at time zone 'UTC')::date;
+  v_first date;
+  v_step interval;
+begin
+  if v_uid is null then
+    raise exception 'Not signed in' using errcode = '28000';
+  end if;
+  if p_by is null or p_by not in ('day', 'month') then
+    raise exception 'p_by must be day or month' using errcode = '22023';
+  end if;
+  if p_days is null or p_days < 1 or p_days > 366 then
+    raise exception 'p_days must be between 1 and 366' using errcode = '22023';
+  end if;
+  if p_by = 'day' then
+    v_step := interval '1 day';
+    v_first := v_today - (p_days - 1);
+  else
+    v_step := interval '1 month';
+    v_first := (date_trunc('month', v_today::timestamp) - make_interval(months => p_days - 1))::date;
+  end if;
+
+  return query
+    with periods as (
+      select g::date as period
+        from generate_series(v_first::timestamp, v_today::timestamp, v_step) g
+    ), credited as (
+      select case when p_by = 'day' then (r.created_at at time zone 'UTC')::date
+                  else date_trunc('month', r.created_at at time zone 'UTC')::date end as period,
+             sum(r.daily_income) as amount
+        from public.revenue_logs r
+       where r.user_id = v_uid
+         and r.created_at >= (v_first::timestamp at time zone 'UTC')
+         and r.created_at < ((v_today + 1)::timestamp at time zone 'UTC')
+       group by 1
+    )
+    select p.period, coalesce(c.amount, 0)::numeric
+      from periods p
+      left join credited c on c.period = p.period
+     order by p.period;
+end
+$$;
+revoke all on function public.get_income_history(integer, text) from public, anon, service_role;
+grant execute on function public.get_income_history(integer, text) to authenticated;

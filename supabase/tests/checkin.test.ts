@@ -104,3 +104,100 @@ describe('check_in', () => {
     );
   });
 });
+
+describe('get_income_history', () => {
+  interface Period {
+    period: string;
+    amount: number;
+  }
+  const history = (uid: string, days: number, by: string) =>
+    t.asUser(uid, async (q) => {
+      const r = await q.query<Period>(
+        'select period::text as period, amount::float8 as amount from public.get_income_history($1, $2)',
+        [days, by],
+      );
+      return r.rows;
+    });
+  const credit = (uid: string, at: string, amount: number) =>
+    t.db.query('insert into public.revenue_logs (user_id, daily_income, created_at) values ($1, $2, $3)', [
+      uid,
+      amount,
+      at,
+    ]);
+  /** The periods with income, as period → amount. */
+  const earned = (rows: Period[]) =>
+    Object.fromEntries(rows.filter((r) => r.amount !== 0).map((r) => [r.period, r.amount]));
+
+  test("sums by UTC day and by calendar month, every period present, only the caller's own rows", async () => {
+    await t.setNow('2025-03-31T10:00:00Z'); // a month end
+    const m = await memberWithLease();
+    const other = await memberWithLease();
+    await credit(other.id, '2025-03-31T08:00:00Z', 50);
+    for (const [at, amount] of [
+      ['2025-04-01T00:00:00Z', 100], // later than today
+      ['2025-03-31T09:59:00Z', 2.5],
+      ['2025-03-31T00:00:00Z', 5], // today's first moment
+      ['2025-03-30T23:59:59.999Z', 4], // yesterday's last
+      ['2025-03-02T00:00:00Z', 3], // the first day of the 30
+      ['2025-03-01T23:59:59Z', 20], // before the 30 days, in this month
+      ['2025-02-28T12:00:00Z', 7],
+      ['2024-04-01T00:00:00Z', 1], // the first of the 12 months
+      ['2024-03-31T23:59:59Z', 100], // before the 12 months
+    ] as const) {
+      await credit(m.id, at, amount);
+    }
+
+    const days = await history(m.id, 30, 'day');
+    assert.equal(days.length, 30);
+    assert.equal(days[0].period, '2025-03-02');
+    assert.equal(days[29].period, '2025-03-31');
+    assert.deepEqual(earned(days), { '2025-03-02': 3, '2025-03-30': 4, '2025-03-31': 7.5 });
+    assert.ok(days.every((d, i) => i === 0 || Date.parse(d.period) - Date.parse(days[i - 1].period) === 86_400_000));
+
+    const months = await history(m.id, 12, 'month');
+    assert.deepEqual(
+      months.map((r) => r.period),
+      Array.from({ length: 12 }, (_, i) => `${i < 9 ? 2024 : 2025}-${String(((i + 3) % 12) + 1).padStart(2, '0')}-01`),
+    );
+    assert.deepEqual(earned(months), { '2024-04-01': 1, '2025-02-01': 7, '2025-03-01': 34.5 });
+
+    assert.deepEqual(await history(m.id, 1, 'day'), [{ period: '2025-03-31', amount: 7.5 }]);
+  });
+
+  test('leap days and year ends are periods of their own', async () => {
+    const m = await memberWithLease();
+    await credit(m.id, '2024-02-29T12:00:00Z', 6);
+    await credit(m.id, '2023-12-31T23:00:00Z', 2);
+    await credit(m.id, '2024-01-01T01:00:00Z', 3);
+    await t.setNow('2024-03-01T10:00:00Z');
+    assert.deepEqual(await history(m.id, 2, 'day'), [
+      { period: '2024-02-29', amount: 6 },
+      { period: '2024-03-01', amount: 0 },
+    ]);
+    assert.deepEqual(earned(await history(m.id, 62, 'day')), { '2023-12-31': 2, '2024-01-01': 3, '2024-02-29': 6 });
+    assert.deepEqual(await history(m.id, 4, 'month'), [
+      { period: '2023-12-01', amount: 2 },
+      { period: '2024-01-01', amount: 3 },
+      { period: '2024-02-01', amount: 6 },
+      { period: '2024-03-01', amount: 0 },
+    ]);
+  });
+
+  test('a member without leases or income gets zeros; bad windows and anonymous callers are refused', async () => {
+    await t.setNow('2025-03-12T10:00:00Z');
+    const m = await fundedMember(t);
+    const days = await history(m.id, 30, 'day');
+    assert.equal(days.length, 30);
+    assert.ok(days.every((d) => d.amount === 0));
+    assert.equal((await history(m.id, 12, 'month')).length, 12);
+    for (const [days, by] of [
+      [30, 'week'],
+      [0, 'day'],
+      [367, 'day'],
+      [-1, 'month'],
+    ] as const) {
+      assert.equal(await codeOf(history(m.id, days, by)), '22023', `${days} ${by}`);
+    }
+    assert.equal(await codeOf(t.asAnon((q) => q.query("select * from public.get_income_history(30, 'day')"))), '42501');
+  });
+});
