@@ -9,6 +9,7 @@ const esmPackages = [
   '@material/material-color-utilities',
   '@stripe',
   '@supabase',
+  'gifted-charts-core',
 ];
 const [first, ...rest] = expoPreset.transformIgnorePatterns;
 

@@ -1,6 +1,7 @@
 // The member's daily check-ins: today's row, and the server procedure that records one (server clock,
 // weekday rule, active leases and expiry all decided there).
 import { supabase } from './client';
+import { asNumber } from '../lib/money';
 import type { CheckInRow } from './records';
 
 export type CheckInStatusRow = Pick<CheckInRow, 'id' | 'expiry_time' | 'credited'>;
@@ -21,4 +22,24 @@ export async function fetchCheckIn(memberId: string, utcDate: string): Promise<C
 export async function checkIn(): Promise<void> {
   const { error } = await supabase.rpc('check_in');
   if (error) throw error;
+}
+
+export type IncomePeriodKind = 'day' | 'month';
+
+/** Credited income of one UTC day, or of one month (`period` is then the month's first day). */
+export interface IncomePeriod {
+  /** "yyyy-MM-dd" */
+  period: string;
+  amount: number;
+}
+
+/**
+ * The member's credited income per UTC day (the last `count` days, today last) or per month (the last
+ * `count` months, this month last); every period is there, 0 where nothing was credited.
+ */
+export async function fetchIncomeHistory(by: IncomePeriodKind, count: number): Promise<IncomePeriod[]> {
+  const { data, error } = await supabase.rpc('get_income_history', { p_days: count, p_by: by });
+  if (error) throw error;
+  const rows = (Array.isArray(data) ? data : []) as { period?: unknown; amount?: unknown }[];
+  return rows.map((row) => ({ period: String(row.period ?? '').slice(0, 10), amount: asNumber(row.amount) }));
 }

@@ -1,18 +1,25 @@
 // The daily check-in: once per UTC day, Monday to Friday, with at least one active lease. The server
 // records the check-in and its expiry; the page counts down and reloads until the server has credited it.
 // The state and the operations live in `useCheckIn`; this file only draws them.
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import type { IncomePeriodKind } from '../../backend/checkins';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { CheckInStatusPanel } from './CheckInStatusPanel';
+import { IncomeChart } from './IncomeChart';
 import { LeaseCard } from './LeaseCard';
 import { useCheckIn } from './useCheckIn';
+import { useIncomeHistory } from './useIncomeHistory';
 
 export { RELOAD_SPACING_MS } from './useCheckIn';
 
 export function CheckInScreen() {
-  const { loading, errorText, status, dateFormat, timeLeft, reload, handleCheckIn } = useCheckIn();
+  const { loading, errorText, status, dateFormat, timeLeft, creditsSeen, reload, handleCheckIn } = useCheckIn();
+  // the income chart is read beside the status from the start, and again after each credit seen here
+  const [incomeBy, setIncomeBy] = useState<IncomePeriodKind>('day');
+  const [income, reloadIncome] = useIncomeHistory(incomeBy, creditsSeen);
 
   if (loading) {
     // the bar (and its bell) is there from the start, so its count is read beside the page's own reads
@@ -58,6 +65,7 @@ export function CheckInScreen() {
           <LeaseCard key={String(lease.lease_id ?? i)} lease={lease} dateFormat={dateFormat} />
         ))}
         <CheckInStatusPanel status={status} timeLeft={timeLeft} onCheckIn={() => void handleCheckIn()} />
+        <IncomeChart load={income} by={incomeBy} onChangeBy={setIncomeBy} onRetry={reloadIncome} />
       </ScrollView>
     </View>
   );

@@ -42,6 +42,9 @@ export function useCheckIn() {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [status, setStatus] = useState<CheckInStatusState>(NO_STATUS);
   const [dateFormat, setDateFormat] = useState(DEFAULT_DATE_FORMAT);
+  // how many times a check-in was seen waiting and then credited while the page is open
+  const [creditsSeen, setCreditsSeen] = useState(0);
+  const lastRead = useRef<{ hasCheckedIn: boolean; credited: boolean } | null>(null);
 
   const alive = useRef(true);
   const lastStatusRequest = useRef(0);
@@ -86,6 +89,9 @@ export function useCheckIn() {
         expiryKnown: expiry !== null,
         credited,
       });
+      const before = lastRead.current;
+      lastRead.current = { hasCheckedIn: row !== null, credited };
+      if (before?.hasCheckedIn && !before.credited && credited) setCreditsSeen((n) => n + 1);
       setExpiry(expiry);
       if (!row || credited) stopTimer();
       else startTimer();
@@ -148,6 +154,7 @@ export function useCheckIn() {
     status,
     dateFormat,
     timeLeft: countdown.timeLeft,
+    creditsSeen,
     reload: loadCheckInStatus,
     handleCheckIn,
   };
