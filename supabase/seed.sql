@@ -60,7 +60,8 @@ insert into public.carousel (media_type, image_url, title, position) values
 
 -- ---------------------------------------------------------------- demo members
 -- Amara refers Ben, Esi and Femi; Ben refers Chloe; Chloe refers Dev. Femi has not confirmed the phone
--- number yet (cannot sign in), so Amara's reward for Femi is still pending.
+-- number yet (cannot sign in), so Amara's reward for Femi is still pending. Balances and profits are not
+-- written here: they are worked out at the end from the rows below, as the backend would have.
 create temporary table demo_member (
   n integer primary key,
   id uuid not null,
@@ -72,27 +73,22 @@ create temporary table demo_member (
   account text not null,
   level text not null,
   joined_days_ago integer not null,
-  balance numeric not null,
-  weekly numeric not null,
-  daily numeric not null,
-  ytd numeric not null,
-  lifetime numeric not null,
   confirmed boolean not null default true
 );
 
 insert into demo_member values
   (1, 'a0000000-0000-4000-8000-000000000001', '+15550100001', 'amara', 'Amara Okafor', 'AMARA234', null,
-   '40010001', 'Leader', 200, 2500.00, 148.00, 37.00, 1620.00, 1620.00, true),
+   '40010001', 'Leader', 200, true),
   (2, 'a0000000-0000-4000-8000-000000000002', '+15550100002', 'ben', 'Ben Carter', 'BENCART5', 1,
-   '40010002', 'Entry', 150, 850.50, 48.00, 12.00, 410.00, 410.00, true),
+   '40010002', 'Entry', 150, true),
   (3, 'a0000000-0000-4000-8000-000000000003', '+15550100003', 'chloe', 'Chloe Diaz', 'CHLDZ678', 2,
-   '40010003', 'Entry', 90, 120.00, 0, 0, 75.00, 75.00, true),
+   '40010003', 'Entry', 90, true),
   (4, 'a0000000-0000-4000-8000-000000000004', '+15550100004', 'dev', 'Dev Patel', 'DEVPATL9', 3,
-   '40010004', 'Entry', 20, 40.00, 0, 0, 0, 0, true),
+   '40010004', 'Entry', 20, true),
   (5, 'a0000000-0000-4000-8000-000000000005', '+15550100005', 'esi', 'Esi Mensah', 'ESMENSA3', 1,
-   '40010005', 'Entry', 5, 25.00, 0, 0, 0, 0, true),
+   '40010005', 'Entry', 5, true),
   (6, 'a0000000-0000-4000-8000-000000000006', '+15550100006', 'femi', 'Femi Adeyemi', 'FEMADYM4', 1,
-   '40010006', 'Entry', 0, 0, 0, 0, 0, 0, false);
+   '40010006', 'Entry', 0, false);
 
 -- Phone-only members have no e-mail (null, as the auth server writes them: its schema allows one address
 -- only once among non-SSO users, so '' would do for one member at most). The token columns hold '' as the
@@ -114,21 +110,20 @@ select m.id::text, m.id,
   from demo_member m;
 
 insert into public.users (id, phone, username, name, password, dob, gender, state, country, referral_code, referred_by,
-                          account, level, branch, created_at, weekly_profit, daily_profit, ytd_profit, lifetime_profit,
-                          "lastPasswordChange", deposit_method)
+                          account, level, branch, created_at, "lastPasswordChange", deposit_method)
 select m.id, m.phone, m.username, m.name, extensions.crypt('Demo123!', extensions.gen_salt('bf', 10)),
        '1990-0' || m.n || '-1' || m.n, case when m.n % 2 = 0 then 'Male' else 'Female' end, 'Ontario', 'Canada',
        m.code, r.code, m.account, m.level,
        -- The referrer's branch, or the referrer's account when the referrer heads a branch.
        case when r.n is null then null when r.referrer is null then r.account else '40010001' end,
-       now() - make_interval(days => m.joined_days_ago), m.weekly, m.daily, m.ytd, m.lifetime,
+       now() - make_interval(days => m.joined_days_ago),
        case when m.n = 1 then to_char(now() - interval '12 days', 'YYYY-MM-DD"T"HH24:MI:SS.US') end,
        case when m.n = 1 then '{"type": "Bank transfer", "details": "Royal Bank, account ending 4421"}'::jsonb end
   from demo_member m
   left join demo_member r on r.n = m.referrer;
 
 insert into public.wallets (user_id, balance, pin, "paymentMethod")
-select m.id, m.balance, extensions.crypt('1234', extensions.gen_salt('bf', 10)),
+select m.id, 0, extensions.crypt('1234', extensions.gen_salt('bf', 10)),
        case when m.n = 1 then '{"type": "PayPal", "details": "amara@example.com"}'::jsonb end
   from demo_member m;
 
@@ -166,10 +161,13 @@ select m.id, i.id, i.title, i.price, i.profit, i.duration, i.image_url,
   join demo_member m on m.n = l.n
   join public.leasing_items i on i.title = l.title;
 
--- ---------------------------------------------------------------- past check-ins (credited)
+-- ---------------------------------------------------------------- past check-ins, credited
+-- Amara and Ben checked in at 09:00 UTC on each weekday of the eight days before today, listing their
+-- active leases; each check-in expired at 14:00 and was credited by the next run of the crediting job.
 insert into public.checkins (user_id, lease_ids, check_in_time, check_in_date, expiry_time, credited, credited_at)
 select m.id,
-       (select jsonb_agg(le.lease_id order by le.id) from public.leases le where le.user_id = m.id and le.status = 'active'),
+       (select jsonb_agg(le.lease_id order by le.created_at, le.id) from public.leases le
+         where le.user_id = m.id and le.status = 'active'),
        d + interval '9 hours', d::date, d + interval '14 hours', true, d + interval '14 hours 1 minute'
   from demo_member m
   cross join generate_series(date_trunc('day', now() at time zone 'utc') - interval '8 days',
@@ -180,56 +178,88 @@ select m.id,
 insert into public.checkin_records (user_id, lease_ids, check_in_time, check_in_date, expiry_time, source)
 select c.user_id, c.lease_ids, c.check_in_time, c.check_in_date, c.expiry_time, 'app' from public.checkins c;
 
+-- What crediting writes for each: the day's income of the listed active leases, as a revenue log, a "profit"
+-- transaction and a "profit_credited" notification, all at the moment of crediting.
 insert into public.revenue_logs (user_id, daily_income, checkin_id, created_at)
 select c.user_id, s.income, c.id, c.credited_at
   from public.checkins c
   cross join lateral (select coalesce(sum(le.daily_income), 0) as income from public.leases le
-                       where le.lease_id in (select jsonb_array_elements_text(c.lease_ids))) s;
+                       where le.user_id = c.user_id and le.status = 'active'
+                         and le.lease_id in (select jsonb_array_elements_text(c.lease_ids))) s
+ where s.income > 0;
 
--- ---------------------------------------------------------------- transactions of every type
 insert into public.transactions (user_id, type, amount, description, created_at)
-select c.user_id, 'profit', r.daily_income, 'Daily income for ' || to_char(c.check_in_date, 'MM/DD/YYYY'), c.credited_at
+select c.user_id, 'profit', r.daily_income, 'Daily income ' || to_char(c.check_in_date, 'MM/DD/YYYY'), c.credited_at
   from public.checkins c join public.revenue_logs r on r.checkin_id = c.id;
 
+insert into public.notifications (user_id, type, title, message, body, created_at, read, actions)
+select c.user_id, 'profit_credited', 'Profit credited',
+       'Your daily income of ' || private.money_text(r.daily_income) || ' for ' || to_char(c.check_in_date, 'MM/DD/YYYY')
+         || ' has been credited to your wallet.',
+       null, c.credited_at,
+       -- the newest credit is still unread
+       c.credited_at < (select max(x.credited_at) from public.checkins x where x.user_id = c.user_id),
+       '["View Details"]'::jsonb
+  from public.checkins c join public.revenue_logs r on r.checkin_id = c.id;
+
+-- ---------------------------------------------------------------- money in and out
+-- Card deposits, each with the notification the payment webhook writes.
 insert into public.transactions (user_id, type, amount, description, created_at)
-select m.id, t.type, t.amount, t.description, now() - make_interval(days => t.days_ago, hours => t.n)
-  from (values
-    (1, 'deposit', 3000.00, 'Card deposit', 125),
-    (1, 'lease', 2000.00, 'Lease payment: Data Centre Rack', 120),
-    (1, 'referral', 25.00, 'Referral reward: Ben Carter', 149),
-    (1, 'referral', 25.00, 'Referral reward: Esi Mensah', 4),
-    (1, 'bonus', 25.00, 'Welcome bonus', 199),
-    (1, 'lease', 400.00, 'Lease payment: Storage Battery Pack', 30),
-    (1, 'withdrawal', 300.00, 'Withdrawal to bank', 14),
-    (1, 'deposit', 500.00, 'Card deposit', 3),
-    (2, 'bonus', 25.00, 'Sign-up bonus', 149),
-    (2, 'deposit', 1000.00, 'Card deposit', 45),
-    (2, 'lease', 500.00, 'Lease payment: Solar Farm Share', 40),
-    (2, 'referral', 25.00, 'Referral reward: Chloe Diaz', 89),
-    (3, 'bonus', 25.00, 'Sign-up bonus', 89),
-    (3, 'deposit', 300.00, 'Card deposit', 100),
-    (3, 'lease', 250.00, 'Lease payment: EV Charging Point', 100),
-    (3, 'referral', 25.00, 'Referral reward: Dev Patel', 19),
-    (4, 'bonus', 25.00, 'Sign-up bonus', 19),
-    (5, 'bonus', 25.00, 'Sign-up bonus', 4)
-  ) as t(n, type, amount, description, days_ago)
+select m.id, 'deposit', t.amount, 'Card deposit', now() - make_interval(days => t.days_ago, hours => 2)
+  from (values (1, 3000.00, 125), (1, 500.00, 3), (2, 1000.00, 45), (3, 300.00, 100)) as t(n, amount, days_ago)
   join demo_member m on m.n = t.n;
 
--- ---------------------------------------------------------------- notifications of every type
+-- Each lease was paid from the wallet when it was taken.
+insert into public.transactions (user_id, type, amount, description, created_at)
+select le.user_id, 'lease', le.price, 'Lease payment: ' || le.title, le.created_at
+  from public.leases le;
+
+-- Each confirmed referral paid $25.00 to both members when the new member confirmed the phone number.
+insert into public.transactions (user_id, type, amount, description, created_at)
+select x.user_id, x.type, 25.00, x.description, r.rewarded_at
+  from public.referrals r
+  join public.users nu on nu.id = r.referred_id
+  cross join lateral (values (r.referrer_id, 'referral', 'Referral reward: ' || nu.name),
+                             (r.referred_id, 'bonus', 'Sign-up bonus')) as x(user_id, type, description)
+ where r.rewarded_at is not null;
+
 insert into public.notifications (user_id, type, title, message, body, created_at, read, actions)
-select m.id, x.type, x.title, x.message, x.message, now() - make_interval(hours => x.hours_ago), x.read, x.actions::jsonb
-  from (values
-    (1, 'profit_credited', 'Profit Credited', 'Your daily income of $57.00 has been credited.', 20, false, '["View Details"]'),
-    (1, 'deposit', 'Deposit', 'Your deposit of $500.00 has arrived in your wallet.', 72, false, '["View Details"]'),
-    (1, 'withdrawal', 'Withdrawal', 'Your withdrawal of $300.00 is on its way to your bank.', 336, true, '["View Details"]'),
-    (1, 'account', 'Account', 'A new sign-in to your account was detected.', 100, false, '["Secure Account", "Review Login"]'),
-    (1, 'referral', 'Referrals', 'You earned $25.00 because Esi Mensah joined with your referral code.', 96, false, '["View Earnings"]'),
-    (1, 'bonus', 'Bonus', 'You received a $25.00 welcome bonus.', 4776, true, '[]'),
-    (2, 'profit_credited', 'Profit Credited', 'Your daily income of $12.00 has been credited.', 20, false, '["View Details"]'),
-    (2, 'referral', 'Referrals', 'Chloe Diaz confirmed her phone: you earned $25.00.', 2136, true, '["View Earnings"]'),
-    (3, 'bonus', 'Bonus', 'You received a $25.00 sign-up bonus.', 2136, false, '[]')
-  ) as x(n, type, title, message, hours_ago, read, actions)
-  join demo_member m on m.n = x.n;
+select t.user_id, t.type,
+       case t.type when 'deposit' then 'Deposit received' when 'referral' then 'Referral reward' else 'Welcome bonus' end,
+       case t.type
+         when 'deposit' then 'Your deposit of ' || private.money_text(t.amount) || ' has been added to your wallet.'
+         when 'referral' then 'You earned ' || private.money_text(t.amount) || ' because '
+           || substr(t.description, length('Referral reward: ') + 1) || ' joined with your referral code.'
+         else 'Welcome! ' || private.money_text(t.amount) || ' has been added to your wallet as a sign-up bonus.'
+       end,
+       null, t.created_at, t.created_at < now() - interval '7 days',
+       case t.type when 'referral' then '["View Earnings"]' when 'deposit' then '["View Details"]' else '[]' end::jsonb
+  from public.transactions t
+ where t.type in ('deposit', 'referral', 'bonus');
+
+insert into public.notifications (user_id, type, title, message, created_at, read, actions)
+values ('a0000000-0000-4000-8000-000000000001', 'account', 'Account', 'A new sign-in to your account was detected.',
+        now() - interval '100 hours', false, '["Secure Account", "Review Login"]'::jsonb);
+
+-- ---------------------------------------------------------------- balances and profits
+-- The wallet holds what came in less what went out; the profits are the credited income of today (UTC),
+-- of this week (from Monday, UTC), of this year and of all time, as the daily reset leaves them.
+update public.wallets w
+   set balance = s.balance
+  from (select t.user_id,
+               sum(case when t.type in ('lease', 'withdrawal') then -t.amount else t.amount end) as balance
+          from public.transactions t group by t.user_id) s
+ where w.user_id = s.user_id;
+
+update public.users u
+   set daily_profit = s.daily, weekly_profit = s.weekly, ytd_profit = s.ytd, lifetime_profit = s.lifetime
+  from (select r.user_id,
+               coalesce(sum(r.daily_income) filter (where r.created_at >= date_trunc('day', now() at time zone 'utc') at time zone 'utc'), 0) as daily,
+               coalesce(sum(r.daily_income) filter (where r.created_at >= date_trunc('week', now() at time zone 'utc') at time zone 'utc'), 0) as weekly,
+               coalesce(sum(r.daily_income) filter (where r.created_at >= date_trunc('year', now() at time zone 'utc') at time zone 'utc'), 0) as ytd,
+               sum(r.daily_income) as lifetime
+          from public.revenue_logs r group by r.user_id) s
+ where u.id = s.user_id;
 
 -- ---------------------------------------------------------------- support
 -- Support staff answer as an authentication user without a member row (no password: it cannot sign in).
@@ -242,8 +272,8 @@ values ('00000000-0000-0000-0000-000000000000', 'a0000000-0000-4000-8000-0000000
 
 insert into public.support_tickets (id, user_id, subject, message, status, priority, created_at, updated_at)
 values
-  ('b0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000001', 'Withdrawal not received',
-   'I withdrew $300 two weeks ago and it has not reached my bank yet.', 'in_progress', 'normal',
+  ('b0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000001', 'Adding my bank account',
+   'Where do I add the bank account that withdrawals are paid to?', 'in_progress', 'normal',
    now() - interval '13 days', now() - interval '12 days'),
   ('b0000000-0000-4000-8000-000000000002', 'a0000000-0000-4000-8000-000000000001', 'How do upgrades work?',
    'Can I upgrade my battery lease to a bigger item?', 'resolved', 'normal',
@@ -251,11 +281,11 @@ values
 
 insert into public.support_ticket_comments (ticket_id, user_id, comment, created_at) values
   ('b0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-0000000000ff',
-   'Thanks for reaching out. We are checking the transfer with our payout partner.', now() - interval '12 days 20 hours'),
+   'Thanks for reaching out. On the wallet page, the payout-account button opens the form of our payout partner.', now() - interval '12 days 20 hours'),
   ('b0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000001',
-   'Thank you, the reference on my side is the withdrawal of the 5th.', now() - interval '12 days 18 hours'),
+   'Thank you, I found it. Does it take long to check the account?', now() - interval '12 days 18 hours'),
   ('b0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-0000000000ff',
-   'The transfer was delayed by the bank; it should arrive within two business days.', now() - interval '12 days'),
+   'Usually a few minutes; the wallet shows your bank once it is checked.', now() - interval '12 days'),
   ('b0000000-0000-4000-8000-000000000002', 'a0000000-0000-4000-8000-0000000000ff',
    'Yes: with two active leases, leasing a dearer item replaces your cheapest one.', now() - interval '24 days');
 
