@@ -1,6 +1,7 @@
 // Web export budget: the size of the JavaScript, the icon fonts shipped, and what the login page fetches before
 // it can be used (measured in headless Chromium from the first request to the moment the login form appears).
-// Budgets: JavaScript at most 1.9 MB uncompressed; only the app's icon fonts (its own subset and the main
+// Budgets: JavaScript at most 1.9 MB uncompressed, and chunks fetched only when a page needs them (the
+// chart library of the check-in page's income chart) each within their own budget; only the app's icon fonts (its own subset and the main
 // pages' icon font); nothing else larger than 200 KB fetched before the login page is interactive (the
 // JavaScript bundle itself is held to its own budget). Exits 1 when a
 // budget is exceeded.
@@ -19,6 +20,8 @@ import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { buildWeb } from '../../scripts/webBuild.mjs';
 
 const JS_BUDGET = 1_900_000;
+/** Chunks no start-up fetches (not even the background fetch of the pages), each with its own budget. */
+const ON_DEMAND_CHUNKS = [{ name: /^IncomeBars-/, budget: 400_000, what: 'chart library of the income chart' }];
 const EARLY_FETCH_BUDGET = 200_000;
 /** Icon fonts the app uses: its own community-icon subset and the main pages' icon font. */
 const ALLOWED_FONTS = [/^AppIcons\./, /^MaterialIcons\./];
@@ -54,7 +57,14 @@ async function main() {
   const failures: string[] = [];
   const all = files(dist).map((f) => ({ file: path.relative(dist!, f), size: fs.statSync(f).size }));
   const js = all.filter((f) => f.file.endsWith('.js'));
-  const jsTotal = js.reduce((s, f) => s + f.size, 0);
+  const onDemand = js.filter((f) => ON_DEMAND_CHUNKS.some((c) => c.name.test(path.basename(f.file))));
+  for (const c of ON_DEMAND_CHUNKS) {
+    const chunk = onDemand.find((f) => c.name.test(path.basename(f.file)));
+    if (!chunk) continue;
+    console.log(`on demand: ${path.basename(chunk.file)} ${kb(chunk.size)}, the ${c.what} (budget ${kb(c.budget)})`);
+    if (chunk.size > c.budget) failures.push(`the ${c.what} ${kb(chunk.size)} is over ${kb(c.budget)}`);
+  }
+  const jsTotal = js.filter((f) => !onDemand.includes(f)).reduce((s, f) => s + f.size, 0);
   const fonts = all.filter((f) => /\.(ttf|otf|woff2?)$/.test(f.file));
   console.log(`JavaScript: ${kb(jsTotal)} in ${js.length} file(s) (budget ${kb(JS_BUDGET)})`);
   if (jsTotal > JS_BUDGET) failures.push(`JavaScript ${kb(jsTotal)} is over ${kb(JS_BUDGET)}`);

@@ -1,5 +1,5 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
-import { BarChart } from 'react-native-gifted-charts';
+import { BarChart } from 'react-native-gifted-charts/dist/BarChart';
 
 import { adminClient, describeWithBackend, setBackendClock } from '../../../test/backend';
 import { addLease, eventually, signedInMember, signOutApp } from '../../../test/homeFixtures';
@@ -46,10 +46,11 @@ async function openPage() {
 async function openChart() {
   await openPage();
   await eventually(() => expect(screen.getByTestId('income-chart')).toBeOnTheScreen());
-  // the chart draws once it knows its width
+  // the chart draws once it knows its width (and its library has arrived)
   await fireEvent(screen.getByTestId('income-chart'), 'layout', {
     nativeEvent: { layout: { width: 358, height: 200 } },
   });
+  await eventually(() => expect(screen.UNSAFE_queryByType(BarChart)).not.toBeNull());
 }
 
 const summary = () => screen.getByTestId('income-chart').props.accessibilityLabel as string;

@@ -2,9 +2,8 @@
 // month for the last 12, the period's total above it, today's bar marked, days without income as empty
 // bars and weekends shaded. A screen reader hears a summary and can open the values as a list; "Hide
 // balances" hides every amount while the bars stay.
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { BarChart, type barDataItem } from 'react-native-gifted-charts';
 import { ActivityIndicator, Button, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
 import type { IncomePeriodKind } from '../../backend/checkins';
@@ -13,7 +12,7 @@ import type { Loaded } from '../../core/useLoad';
 import { formatMoney } from '../../lib/money';
 import type { AppTheme } from '../../lib/theme';
 import { ErrorView } from '../../widgets/LoadState';
-import { HIDDEN_AMOUNT, MoneyText } from '../../widgets/MoneyText';
+import { MoneyText } from '../../widgets/MoneyText';
 import {
   type IncomeBar,
   incomeBars,
@@ -25,8 +24,8 @@ import {
 } from './incomeChart';
 import type { IncomeHistory } from './useIncomeHistory';
 
-const CHART_HEIGHT = 140;
-const Y_AXIS_WIDTH = 44;
+// The chart library comes in a chunk of its own on the web, fetched when a chart is first drawn.
+const IncomeBars = lazy(() => import('./IncomeBars'));
 
 export function IncomeChart({
   load,
@@ -75,7 +74,11 @@ export function IncomeChart({
           accessibilityLabel={incomeSummary(bars, by, hidden)}
           testID="income-chart"
         >
-          {width > 0 ? <Bars bars={bars} width={width} hidden={hidden} by={by} /> : null}
+          {width > 0 ? (
+            <Suspense fallback={<ActivityIndicator accessibilityLabel="Loading the chart" style={styles.loading} />}>
+              <IncomeBars bars={bars} width={width} hidden={hidden} by={by} />
+            </Suspense>
+          ) : null}
         </View>
         <Legend by={by} />
         <Button
@@ -118,67 +121,6 @@ export function IncomeChart({
       />
       {body}
     </View>
-  );
-}
-
-function Bars({
-  bars,
-  width,
-  hidden,
-  by,
-}: {
-  bars: IncomeBar[];
-  width: number;
-  hidden: boolean;
-  by: IncomePeriodKind;
-}) {
-  const theme = useTheme<AppTheme>();
-  const colors = incomeChartColors[theme.brightness];
-  const max = Math.max(...bars.map((b) => b.amount), 0);
-  // an empty bar is a low outline, tall enough to see beside the others
-  const stub = max > 0 ? max * 0.03 : 1;
-  const slot = (width - Y_AXIS_WIDTH - 8) / bars.length;
-  const barWidth = Math.max(2, slot * (by === 'day' ? 0.62 : 0.7));
-  const spacing = Math.max(1, slot - barWidth);
-  const labelStyle = { color: colors.label, fontSize: 10 };
-  const data: barDataItem[] = bars.map((bar) => {
-    const item: barDataItem = {
-      value: bar.amount > 0 ? bar.amount : stub,
-      label: bar.axisLabel,
-      labelWidth: by === 'day' ? 36 : slot,
-      labelTextStyle: bar.weekend ? { ...labelStyle, color: colors.weekendLabel } : labelStyle,
-    };
-    if (bar.amount > 0) {
-      item.frontColor = bar.current ? colors.today : colors.bar;
-    } else {
-      item.frontColor = bar.weekend ? colors.weekend : 'transparent';
-      item.barBorderWidth = 1;
-      item.barBorderColor = bar.current ? colors.today : colors.empty;
-    }
-    return item;
-  });
-  return (
-    <BarChart
-      data={data}
-      width={width - Y_AXIS_WIDTH}
-      height={CHART_HEIGHT}
-      barWidth={barWidth}
-      spacing={spacing}
-      initialSpacing={spacing / 2}
-      endSpacing={0}
-      maxValue={max > 0 ? max * 1.1 : 10}
-      noOfSections={4}
-      disableScroll
-      disablePress
-      yAxisLabelWidth={Y_AXIS_WIDTH}
-      hideYAxisText={hidden}
-      formatYLabel={(label: string) => (hidden ? HIDDEN_AMOUNT : `$${Math.round(Number(label))}`)}
-      yAxisTextStyle={{ color: colors.label, fontSize: 10 }}
-      yAxisColor={colors.rule}
-      xAxisColor={colors.rule}
-      rulesColor={colors.rule}
-      barBorderRadius={2}
-    />
   );
 }
 
