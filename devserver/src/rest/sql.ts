@@ -1,5 +1,6 @@
-// Turns a parsed REST request into parameterised SQL. This is the one place where the REST service's statements
-// are built (reads, inserts and upserts, updates, deletes, function calls): every identifier is quoted with
+// Turns a parsed REST request into parameterised SQL. This is the one place where the REST service builds its
+// statements, every one of them (a request's opening settings, reads and their query plans, inserts and upserts,
+// updates, deletes, function calls and the shape of their results): every identifier is quoted with
 // ident (which realtime uses too), every value from the request is a bound parameter, and the JSON answer is
 // produced by PostgreSQL itself (json_agg / row_to_json), so both database engines answer alike.
 import { RestError } from './errors.ts';
@@ -16,6 +17,32 @@ export class Params {
 
 export const ident = (s: string): string => '"' + s.replace(/"/g, '""') + '"';
 export const qualified = (r: { schema: string; name: string }): string => `${ident(r.schema)}.${ident(r.name)}`;
+
+// ---------------------------------------------------------------- a request's opening statement
+
+const SETUP_BASE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true)`;
+const SETUP_FULL = `${SETUP_BASE}, set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
+        set_config('request.path', $6, true), set_config('request.headers', $7, true)`;
+const READ_ONLY = `, set_config('transaction_read_only', 'on', true)`;
+const SETUP = [
+  [SETUP_BASE, SETUP_BASE + READ_ONLY],
+  [SETUP_FULL, SETUP_FULL + READ_ONLY],
+];
+
+/**
+ * The statement that opens a request: $1 role, $2 request.jwt.claims, $3 request.jwt.claim.sub, $4 search_path,
+ * and with every setting also request.jwt.claim.role, $5 request.method, $6 request.path, $7 request.headers; all
+ * transaction-local, the transaction read-only with readOnly.
+ */
+export function setupStatement(every: boolean, readOnly: boolean): string {
+  return SETUP[Number(every)][Number(readOnly)];
+}
+
+/** A read's query plan, from PostgreSQL's EXPLAIN in the given format with EXPLAIN's options. */
+export function explainStatement(sql: string, format: 'text' | 'json', options: string[]): string {
+  return `explain (${[`format ${format}`, ...options].join(', ')}) ${sql}`;
+}
 
 const NO_OPTIONS: RelationOptions = { where: [], order: [], limit: null, offset: null };
 
@@ -660,4 +687,47 @@ export function functionCallFromText(b: Builder, fn: PgFunction, args: Map<strin
     .filter((a) => args.has(a.name))
     .map((a) => `${ident(a.name)} => ${b.params.add(args.get(a.name)!)}::${a.type}`);
   return `${name}(${list.join(', ')})`;
+}
+
+/**
+ * What a function's result is answered as: rows of a table-like result (a composite, a row type, OUT columns),
+ * a set of scalar values, nothing (void) or one value.
+ */
+export type CallShape = 'rows' | 'values' | 'void' | 'value';
+
+/**
+ * The statement of a procedure call (call: the function's call expression) shaped by the request: a table-like
+ * result read as a relation (select list, filters, order, embeds), a set of values paged, a void call, or one value
+ * as JSON text (v). limit: the request's own; setLimit: the limit of a set (capped by max_rows).
+ */
+export function callResult(
+  b: Builder,
+  fn: PgFunction,
+  call: string,
+  o: { withCount: boolean; limit: number | null; setLimit: number; offset: number | null; single: boolean },
+): { sql: string; shape: CallShape } {
+  const relationLike = fn.returnKind === 'c' || (fn.returnType === 'record' && fn.outColumns.length > 0);
+  if (relationLike) {
+    const rel = fn.returnRelation ? (b.cache.byOid.get(fn.returnRelation) ?? null) : null;
+    const sql = buildRead(b, '_src', rel, {
+      withCount: o.withCount,
+      limit: fn.returnsSet ? o.setLimit : o.limit,
+      offset: o.offset,
+      prefix: `with _src as (select * from ${call} as _f) `,
+      single: !fn.returnsSet || o.single,
+    }).sql;
+    return { sql, shape: 'rows' };
+  }
+  if (fn.returnsSet) {
+    const offset = o.offset ?? 0;
+    const pageSql = `select v from _all offset ${b.params.add(String(offset))}::bigint limit ${b.params.add(String(o.setLimit))}::bigint`;
+    const sql =
+      `with _all as (select _f.v from ${call} as _f(v)) ` +
+      `select coalesce(json_agg(_p.v), '[]'::json)::text as body, count(*)::int8 as n, ` +
+      `case when count(*) = 1 then (json_agg(_p.v) -> 0)::text end as single` +
+      `${o.withCount ? ', (select count(*) from _all)::int8 as total' : ''} from (${pageSql}) _p`;
+    return { sql, shape: 'values' };
+  }
+  if (fn.returnType === 'void') return { sql: `select ${call}`, shape: 'void' };
+  return { sql: `select to_json(${call})::text as v`, shape: 'value' };
 }
