@@ -10,7 +10,8 @@ let server: RunningDevserver;
 let service: SupabaseClient;
 
 before(async () => {
-  server = await startFixtureServer();
+  // Dry runs (Prefer: tx=rollback) are tested here, so this server allows them.
+  server = await startFixtureServer({ env: { DEVSERVER_DB_TX_END: 'commit-allow-override' } });
   ({ service } = clients(server));
 });
 after(() => server?.stop());

@@ -496,7 +496,8 @@ export interface Preferences {
   count: boolean;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
-  rollback: boolean;
+  /** Prefer: tx=commit|rollback, honoured only where the transaction end allows an override. */
+  tx: 'commit' | 'rollback' | null;
   maxAffected: number | null;
   strict: boolean;
 }
@@ -507,7 +508,7 @@ export function parsePrefer(header: string | undefined): Preferences {
     count: false,
     resolution: null,
     missingDefault: false,
-    rollback: false,
+    tx: null,
     maxAffected: null,
     strict: false,
   };
@@ -520,7 +521,7 @@ export function parsePrefer(header: string | undefined): Preferences {
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
     else if (k === 'missing' && v === 'default') p.missingDefault = true;
-    else if (k === 'tx' && v === 'rollback') p.rollback = true;
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
     else if (k === 'max-affected' && /^\d+$/.test(v)) p.maxAffected = Number(v);
     else if (k === 'handling' && v === 'strict') p.strict = true;
   }

@@ -15,6 +15,7 @@ import {
   maxRows,
   pageOf,
   parseBody,
+  rollsBack,
   runInRequest,
 } from './request.ts';
 import { SchemaCache, type PgFunction } from './schema.ts';
@@ -169,12 +170,14 @@ export async function callFunction(
     return { out: answerRead(req, page, offset, prefer), n: page.total ?? page.n };
   };
   const statement = { sql, params: b.params.values };
-  if (!prefer.rollback && !strict) return finish(await runInRequest(ctx, req, schema, readOnly, statement)).out;
+  const ends = rollsBack(ctx, prefer);
+  const rollback = typeof ends === 'boolean' ? ends : await ends;
+  if (!rollback && !strict) return finish(await runInRequest(ctx, req, schema, readOnly, statement)).out;
   // The answer decides whether the call's writes are kept: decided inside the transaction.
   return inRequest(ctx, req, schema, readOnly, async (tx) => {
     const { out, n } = finish(await tx.query(statement.sql, statement.params));
     if (strict && n > prefer.maxAffected!) throw maxAffectedError(n);
-    if (prefer.rollback) throw new Answer(out);
+    if (rollback) throw new Answer(out);
     return out;
   });
 }

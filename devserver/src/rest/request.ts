@@ -8,7 +8,7 @@ import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { RestError } from './errors.ts';
 import { JSON_TYPE, OBJECT_TYPE, wantsObject } from './media.ts';
 import type { Preferences } from './parse.ts';
-import { SchemaCache } from './schema.ts';
+import { endsInRollback, readTxEnd, SchemaCache } from './schema.ts';
 import { ident, setupStatement } from './sql.ts';
 
 /** The most rows a read answers: the project's [api] max_rows, DEVSERVER_MAX_ROWS, or 1000. */
@@ -115,6 +115,25 @@ export function requestSetup(ctx: ServerContext, req: DevRequest, schema: string
 function searchPath(ctx: ServerContext, schema: string): string {
   const extra = projectSettings(ctx.migrationsDir).extraSearchPath.filter((x) => x !== schema);
   return [schema, ...extra].map(ident).join(', ');
+}
+
+/**
+ * Whether the request's transaction ends in a rollback: as db-tx-end says, or as its Prefer: tx asks where
+ * db-tx-end allows an override. A request that asks reads db-tx-end afresh, so that a change of the setting
+ * holds from the next such request; the others use the value read with the schema cache.
+ */
+export function rollsBack(ctx: ServerContext, prefer: Preferences): boolean | Promise<boolean> {
+  const cache = cacheFor(ctx);
+  if (prefer.tx === null) return endsInRollback(cache.txEnd, null);
+  return readTxEnd(ctx.db).then((txEnd) => {
+    cache.txEnd = txEnd;
+    return endsInRollback(txEnd, prefer.tx);
+  });
+}
+
+/** Whether the request's Prefer: tx was honoured (after rollsBack). */
+export function txApplied(cache: SchemaCache, prefer: Preferences): boolean {
+  return prefer.tx !== null && cache.txEnd.endsWith('-allow-override');
 }
 
 /**

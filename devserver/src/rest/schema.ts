@@ -66,6 +66,8 @@ export class SchemaCache {
    * claims, and are left out.
    */
   readsRequestSettings = true;
+  /** How requests end (db-tx-end), as read with the catalog; requests that ask for an end read it afresh. */
+  txEnd: TxEnd = defaultTxEnd();
   private loadedAt = 0;
   private loading: Promise<void> | null = null;
 
@@ -183,6 +185,8 @@ export class SchemaCache {
        select exists (select 1 from src where t ~ 'request\\.(method|path|headers|jwt\\.claim\\.role)') as reads`,
     );
 
+    const txEnd = await readTxEnd(this.db);
+
     const relations = new Map<string, Relation>();
     const byOid = new Map<number, Relation>();
     for (const r of rels.rows) {
@@ -273,8 +277,49 @@ export class SchemaCache {
     this.foreignKeys = foreignKeys;
     this.functions = functions;
     this.readsRequestSettings = settings.rows[0]?.reads !== false;
+    this.txEnd = txEnd;
     this.loadedAt = Date.now();
   }
+}
+
+/**
+ * How each request's transaction ends, PostgREST's db-tx-end: commit or rollback, and whether a request's
+ * Prefer: tx=commit|rollback may choose otherwise.
+ */
+export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+
+const TX_ENDS: TxEnd[] = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'];
+
+/** The devserver's own setting (DEVSERVER_DB_TX_END), else commit. */
+function defaultTxEnd(): TxEnd {
+  const v = process.env.DEVSERVER_DB_TX_END?.trim() as TxEnd | undefined;
+  return v && TX_ENDS.includes(v) ? v : 'commit';
+}
+
+/**
+ * db-tx-end as PostgREST reads its in-database configuration: the setting pgrst.db_tx_end of the role
+ * authenticator (alter role authenticator [in database d] set pgrst.db_tx_end to '…'), the current database's
+ * own value before the one for all databases; without one (or with a value that is not a db-tx-end) the
+ * devserver's own setting applies.
+ */
+export async function readTxEnd(db: Database): Promise<TxEnd> {
+  const r = await db.query<{ v: string }>(
+    `select substr(c.setting, length('pgrst.db_tx_end=') + 1) as v
+       from pg_db_role_setting s cross join lateral unnest(s.setconfig) as c(setting)
+      where s.setrole = (select oid from pg_roles where rolname = 'authenticator')
+        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and c.setting like 'pgrst.db\\_tx\\_end=%'
+      order by s.setdatabase desc
+      limit 1`,
+  );
+  const v = r.rows[0]?.v?.trim() as TxEnd | undefined;
+  return v && TX_ENDS.includes(v) ? v : defaultTxEnd();
+}
+
+/** Whether a request with the given Prefer: tx ends in a rollback under the transaction end. */
+export function endsInRollback(txEnd: TxEnd, asked: 'commit' | 'rollback' | null): boolean {
+  if (asked && txEnd.endsWith('-allow-override')) return asked === 'rollback';
+  return txEnd.startsWith('rollback');
 }
 
 /** A PostgreSQL array literal for a list of texts. */

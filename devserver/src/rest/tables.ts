@@ -15,8 +15,10 @@ import {
   pageOf,
   parseBody,
   rangeHeader,
+  rollsBack,
   runInRequest,
   singularError,
+  txApplied,
   type Page,
 } from './request.ts';
 import { SchemaCache, type Relation } from './schema.ts';
@@ -160,7 +162,11 @@ async function mutate(
     if (prefer.maxAffected !== null && prefer.strict && page.n > prefer.maxAffected) throw maxAffectedError(page.n);
     const headers: Record<string, string> = {};
     if (prefer.count) headers['Content-Range'] = page.n ? `0-${page.n - 1}/${page.n}` : '*/0';
-    const applied = [prefer.return && `return=${prefer.return}`, prefer.resolution && `resolution=${prefer.resolution}`]
+    const applied = [
+      prefer.return && `return=${prefer.return}`,
+      prefer.resolution && `resolution=${prefer.resolution}`,
+      prefer.tx && txApplied(cache, prefer) && `tx=${prefer.tx}`,
+    ]
       .filter(Boolean)
       .join(', ');
     if (applied) headers['Preference-Applied'] = applied;
@@ -173,13 +179,15 @@ async function mutate(
         body: page.single!,
       };
     else out = { status: okStatus, headers: { ...headers, 'Content-Type': JSON_TYPE }, body: page.body };
-    if (prefer.rollback) throw new Answer(out);
+    if (rollback) throw new Answer(out);
     return out;
   };
   const statement = { sql, params: b.params.values };
-  // When the answer can still call the change off (a singular answer, a strict row limit, tx=rollback), it is
+  const ends = rollsBack(ctx, prefer);
+  const rollback = typeof ends === 'boolean' ? ends : await ends;
+  // When the answer can still call the change off (a singular answer, a strict row limit, a rollback), it is
   // decided inside the transaction; otherwise the change commits with the statement.
-  const mayRollBack = single || (prefer.maxAffected !== null && prefer.strict) || prefer.rollback;
+  const mayRollBack = single || (prefer.maxAffected !== null && prefer.strict) || rollback;
   if (!mayRollBack) return answer(await runInRequest(ctx, req, schema, false, statement));
   return inRequest(ctx, req, schema, false, async (tx) => answer(await tx.query(statement.sql, statement.params)));
 }
