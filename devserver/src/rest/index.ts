@@ -1,13 +1,12 @@
 // /rest/v1: tables, views and procedures through PostgREST's protocol, as supabase-js speaks it. This file
 // dispatches a request to its handler; media.ts negotiates the answer's type, request.ts opens each request's
 // transaction, tables.ts and procedures.ts answer, and sql.ts builds every statement.
-import type { ServiceHandler } from '../types.ts';
-import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
+import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { errorResponse, isPgError, RestError } from './errors.ts';
 import { JSON_TYPE, negotiate, reshape } from './media.ts';
 import { parseQuery } from './parse.ts';
 import { callFunction } from './procedures.ts';
-import { Answer, cacheFor, decodeSegment, profile } from './request.ts';
+import { Answer, cacheFor, decodeSegment, namedError, profile } from './request.ts';
 import { findRelation, insert, put, readTable, remove, update } from './tables.ts';
 
 async function route(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
@@ -88,7 +87,8 @@ export const handleRest: ServiceHandler = async (req, ctx) => {
     }
   } catch (e) {
     if (e instanceof Answer) return e.response;
-    if (e instanceof RestError || isPgError(e)) return errorResponse(e, authenticated);
+    if (e instanceof RestError) return errorResponse(e, authenticated);
+    if (isPgError(e)) return errorResponse(namedError(req, e), authenticated);
     throw e;
   }
 };

@@ -5,6 +5,7 @@ import { RestError } from './errors.ts';
 
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 export const JSON_TYPE = 'application/json; charset=utf-8';
+export const CSV_TYPE = 'text/csv; charset=utf-8';
 
 export function wantsObject(req: DevRequest): boolean {
   return negotiate(req).kind === 'object';
@@ -110,6 +111,7 @@ export function reshape(req: DevRequest, out: DevResponse): DevResponse {
   const media = negotiated.get(req);
   if (!media || out.status >= 300 || typeof out.body !== 'string') return out;
   if (media.kind === 'csv') {
+    if (out.headers?.['Content-Type'] === CSV_TYPE) return out;
     const rows = JSON.parse(out.body);
     if (!Array.isArray(rows)) return out;
     return { ...out, headers: { ...out.headers, 'Content-Type': 'text/csv; charset=utf-8' }, body: toCsv(rows) };

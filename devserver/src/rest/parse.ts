@@ -494,6 +494,8 @@ function splitPath(s: string): string[] {
 export interface Preferences {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: boolean;
+  /** Which count=…: exact, planned (the planner's estimate) or estimated (exact up to max_rows, then planned). */
+  countKind: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
   /** Prefer: tx=commit|rollback, honoured only where the transaction end allows an override. */
@@ -506,6 +508,7 @@ export function parsePrefer(header: string | undefined): Preferences {
   const p: Preferences = {
     return: null,
     count: false,
+    countKind: null,
     resolution: null,
     missingDefault: false,
     tx: null,
@@ -518,8 +521,10 @@ export function parsePrefer(header: string | undefined): Preferences {
       .split('=')
       .map((x) => x.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) {
+      p.count = true;
+      p.countKind = v;
+    } else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
     else if (k === 'missing' && v === 'default') p.missingDefault = true;
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
     else if (k === 'max-affected' && /^\d+$/.test(v)) p.maxAffected = Number(v);

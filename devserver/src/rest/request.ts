@@ -6,7 +6,7 @@ import type { Database, Queryable, QueryResult, Statement } from '../db/index.ts
 import { projectSettings } from '../project.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { RestError } from './errors.ts';
-import { JSON_TYPE, OBJECT_TYPE, wantsObject } from './media.ts';
+import { CSV_TYPE, JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject } from './media.ts';
 import type { Preferences } from './parse.ts';
 import { endsInRollback, readTxEnd, SchemaCache } from './schema.ts';
 import { ident, setupStatement } from './sql.ts';
@@ -42,6 +42,8 @@ export interface Page {
   n: number;
   single: string | null;
   total: number | null;
+  /** The body is CSV already (the statement was built for text/csv). */
+  csv?: boolean;
 }
 
 function contentRange(offset: number, n: number, total: number | null): string {
@@ -83,6 +85,7 @@ export function pageOf(row: Record<string, unknown>): Page {
     n: Number(row.n),
     single: row.single === null || row.single === undefined ? null : String(row.single),
     total: row.total === undefined || row.total === null ? null : Number(row.total),
+    csv: row.csv === true,
   };
 }
 
@@ -182,7 +185,7 @@ export function answerRead(
     headers['Content-Type'] = `${OBJECT_TYPE}; charset=utf-8`;
     return { status, headers, body: page.single };
   }
-  headers['Content-Type'] = JSON_TYPE;
+  headers['Content-Type'] = negotiate(req).kind === 'csv' && page.csv ? CSV_TYPE : JSON_TYPE;
   if (page.total !== null && offset > page.total) {
     throw new RestError(
       416,
@@ -223,4 +226,26 @@ export function decodeSegment(s: string): string {
   } catch {
     throw new RestError(400, 'PGRST100', 'Bad percent-encoding in the address');
   }
+}
+
+const aliasesOf = new WeakMap<DevRequest, Map<string, string>>();
+
+/** Remembers the aliases of the request's statement (Builder.aliases), for namedError. */
+export function rememberAliases(req: DevRequest, aliases: Map<string, string>): void {
+  aliasesOf.set(req, aliases);
+}
+
+/** A database error of the request with the statement's internal aliases replaced by their relations' names. */
+export function namedError<E extends { message?: unknown; detail?: unknown; hint?: unknown }>(
+  req: DevRequest,
+  e: E,
+): E {
+  const aliases = aliasesOf.get(req);
+  if (!aliases) return e;
+  const name = (v: unknown) => (typeof v === 'string' ? v.replace(/\b_t\d+\b/g, (a) => aliases.get(a) ?? a) : v);
+  return Object.assign(Object.create(Object.getPrototypeOf(e)), e, {
+    message: name(e.message),
+    detail: name(e.detail),
+    hint: name(e.hint),
+  });
 }

@@ -52,6 +52,8 @@ export interface PgFunction {
   outColumns: string[];
   volatility: 'i' | 's' | 'v';
   variadic: boolean;
+  /** At most one row: not set-returning, or declared ROWS 1 (a to-one computed relationship). */
+  singleRow: boolean;
 }
 
 export class SchemaCache {
@@ -151,6 +153,7 @@ export class SchemaCache {
       retkind: string;
       retrelid: number;
       volatility: string;
+      single: boolean;
       nargs: number;
       ndefaults: number;
       argnames: string[];
@@ -159,6 +162,7 @@ export class SchemaCache {
     }>(
       `select n.nspname as schema, p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype,
               t.typtype::text as retkind, t.typrelid::int8 as retrelid, p.provolatile::text as volatility,
+              (not p.proretset or p.prorows = 1) as single,
               p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
               coalesce(p.proargnames, '{}'::text[]) as argnames, coalesce(p.proargmodes::text[], '{}'::text[]) as argmodes,
               array(select format_type(x.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, i)
@@ -231,14 +235,24 @@ export class SchemaCache {
     // A view reading one table keeps that table's foreign keys (both ways) on the columns it shows by the same names.
     const bases = new Map<number, number[]>();
     for (const r of viewBases.rows) bases.set(Number(r.view), [...(bases.get(Number(r.view)) ?? []), Number(r.base)]);
+    // Two such views keep the key between their tables too.
     const derived: ForeignKey[] = [];
+    const views: [Relation, number][] = [];
     for (const [viewOid, tables] of bases) {
       const view = byOid.get(viewOid);
-      if (!view || tables.length !== 1) continue;
-      const shows = (cols: string[]) => cols.every((c) => view.columns.some((x) => x.name === c));
+      if (view && tables.length === 1) views.push([view, tables[0]]);
+    }
+    const shows = (view: Relation, cols: string[]) => cols.every((c) => view.columns.some((x) => x.name === c));
+    for (const [view, table] of views) {
       for (const fk of foreignKeys) {
-        if (fk.from === tables[0] && shows(fk.fromColumns)) derived.push({ ...fk, from: view.oid });
-        if (fk.to === tables[0] && shows(fk.toColumns)) derived.push({ ...fk, to: view.oid });
+        if (fk.from === table && shows(view, fk.fromColumns)) {
+          derived.push({ ...fk, from: view.oid });
+          for (const [other, otherTable] of views) {
+            if (fk.to === otherTable && shows(other, fk.toColumns))
+              derived.push({ ...fk, from: view.oid, to: other.oid });
+          }
+        }
+        if (fk.to === table && shows(view, fk.toColumns)) derived.push({ ...fk, to: view.oid });
       }
     }
     foreignKeys.push(...derived);
@@ -268,6 +282,7 @@ export class SchemaCache {
         outColumns,
         volatility: f.volatility as PgFunction['volatility'],
         variadic: modes.includes('v'),
+        singleRow: f.single,
       };
       const key = SchemaCache.key(f.schema, f.name);
       functions.set(key, [...(functions.get(key) ?? []), fn]);

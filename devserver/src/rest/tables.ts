@@ -2,7 +2,7 @@
 import type { QueryResult, Statement } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { RestError } from './errors.ts';
-import { JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject, type Media } from './media.ts';
+import { CSV_TYPE, JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject, type Media } from './media.ts';
 import { parsePrefer, type ParsedQuery } from './parse.ts';
 import {
   Answer,
@@ -15,6 +15,7 @@ import {
   pageOf,
   parseBody,
   rangeHeader,
+  rememberAliases,
   rollsBack,
   runInRequest,
   singularError,
@@ -29,6 +30,7 @@ import {
   insertInto,
   mutationStatement,
   newBuilder,
+  plannedCountStatement,
   qualified,
   updateOf,
   type Mutation,
@@ -88,13 +90,42 @@ export async function readTable(ctx: ServerContext, req: DevRequest, schema: str
   const root = q.relations.get('')!;
   const range = rangeHeader(req);
   const offset = root.offset ?? range?.offset ?? 0;
-  const limit = capped(root.limit ?? range?.limit ?? null, maxRows(ctx));
-  const b = newBuilder(cacheFor(ctx), q);
-  const st = buildRead(b, qualified(rel), rel, { withCount: prefer.count, limit, offset, single: wantsObject(req) });
+  const max = maxRows(ctx);
+  const limit = capped(root.limit ?? range?.limit ?? null, max);
+  const cache = cacheFor(ctx);
+  const b = newBuilder(cache, q);
+  rememberAliases(req, b.aliases);
   const media = negotiate(req);
+  const kind = prefer.countKind;
+  const st = buildRead(b, qualified(rel), rel, {
+    withCount: prefer.count && kind !== 'planned',
+    // An estimated count counts exactly up to max_rows; beyond that the planner's estimate may be larger.
+    countLimit: kind === 'estimated' ? max + 1 : undefined,
+    limit,
+    offset,
+    single: wantsObject(req),
+    csv: media.kind === 'csv',
+  });
   if (media.kind === 'plan') return explain(ctx, req, schema, st, media);
-  const page = pageOf((await runInRequest(ctx, req, schema, true, st)).rows[0]);
-  return answerRead(req, page, offset, prefer);
+  if (kind !== 'planned' && kind !== 'estimated') {
+    const page = pageOf((await runInRequest(ctx, req, schema, true, st)).rows[0]);
+    return answerRead(req, page, offset, prefer);
+  }
+  return inRequest(ctx, req, schema, true, async (tx) => {
+    const page = pageOf((await tx.query(st.sql, st.params)).rows[0]);
+    if (kind === 'planned' || (page.total ?? 0) > max) {
+      const counting = plannedCountStatement(cache, q, qualified(rel), rel);
+      const planned = plannedRows((await tx.query(counting.sql, counting.params)).rows[0]?.['QUERY PLAN']);
+      page.total = kind === 'planned' ? planned : Math.max(page.total ?? 0, planned);
+    }
+    return answerRead(req, page, offset, prefer);
+  });
+}
+
+/** The rows the top node of an EXPLAIN (format json) plan expects. */
+function plannedRows(plan: unknown): number {
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Math.round(Number(parsed?.[0]?.Plan?.['Plan Rows'] ?? 0));
 }
 
 /** The query plan of a read (Accept: application/vnd.pgrst.plan), from PostgreSQL's EXPLAIN. */
@@ -150,9 +181,11 @@ async function mutate(
   const single = wantsObject(req);
   const representation = prefer.return === 'representation';
   const b = newBuilder(cache, q);
-  // An upsert answers 201 only when it inserted a row, so it counts the rows it inserted.
-  const upsert = okStatus === 201 && prefer.resolution !== null;
-  const sql = mutationStatement(b, rel, dml, representation, single, upsert);
+  rememberAliases(req, b.aliases);
+  // A merging upsert answers 201 only when it inserted a row, so it counts the rows it inserted (one that
+  // ignores duplicates answers 201 as an insert does).
+  const upsert = okStatus === 201 && prefer.resolution === 'merge-duplicates';
+  const sql = mutationStatement(b, rel, dml, representation, single, upsert, negotiate(req).kind === 'csv');
   const answer = (r: QueryResult): DevResponse => {
     const page: Page = representation
       ? pageOf(r.rows[0])
@@ -178,7 +211,10 @@ async function mutate(
         headers: { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` },
         body: page.single!,
       };
-    else out = { status: okStatus, headers: { ...headers, 'Content-Type': JSON_TYPE }, body: page.body };
+    else {
+      const type = page.csv ? CSV_TYPE : JSON_TYPE;
+      out = { status: okStatus, headers: { ...headers, 'Content-Type': type }, body: page.body };
+    }
     if (rollback) throw new Answer(out);
     return out;
   };
