@@ -244,6 +244,19 @@ describe('answers as CSV, plans and counts from the planner', () => {
     assert.equal(planned.error, null);
     assert.equal(planned.count, 40, 'the rows the statistics know of, not the 45 there are');
     assert.ok(Array.isArray(plan.data) && 'Plan' in (plan.data[0] as object), 'the plan in EXPLAIN’s JSON format');
+    const plans: [string, () => PromiseLike<{ data: unknown; error: unknown }>][] = [
+      ['a procedure', () => service.rpc('add_numbers', { a: 1, b: 2 }).explain({ format: 'json' })],
+      [
+        'an insert',
+        () => service.from('catalogue').insert({ code: 'planned', label: 'P' }).explain({ format: 'json' }),
+      ],
+    ];
+    for (const [name, run] of plans) {
+      const r = await run();
+      assert.equal(r.error, null, name);
+      assert.ok(Array.isArray(r.data) && 'Plan' in (r.data[0] as object), name);
+    }
+    assert.deepEqual((await service.from('catalogue').select('code').eq('code', 'planned')).data, [], 'only planned');
     const filtered = await service.from('counted').select('*', { count: 'planned', head: true }).eq('kind', 'a');
     assert.equal(filtered.count, 30, 'filtered by the statistics of the column');
     const estimated = await service.from('counted').select('*', { count: 'estimated', head: true });

@@ -18,6 +18,8 @@ export interface Media {
   /** For a plan: text or json, and EXPLAIN's options (analyze, verbose, settings, buffers, wal). */
   planFormat: 'text' | 'json';
   planOptions: string[];
+  /** The media type whose statement a plan is of (its for= parameter). */
+  planFor: string;
 }
 
 export const negotiated = new WeakMap<DevRequest, Media>();
@@ -42,7 +44,9 @@ export function negotiate(req: DevRequest): Media {
 function mediaFor(header: string): Media {
   const accept = header.trim();
   let media: Media | null =
-    accept === '' ? { kind: 'json', stripNulls: false, planFormat: 'text', planOptions: [] } : null;
+    accept === ''
+      ? { kind: 'json', stripNulls: false, planFormat: 'text', planOptions: [], planFor: 'application/json' }
+      : null;
   for (const range of accept ? accept.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/) : []) {
     const [type, ...rawParams] = range.split(';').map((x) => x.trim());
     const params = new Map(
@@ -60,7 +64,7 @@ function mediaFor(header: string): Media {
     if (params.get('q') === '0') continue;
     const t = type.toLowerCase();
     const stripNulls = params.get('nulls') === 'stripped';
-    const base = { stripNulls, planFormat: 'text' as const, planOptions: [] };
+    const base = { stripNulls, planFormat: 'text' as const, planOptions: [], planFor: 'application/json' };
     if (t === '*/*' || t === 'application/*' || t === 'application/json' || t === 'application/openapi+json') {
       media = { ...base, kind: 'json', stripNulls: false };
     } else if (t === OBJECT_TYPE || t === 'application/vnd.pgrst.object') media = { ...base, kind: 'object' };
@@ -73,7 +77,13 @@ function mediaFor(header: string): Media {
         .split('|')
         .map((o) => o.trim().toLowerCase())
         .filter((o) => ['analyze', 'verbose', 'settings', 'buffers', 'wal'].includes(o));
-      media = { ...base, kind: 'plan', planFormat: t.endsWith('+json') ? 'json' : 'text', planOptions: options };
+      media = {
+        ...base,
+        kind: 'plan',
+        planFormat: t.endsWith('+json') ? 'json' : 'text',
+        planOptions: options,
+        planFor: params.get('for') || 'application/json',
+      };
     }
     if (media) break;
   }

@@ -8,6 +8,7 @@ import { parsePrefer, parseQuery, type ParsedQuery } from './parse.ts';
 import {
   Answer,
   answerRead,
+  explain,
   cacheFor,
   capped,
   inRequest,
@@ -262,6 +263,8 @@ export async function callFunction(
     return { out: answerRead(req, page, offset, prefer), n: page.total ?? page.n };
   };
   const statement = { sql, params: b.params.values };
+  const media = negotiate(req);
+  if (media.kind === 'plan') return explain(ctx, req, schema, readOnly, statement, media);
   const ends = rollsBack(ctx, prefer);
   const rollback = typeof ends === 'boolean' ? ends : await ends;
   if (!rollback && !strict) return finish(await runInRequest(ctx, req, schema, readOnly, statement)).out;

@@ -6,10 +6,10 @@ import type { Database, Queryable, QueryResult, Statement } from '../db/index.ts
 import { projectSettings } from '../project.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { RestError } from './errors.ts';
-import { CSV_TYPE, JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject } from './media.ts';
+import { CSV_TYPE, JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject, type Media } from './media.ts';
 import type { Preferences } from './parse.ts';
 import { endsInRollback, readTxEnd, SchemaCache } from './schema.ts';
-import { ident, setupStatement } from './sql.ts';
+import { explainStatement, ident, setupStatement } from './sql.ts';
 
 /** The most rows a read answers: the project's [api] max_rows, DEVSERVER_MAX_ROWS, or 1000. */
 export function maxRows(ctx: ServerContext): number {
@@ -226,6 +226,36 @@ export function decodeSegment(s: string): string {
   } catch {
     throw new RestError(400, 'PGRST100', 'Bad percent-encoding in the address');
   }
+}
+
+/**
+ * The query plan of a request's statement (Accept: application/vnd.pgrst.plan), from PostgreSQL's EXPLAIN, in the
+ * request's transaction (readOnly for reads and stable functions).
+ */
+export async function explain(
+  ctx: ServerContext,
+  req: DevRequest,
+  schema: string,
+  readOnly: boolean,
+  st: Statement,
+  media: Media,
+): Promise<DevResponse> {
+  const sql = explainStatement(st.sql, media.planFormat, media.planOptions);
+  const r = await runInRequest(ctx, req, schema, readOnly, { sql, params: st.params });
+  const forType = `for="${media.planFor}"`;
+  if (media.planFormat === 'json') {
+    const plan = r.rows[0]?.['QUERY PLAN'];
+    return {
+      status: 200,
+      headers: { 'Content-Type': `application/vnd.pgrst.plan+json; ${forType}; charset=utf-8` },
+      body: typeof plan === 'string' ? plan : JSON.stringify(plan),
+    };
+  }
+  return {
+    status: 200,
+    headers: { 'Content-Type': `application/vnd.pgrst.plan+text; ${forType}; charset=utf-8` },
+    body: r.rows.map((row) => String(row['QUERY PLAN'])).join('\n'),
+  };
 }
 
 const aliasesOf = new WeakMap<DevRequest, Map<string, string>>();

@@ -1,12 +1,13 @@
 // Tables and views: reads (and their query plans), inserts and upserts, PUT, updates and deletes.
-import type { QueryResult, Statement } from '../db/index.ts';
+import type { QueryResult } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { RestError } from './errors.ts';
-import { CSV_TYPE, JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject, type Media } from './media.ts';
+import { CSV_TYPE, JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject } from './media.ts';
 import { parsePrefer, type ParsedQuery } from './parse.ts';
 import {
   Answer,
   answerRead,
+  explain,
   cacheFor,
   capped,
   inRequest,
@@ -26,7 +27,6 @@ import { SchemaCache, type Relation } from './schema.ts';
 import {
   buildRead,
   deleteFrom,
-  explainStatement,
   insertInto,
   mutationStatement,
   newBuilder,
@@ -106,7 +106,7 @@ export async function readTable(ctx: ServerContext, req: DevRequest, schema: str
     single: wantsObject(req),
     csv: media.kind === 'csv',
   });
-  if (media.kind === 'plan') return explain(ctx, req, schema, st, media);
+  if (media.kind === 'plan') return explain(ctx, req, schema, true, st, media);
   if (kind !== 'planned' && kind !== 'estimated') {
     const page = pageOf((await runInRequest(ctx, req, schema, true, st)).rows[0]);
     return answerRead(req, page, offset, prefer);
@@ -126,26 +126,6 @@ export async function readTable(ctx: ServerContext, req: DevRequest, schema: str
 function plannedRows(plan: unknown): number {
   const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan?: { 'Plan Rows'?: number } }[];
   return Math.round(Number(parsed?.[0]?.Plan?.['Plan Rows'] ?? 0));
-}
-
-/** The query plan of a read (Accept: application/vnd.pgrst.plan), from PostgreSQL's EXPLAIN. */
-async function explain(ctx: ServerContext, req: DevRequest, schema: string, st: Statement, media: Media) {
-  const sql = explainStatement(st.sql, media.planFormat, media.planOptions);
-  const r = await runInRequest(ctx, req, schema, true, { sql, params: st.params });
-  const forType = 'for="application/json"';
-  if (media.planFormat === 'json') {
-    const plan = r.rows[0]?.['QUERY PLAN'];
-    return {
-      status: 200,
-      headers: { 'Content-Type': `application/vnd.pgrst.plan+json; ${forType}; charset=utf-8` },
-      body: typeof plan === 'string' ? plan : JSON.stringify(plan),
-    };
-  }
-  return {
-    status: 200,
-    headers: { 'Content-Type': `application/vnd.pgrst.plan+text; ${forType}; charset=utf-8` },
-    body: r.rows.map((row) => String(row['QUERY PLAN'])).join('\n'),
-  };
 }
 
 function objectRows(body: unknown): Record<string, unknown>[] {
@@ -219,6 +199,8 @@ async function mutate(
     return out;
   };
   const statement = { sql, params: b.params.values };
+  const media = negotiate(req);
+  if (media.kind === 'plan') return explain(ctx, req, schema, false, statement, media);
   const ends = rollsBack(ctx, prefer);
   const rollback = typeof ends === 'boolean' ? ends : await ends;
   // When the answer can still call the change off (a singular answer, a strict row limit, a rollback), it is
