@@ -21,7 +21,9 @@
 // server code (the HTTP request minus the database time measured inside the server for it and minus the
 // lean client's floor). The kinds of measurement alternate in blocks of BLOCK requests, so that the shared
 // machine's changing load moves them alike; the load average is printed.
-// Targets: HTTP p50 at most 1.5x the same SQL, supabase-js p50 at most 2x.
+// The figure each kind is judged by is the server's own time: the HTTP p50 less the floor, the lean client's
+// bare round trip plus the same SQL. Goals: at most 0.1 ms for select by id, filtered list and insert, 0.15 ms
+// for rpc (the ratios to the same SQL are printed for reference).
 //
 // It also measures the throughput of readers at 1 and 50 concurrent clients: on PostgreSQL they are served
 // in parallel (up to DEVSERVER_PG_POOL connections), on PGlite one statement at a time.
@@ -30,8 +32,8 @@
 //
 // The server runs in this process on an embedded in-memory database (or the given PostgreSQL database, which
 // must be empty), with the devserver's fixture schema; the client runs in a worker thread (client.ts), so the
-// two sides do not share an event loop, as an app and a server would not. --strict exits 1 when a ratio is over
-// its target.
+// two sides do not share an event loop, as an app and a server would not. --strict exits 1 when an own time is
+// over its goal.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -70,6 +72,12 @@ function stat(times: number[]): Stat {
   const sorted = [...times].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
+
+/**
+ * Goals for the server's own time per request (ms): the HTTP request's p50 less a bare round trip's and less
+ * the same SQL's, which a round trip alone would make unreachable as a ratio for statements under 0.1 ms.
+ */
+const GOALS: Record<string, number> = { 'select by id': 0.1, 'filtered list': 0.1, insert: 0.1, rpc: 0.15 };
 
 /** Requests measured in one block, between blocks of the other kinds. */
 const BLOCK = 25;
@@ -178,6 +186,7 @@ async function main() {
     ask<number[]>({ op: 'run', index, kind, n, from });
   const names = ['select by id', 'filtered list', 'insert', 'rpc'];
 
+  const summary: string[] = [];
   const f = (x: Stat) => `p50 ${x.p50.toFixed(3).padStart(6)} ms  p95 ${x.p95.toFixed(3).padStart(6)} ms`;
   const lines: string[] = [];
   let over = false;
@@ -250,10 +259,15 @@ async function main() {
     const fetchFloorP50 = stat(floors.fetch).p50;
     const httpRatio = viaHttp.p50 / same.p50;
     const jsRatio = viaJs.p50 / same.p50;
-    if (httpRatio > 1.5 || jsRatio > 2) over = true;
+    // The server's own time: the HTTP request less its floor, a bare round trip plus the same SQL.
+    const own = viaHttp.p50 - floorP50 - same.p50;
+    const goal = GOALS[name];
+    if (own > goal) over = true;
+    summary.push(`${name} ${own.toFixed(3)} ms (goal ${goal} ms)`);
     lines.push(
-      `${name.padEnd(14)} http        ${f(viaHttp)} | ratio p50 ${httpRatio.toFixed(2)}x (target 1.5x)`,
-      `${''.padEnd(14)} supabase-js ${f(viaJs)} | ratio p50 ${jsRatio.toFixed(2)}x (target 2x)`,
+      `${name.padEnd(14)} own time    p50 ${own.toFixed(3).padStart(6)} ms above the floor (a bare round trip ${floorP50.toFixed(3)} ms + the same SQL ${same.p50.toFixed(3)} ms) | goal at most ${goal} ms${own > goal ? ' — over' : ''}`,
+      `${''.padEnd(14)} http        ${f(viaHttp)} | ratio p50 ${httpRatio.toFixed(2)}x to the same SQL`,
+      `${''.padEnd(14)} supabase-js ${f(viaJs)} | ratio p50 ${jsRatio.toFixed(2)}x to the same SQL`,
       `${''.padEnd(14)} same SQL    ${f(same)}`,
       ...(t.direct.length
         ? [
@@ -289,7 +303,7 @@ async function main() {
       ` (${(fifty / one).toFixed(2)}x)` +
       (db.kind === 'pglite' ? ' — PGlite runs one statement at a time' : ''),
   );
-  console.log('targets: http p50 at most 1.5x the same SQL, supabase-js at most 2x');
+  console.log(`server's own time above the floor, p50: ${summary.join('; ')}`);
   floorServer.close();
   worker.postMessage({ op: 'close' } satisfies ClientRequest);
   await worker.terminate();

@@ -4,7 +4,7 @@
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { errorResponse, isPgError, RestError } from './errors.ts';
 import { JSON_TYPE, negotiate, reshape } from './media.ts';
-import { parseQuery } from './parse.ts';
+import { parseQueryOf } from './parse.ts';
 import { callFunction } from './procedures.ts';
 import { Answer, cacheFor, decodeSegment, namedError, profile } from './request.ts';
 import { findRelation, insert, put, readTable, remove, update } from './tables.ts';
@@ -24,7 +24,7 @@ async function route(req: DevRequest, ctx: ServerContext): Promise<DevResponse> 
   if (parts[0] === 'rpc' && parts.length === 2) return callFunction(ctx, req, schema, parts[1]);
   if (parts.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
   const rel = await findRelation(cacheFor(ctx), schema, parts[0]);
-  const q = parseQuery(req.url.searchParams);
+  const q = parseQueryOf(req.url);
   switch (req.method) {
     case 'GET':
     case 'HEAD':

@@ -406,6 +406,24 @@ function parseColumnList(v: string, what: string): string[] {
  * Parses the query string of a request. argNames: for /rpc calls answered through GET or HEAD, the
  * parameter names that are function arguments rather than filters.
  */
+/** Query strings of tables seen, parsed; bounded. */
+const byQuery = new Map<string, ParsedQuery>();
+
+/**
+ * The parsed query string of a request to a table or a POST call (no query arguments): the same query string
+ * again gives the same tree, which nothing changes.
+ */
+export function parseQueryOf(url: URL): ParsedQuery {
+  const key = url.search;
+  let q = byQuery.get(key);
+  if (!q) {
+    q = parseQuery(url.searchParams);
+    if (byQuery.size >= 500) byQuery.clear();
+    byQuery.set(key, q);
+  }
+  return q;
+}
+
 export function parseQuery(params: URLSearchParams, argNames: Set<string> | null = null): ParsedQuery {
   const q: ParsedQuery = {
     select: [{ kind: 'star' }],
@@ -504,7 +522,22 @@ export interface Preferences {
   strict: boolean;
 }
 
+/** Prefer headers seen (clients send the same few again and again), parsed; bounded. */
+const byPrefer = new Map<string, Preferences>();
+
+/** The request's preferences; the object is shared between requests with the same header and never changed. */
 export function parsePrefer(header: string | undefined): Preferences {
+  const key = header ?? '';
+  let p = byPrefer.get(key);
+  if (!p) {
+    p = readPrefer(header);
+    if (byPrefer.size >= 200) byPrefer.clear();
+    byPrefer.set(key, p);
+  }
+  return p;
+}
+
+function readPrefer(header: string | undefined): Preferences {
   const p: Preferences = {
     return: null,
     count: false,

@@ -4,7 +4,7 @@ import type { QueryResult } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { RestError } from './errors.ts';
 import { JSON_TYPE, negotiate, wantsObject } from './media.ts';
-import { parsePrefer, parseQuery, type ParsedQuery } from './parse.ts';
+import { parsePrefer, parseQuery, parseQueryOf, type ParsedQuery } from './parse.ts';
 import {
   Answer,
   answerRead,
@@ -21,10 +21,10 @@ import {
   runInRequest,
 } from './request.ts';
 import { SchemaCache, type PgFunction } from './schema.ts';
-import { callResult, functionCall, functionCallFromText, newBuilder, type CallArgs } from './sql.ts';
+import { callResult, functionCall, functionCallFromText, newBuilder, type CallArgs, type CallShape } from './sql.ts';
 
 async function findFunction(cache: SchemaCache, schema: string, name: string): Promise<PgFunction[]> {
-  await cache.ensure();
+  if (!cache.loaded) await cache.ensure();
   let fns = cache.functions.get(SchemaCache.key(schema, name));
   if (!fns) {
     await cache.refresh();
@@ -172,6 +172,9 @@ function wholeBodyFunction(
   return null;
 }
 
+/** Call statements by the shape of their request (see callFunction); bounded. */
+const calls = new Map<string, { sql: string; shape: CallShape; params: unknown[]; aliases: Map<string, string> }>();
+
 export async function callFunction(
   ctx: ServerContext,
   req: DevRequest,
@@ -196,7 +199,7 @@ export async function callFunction(
     fn = chooseOverload(fns, given, schema, name);
     if (!fn) throw unknownFunction(cache, schema, name, given, fns, 'query');
   } else {
-    q = parseQuery(req.url.searchParams);
+    q = parseQueryOf(req.url);
     const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
     const jsonBody = type === 'application/json' || type.endsWith('+json');
     const body = jsonBody && req.body.length && req.body.toString('utf8').trim() !== '' ? parseBody(req) : {};
@@ -224,7 +227,6 @@ export async function callFunction(
   }
 
   const b = newBuilder(cache, q);
-  rememberAliases(req, b.aliases);
   const call = viaQuery ? functionCallFromText(b, fn, q.args) : functionCall(b, fn, callArgs!);
   const readOnly = viaQuery || fn.volatility !== 'v';
   const root = q.relations.get('')!;
@@ -238,14 +240,26 @@ export async function callFunction(
     );
   }
 
-  const { sql, shape } = callResult(b, fn, call, {
-    withCount: prefer.count,
-    limit: root.limit,
-    setLimit: capped(root.limit, maxRows(ctx)),
-    offset: root.offset,
-    single: wantsObject(req),
-    csv: negotiate(req).kind === 'csv',
-  });
+  // The same call again (the same overload, arguments of the same kinds, query string and headers, catalog)
+  // is the same statement: its call's values are bound afresh, the rest of it is kept.
+  const callValues = b.params.values.length;
+  const key = `${cache.generation}\u0000${schema}\u0000${name}\u0000${fns.indexOf(fn)}\u0000${call}\u0000${req.method}\u0000${req.url.search}\u0000${req.headers['accept'] ?? ''}\u0000${req.headers['prefer'] ?? ''}\u0000${maxRows(ctx)}`;
+  let built = calls.get(key);
+  if (!built) {
+    const result = callResult(b, fn, call, {
+      withCount: prefer.count,
+      limit: root.limit,
+      setLimit: capped(root.limit, maxRows(ctx)),
+      offset: root.offset,
+      single: wantsObject(req),
+      csv: negotiate(req).kind === 'csv',
+    });
+    built = { ...result, params: b.params.values.slice(callValues), aliases: b.aliases };
+    if (calls.size >= 500) calls.clear();
+    calls.set(key, built);
+  }
+  rememberAliases(req, built.aliases);
+  const { sql, shape } = built;
   /** The answer for the statement's result, and the rows the function returned. */
   const finish = (r: QueryResult): { out: DevResponse; n: number } => {
     if (shape === 'void') return { out: { status: 204 }, n: 0 };
@@ -262,7 +276,7 @@ export async function callFunction(
     }
     return { out: answerRead(req, page, offset, prefer), n: page.total ?? page.n };
   };
-  const statement = { sql, params: b.params.values };
+  const statement = { sql, params: [...b.params.values.slice(0, callValues), ...built.params] };
   const media = negotiate(req);
   if (media.kind === 'plan') return explain(ctx, req, schema, readOnly, statement, media);
   const ends = rollsBack(ctx, prefer);

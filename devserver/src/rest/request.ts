@@ -105,7 +105,7 @@ export function requestSetup(ctx: ServerContext, req: DevRequest, schema: string
   }
   const params = [
     claims.role,
-    JSON.stringify(claims),
+    claimsText(req),
     typeof claims.sub === 'string' ? claims.sub : '',
     searchPath(ctx, schema),
   ];
@@ -114,10 +114,34 @@ export function requestSetup(ctx: ServerContext, req: DevRequest, schema: string
   return { sql: setupStatement(full, readOnly), params };
 }
 
+/** request.jwt.claims of each token seen (its claims as JSON text); bounded. */
+const claimsByToken = new Map<string, string>();
+
+/** The claims of the request's token as JSON text, written once per token. */
+function claimsText(req: DevRequest): string {
+  const token = req.token ?? req.apikey;
+  if (!token) return JSON.stringify(req.claims);
+  let text = claimsByToken.get(token);
+  if (text === undefined) {
+    text = JSON.stringify(req.claims);
+    if (claimsByToken.size >= 1000) claimsByToken.clear();
+    claimsByToken.set(token, text);
+  }
+  return text;
+}
+
+const searchPaths = new Map<string, string>();
+
 /** The request's schema, then the project's extra_search_path. */
 function searchPath(ctx: ServerContext, schema: string): string {
-  const extra = projectSettings(ctx.migrationsDir).extraSearchPath.filter((x) => x !== schema);
-  return [schema, ...extra].map(ident).join(', ');
+  const key = `${ctx.migrationsDir}\u0000${schema}`;
+  let path = searchPaths.get(key);
+  if (path === undefined) {
+    const extra = projectSettings(ctx.migrationsDir).extraSearchPath.filter((x) => x !== schema);
+    path = [schema, ...extra].map(ident).join(', ');
+    searchPaths.set(key, path);
+  }
+  return path;
 }
 
 /**

@@ -70,6 +70,8 @@ export class SchemaCache {
   readsRequestSettings = true;
   /** How requests end (db-tx-end), as read with the catalog; requests that ask for an end read it afresh. */
   txEnd: TxEnd = defaultTxEnd();
+  /** Counts the catalog reads, so that what was built from an earlier one can be told apart. */
+  generation = 0;
   private loadedAt = 0;
   private loading: Promise<void> | null = null;
 
@@ -80,6 +82,11 @@ export class SchemaCache {
 
   static key(schema: string, name: string): string {
     return `${schema}\u0000${name}`;
+  }
+
+  /** Whether the catalog was read at least once. */
+  get loaded(): boolean {
+    return this.loadedAt > 0;
   }
 
   async ensure(): Promise<void> {
@@ -294,6 +301,7 @@ export class SchemaCache {
     this.readsRequestSettings = settings.rows[0]?.reads !== false;
     this.txEnd = txEnd;
     this.loadedAt = Date.now();
+    this.generation++;
   }
 }
 

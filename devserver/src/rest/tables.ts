@@ -34,6 +34,7 @@ import {
   qualified,
   updateOf,
   type Mutation,
+  type ReadStatement,
 } from './sql.ts';
 
 function closest(name: string, options: string[]): string | null {
@@ -65,7 +66,7 @@ function distance(a: string, b: string): number {
 }
 
 export async function findRelation(cache: SchemaCache, schema: string, name: string): Promise<Relation> {
-  await cache.ensure();
+  if (!cache.loaded) await cache.ensure();
   let rel = cache.relations.get(SchemaCache.key(schema, name));
   if (!rel) {
     await cache.refresh();
@@ -85,6 +86,12 @@ export async function findRelation(cache: SchemaCache, schema: string, name: str
   return rel;
 }
 
+/** Mutation statements by the shape of their request (see mutate); bounded. */
+const mutations = new Map<string, { sql: string; params: unknown[]; aliases: Map<string, string> }>();
+
+/** Read statements by the shape of their request (see readTable); bounded. */
+const reads = new Map<string, { st: ReadStatement; aliases: Map<string, string> }>();
+
 export async function readTable(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
   const prefer = parsePrefer(req.headers['prefer']);
   const root = q.relations.get('')!;
@@ -93,10 +100,22 @@ export async function readTable(ctx: ServerContext, req: DevRequest, schema: str
   const max = maxRows(ctx);
   const limit = capped(root.limit ?? range?.limit ?? null, max);
   const cache = cacheFor(ctx);
-  const b = newBuilder(cache, q);
-  rememberAliases(req, b.aliases);
   const media = negotiate(req);
   const kind = prefer.countKind;
+  // The same read again (same table, query string and headers that shape it, same catalog) is the same
+  // statement with the same values: built once.
+  const shapeKey =
+    kind === 'planned' || kind === 'estimated' || media.kind === 'plan'
+      ? null
+      : `${cache.generation}\u0000${rel.oid}\u0000${max}\u0000${req.url.search}\u0000${req.headers['accept'] ?? ''}\u0000${req.headers['prefer'] ?? ''}\u0000${req.headers['range'] ?? ''}`;
+  const built = shapeKey === null ? undefined : reads.get(shapeKey);
+  if (built) {
+    rememberAliases(req, built.aliases);
+    const page = pageOf((await runInRequest(ctx, req, schema, true, built.st)).rows[0]);
+    return answerRead(req, page, offset, prefer);
+  }
+  const b = newBuilder(cache, q);
+  rememberAliases(req, b.aliases);
   const st = buildRead(b, qualified(rel), rel, {
     withCount: prefer.count && kind !== 'planned',
     // An estimated count counts exactly up to max_rows; beyond that the planner's estimate may be larger.
@@ -107,6 +126,10 @@ export async function readTable(ctx: ServerContext, req: DevRequest, schema: str
     csv: media.kind === 'csv',
   });
   if (media.kind === 'plan') return explain(ctx, req, schema, true, st, media);
+  if (shapeKey !== null) {
+    if (reads.size >= 500) reads.clear();
+    reads.set(shapeKey, { st, aliases: b.aliases });
+  }
   if (kind !== 'planned' && kind !== 'estimated') {
     const page = pageOf((await runInRequest(ctx, req, schema, true, st)).rows[0]);
     return answerRead(req, page, offset, prefer);
@@ -155,17 +178,39 @@ async function mutate(
   q: ParsedQuery,
   dml: Mutation,
   okStatus: number,
+  /**
+   * What besides the query string and headers decides the statement's text (the columns written), and the
+   * body's JSON when the statement binds it as its first value: the same shape again reuses the statement.
+   */
+  shape: { key: string; body: string | null } | null = null,
 ): Promise<DevResponse> {
   const prefer = parsePrefer(req.headers['prefer']);
   const cache = cacheFor(ctx);
   const single = wantsObject(req);
   const representation = prefer.return === 'representation';
-  const b = newBuilder(cache, q);
-  rememberAliases(req, b.aliases);
   // A merging upsert answers 201 only when it inserted a row, so it counts the rows it inserted (one that
   // ignores duplicates answers 201 as an insert does).
   const upsert = okStatus === 201 && prefer.resolution === 'merge-duplicates';
-  const sql = mutationStatement(b, rel, dml, representation, single, upsert, negotiate(req).kind === 'csv');
+  const shapeKey = shape
+    ? `${cache.generation}\u0000${rel.oid}\u0000${req.method}\u0000${shape.key}\u0000${req.url.search}\u0000${req.headers['accept'] ?? ''}\u0000${req.headers['prefer'] ?? ''}`
+    : null;
+  const built = shapeKey === null ? undefined : mutations.get(shapeKey);
+  let sql: string;
+  let params: unknown[];
+  if (built) {
+    sql = built.sql;
+    params = shape!.body === null ? built.params : [shape!.body, ...built.params.slice(1)];
+    rememberAliases(req, built.aliases);
+  } else {
+    const b = newBuilder(cache, q);
+    rememberAliases(req, b.aliases);
+    sql = mutationStatement(b, rel, dml, representation, single, upsert, negotiate(req).kind === 'csv');
+    params = b.params.values;
+    if (shapeKey !== null && (shape!.body === null || params[0] === shape!.body)) {
+      if (mutations.size >= 500) mutations.clear();
+      mutations.set(shapeKey, { sql, params, aliases: b.aliases });
+    }
+  }
   const answer = (r: QueryResult): DevResponse => {
     const page: Page = representation
       ? pageOf(r.rows[0])
@@ -198,7 +243,7 @@ async function mutate(
     if (rollback) throw new Answer(out);
     return out;
   };
-  const statement = { sql, params: b.params.values };
+  const statement = { sql, params };
   const media = negotiate(req);
   if (media.kind === 'plan') return explain(ctx, req, schema, false, statement, media);
   const ends = rollsBack(ctx, prefer);
@@ -236,6 +281,8 @@ export async function insert(ctx: ServerContext, req: DevRequest, schema: string
       missingDefault: prefer.missingDefault,
     }),
     201,
+    // Rows as one bound value (not with missing=default, which binds each row): the text is the columns'.
+    prefer.missingDefault || !cols.length ? null : { key: cols.join('\u0000'), body: JSON.stringify(rows) },
   );
 }
 
@@ -286,9 +333,12 @@ export async function update(ctx: ServerContext, req: DevRequest, schema: string
       status: r.status === 206 ? 200 : r.status,
     }));
   }
-  return mutate(ctx, req, schema, rel, q, updateOf(rel, body as Record<string, unknown>), 200);
+  return mutate(ctx, req, schema, rel, q, updateOf(rel, body as Record<string, unknown>), 200, {
+    key: cols.join('\u0000'),
+    body: JSON.stringify(body),
+  });
 }
 
 export async function remove(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {
-  return mutate(ctx, req, schema, rel, q, deleteFrom(rel), 200);
+  return mutate(ctx, req, schema, rel, q, deleteFrom(rel), 200, { key: '', body: null });
 }
