@@ -15,8 +15,9 @@
 // a time on each, the request written as one ready buffer, the answer read by Content-Length), and supabase-js
 // is given that client's fetch (`global.fetch`); what supabase-js sends is unchanged. Node's http.request and
 // fetch cost 0.1–0.5 ms a round trip of their own, which is the client's cost, not the server's. The floor of
-// each client (the same request to a bare HTTP server that only answers) is printed: Node's two for reference
-// at the top, the lean client's and its fetch's with each request kind.
+// each client (the same request to a bare HTTP server that only answers, with a body as large as the request
+// kind's answer) is printed: Node's two for reference at the top, the lean client's and its fetch's with each
+// request kind.
 // Breakdown per request (p50): setup (the opening statement alone), statement (the rest of the same SQL), and
 // server code (the HTTP request minus the database time measured inside the server for it and minus the
 // lean client's floor). The kinds of measurement alternate in blocks of BLOCK requests, so that the shared
@@ -128,8 +129,16 @@ async function main() {
   let handlingTimes: number[] | null = null;
   const listeners = running.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   running.server.removeAllListeners('request');
+  // And the body of its last answer, which the floor then answers too (a round trip of the same size).
+  let lastBody: Buffer = Buffer.alloc(0);
   running.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const t = performance.now();
+    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.end = ((...args: unknown[]) => {
+      const chunk = args[0];
+      lastBody = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.isBuffer(chunk) ? chunk : Buffer.alloc(0);
+      return end(...args);
+    }) as typeof res.end;
     res.once('finish', () => handlingTimes?.push(performance.now() - t));
     for (const l of listeners) l.call(running.server, req, res);
   });
@@ -146,7 +155,8 @@ async function main() {
   const someId = Number((await db.query<{ id: number }>('select min(id)::int as id from public.posts')).rows[0].id);
 
   // The floor of one HTTP round trip between the two threads: a server that only answers.
-  const floorBody = Buffer.from('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
+  // It answers a body as large as the request kind measured answers (set before each kind is measured).
+  let floorBody = Buffer.from('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
   const floorServer = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -204,6 +214,7 @@ async function main() {
     // What the service sends for this request, replayed as it was (inserts get fresh titles by their body).
     await run(index, 'http', 1, -1000);
     const { setup, statement } = captured!;
+    floorBody = lastBody;
     await run(index, 'http', Math.min(50, iterations), -100); // warm-up
     await run(index, 'js', Math.min(50, iterations), -200);
     // An insert's replay carries a fresh title each time (the body is a bound parameter).
