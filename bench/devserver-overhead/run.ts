@@ -22,8 +22,10 @@
 // server code (the HTTP request minus the database time measured inside the server for it and minus the
 // lean client's floor). The kinds of measurement alternate in blocks of BLOCK requests, so that the shared
 // machine's changing load moves them alike; the load average is printed.
-// The figure each kind is judged by is the server's own time: the HTTP p50 less the floor, the lean client's
-// bare round trip plus the same SQL. Goals: at most 0.1 ms for select by id, filtered list and insert, 0.15 ms
+// The figure each kind is judged by is the server's own time: the HTTP p50 less the floor, the same request to a
+// bare server (through the lean client) that runs the same SQL in its request before it answers the same body.
+// (The same SQL replayed back to back runs faster than inside any request, whose HTTP work leaves the engine's
+// code and data colder, so that replay is printed for reference but is no floor.) Goals: at most 0.1 ms for select by id, filtered list and insert, 0.15 ms
 // for rpc (the ratios to the same SQL are printed for reference).
 //
 // It also measures the throughput of readers at 1 and 50 concurrent clients: on PostgreSQL they are served
@@ -157,9 +159,13 @@ async function main() {
   // The floor of one HTTP round trip between the two threads: a server that only answers.
   // It answers a body as large as the request kind measured answers (set before each kind is measured).
   let floorBody = Buffer.from('[{"id":1,"title":"x","created_at":"2026-01-01T00:00:00Z"}]');
+  // With floorSql set it first runs the same statements as the measured request, in its request: the floor the
+  // server's own time is taken above (a bare round trip plus the same SQL run inside a request).
+  let floorSql: (() => Promise<unknown>) | null = null;
   const floorServer = http.createServer((req, res) => {
     req.resume();
-    req.on('end', () => {
+    req.on('end', async () => {
+      if (floorSql) await floorSql();
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': floorBody.length });
       res.end(floorBody);
     });
@@ -234,7 +240,7 @@ async function main() {
     const direct = (n: number, from: number) =>
       ask<number[]>({ op: 'direct', setup, statement, n, from } satisfies ClientRequest);
     if (db.kind === 'postgres') await direct(Math.min(50, iterations), -300); // warm-up
-    const floors = { lean: [] as number[], fetch: [] as number[] };
+    const floors = { lean: [] as number[], fetch: [] as number[], withSql: [] as number[] };
     const handling: number[] = [];
     const database: number[] = [];
     for (let from = 0; from < iterations; from += BLOCK) {
@@ -252,6 +258,10 @@ async function main() {
       handlingTimes = null;
       dbTimes = null;
       floors.lean.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
+      let k = from;
+      floorSql = () => runPair(setup, replay(iterations + k++));
+      floors.withSql.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
+      floorSql = null;
       t.js.push(...(await run(index, 'js', n, from)));
       floors.fetch.push(...(await ask<number[]>({ op: 'floor', name: 'lean fetch', n })));
       t.same.push(...(await times(n, (i) => runPair(setup, replay(from + i)))));
@@ -270,13 +280,14 @@ async function main() {
     const fetchFloorP50 = stat(floors.fetch).p50;
     const httpRatio = viaHttp.p50 / same.p50;
     const jsRatio = viaJs.p50 / same.p50;
-    // The server's own time: the HTTP request less its floor, a bare round trip plus the same SQL.
-    const own = viaHttp.p50 - floorP50 - same.p50;
+    // The server's own time: the HTTP request less its floor, a bare round trip that runs the same SQL.
+    const withSqlP50 = stat(floors.withSql).p50;
+    const own = viaHttp.p50 - withSqlP50;
     const goal = GOALS[name];
     if (own > goal) over = true;
     summary.push(`${name} ${own.toFixed(3)} ms (goal ${goal} ms)`);
     lines.push(
-      `${name.padEnd(14)} own time    p50 ${own.toFixed(3).padStart(6)} ms above the floor (a bare round trip ${floorP50.toFixed(3)} ms + the same SQL ${same.p50.toFixed(3)} ms) | goal at most ${goal} ms${own > goal ? ' — over' : ''}`,
+      `${name.padEnd(14)} own time    p50 ${own.toFixed(3).padStart(6)} ms above the floor ${withSqlP50.toFixed(3)} ms (a bare round trip that runs the same SQL in its request) | goal at most ${goal} ms${own > goal ? ' — over' : ''}`,
       `${''.padEnd(14)} http        ${f(viaHttp)} | ratio p50 ${httpRatio.toFixed(2)}x to the same SQL`,
       `${''.padEnd(14)} supabase-js ${f(viaJs)} | ratio p50 ${jsRatio.toFixed(2)}x to the same SQL`,
       `${''.padEnd(14)} same SQL    ${f(same)}`,
