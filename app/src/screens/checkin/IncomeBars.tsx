@@ -7,12 +7,18 @@ import { BarChart } from 'react-native-gifted-charts/dist/BarChart';
 import { useTheme } from 'react-native-paper';
 
 import type { IncomePeriodKind } from '../../backend/checkins';
+import { formatFixedDollars } from '../../lib/money';
 import type { AppTheme } from '../../lib/theme';
 import { HIDDEN_AMOUNT } from '../../widgets/MoneyText';
-import { type IncomeBar, incomeChartColors } from './incomeChart';
+import { type IncomeBar, incomeAxis, incomeChartColors } from './incomeChart';
 
 const CHART_HEIGHT = 140;
 const Y_AXIS_WIDTH = 44;
+const SECTIONS = 4;
+/** Room after the last bar for its label ("Today") to be read whole. */
+const END_ROOM = 22;
+/** A day's label is wider than its bar; it is centred under the bar. */
+const DAY_LABEL_WIDTH = 36;
 
 export default function IncomeBars({
   bars,
@@ -29,16 +35,25 @@ export default function IncomeBars({
   const colors = incomeChartColors[theme.brightness];
   const max = Math.max(...bars.map((b) => b.amount), 0);
   // an empty bar is a low outline, tall enough to see beside the others
-  const stub = max > 0 ? max * 0.03 : 1;
-  const slot = (width - Y_AXIS_WIDTH - 8) / bars.length;
+  const axis = incomeAxis(max, SECTIONS);
+  const stub = axis.top * 0.03;
+  const endRoom = by === 'day' ? END_ROOM : 0;
+  const slot = (width - Y_AXIS_WIDTH - 8 - endRoom) / bars.length;
   const barWidth = Math.max(2, slot * (by === 'day' ? 0.62 : 0.7));
   const spacing = Math.max(1, slot - barWidth);
-  const labelStyle = { color: colors.label, fontSize: 10 };
+  const labelWidth = by === 'day' ? DAY_LABEL_WIDTH : slot;
+  const labelStyle = {
+    color: colors.label,
+    fontSize: 10,
+    textAlign: 'center' as const,
+    width: labelWidth,
+    marginLeft: (barWidth - labelWidth) / 2,
+  };
   const data: barDataItem[] = bars.map((bar) => {
     const item: barDataItem = {
       value: bar.amount > 0 ? bar.amount : stub,
       label: bar.axisLabel,
-      labelWidth: by === 'day' ? 36 : slot,
+      labelWidth,
       labelTextStyle: bar.weekend ? { ...labelStyle, color: colors.weekendLabel } : labelStyle,
     };
     if (bar.amount > 0) {
@@ -58,14 +73,16 @@ export default function IncomeBars({
       barWidth={barWidth}
       spacing={spacing}
       initialSpacing={spacing / 2}
-      endSpacing={0}
-      maxValue={max > 0 ? max * 1.1 : 10}
-      noOfSections={4}
+      endSpacing={endRoom}
+      maxValue={axis.top}
+      noOfSections={SECTIONS}
       disableScroll
       disablePress
       yAxisLabelWidth={Y_AXIS_WIDTH}
       hideYAxisText={hidden}
-      formatYLabel={(label: string) => (hidden ? HIDDEN_AMOUNT : `$${Math.round(Number(label))}`)}
+      formatYLabel={(label: string) =>
+        hidden ? HIDDEN_AMOUNT : formatFixedDollars(Number(label), Number.isInteger(axis.step) ? 0 : 2)
+      }
       yAxisTextStyle={{ color: colors.label, fontSize: 10 }}
       yAxisColor={colors.rule}
       xAxisColor={colors.rule}

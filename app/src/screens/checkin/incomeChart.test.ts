@@ -1,5 +1,5 @@
 import { contrastRatio, darkTheme, lightTheme, minimumContrast } from '../../lib/theme';
-import { incomeBars, incomeChartColors, incomeSummary, isUtcWeekend } from './incomeChart';
+import { incomeAxis, incomeBars, incomeChartColors, incomeSummary, isUtcWeekend } from './incomeChart';
 
 describe('income chart colours', () => {
   test.each([
@@ -63,4 +63,18 @@ describe('income bars and summary', () => {
       'Earned $1,235.00 in the last 12 months, best month December 2024 with $1,234.50.',
     );
   });
+});
+
+test.each([
+  [91, { top: 100, step: 25 }],
+  [54, { top: 60, step: 15 }],
+  [6.5, { top: 8, step: 2 }],
+  [100, { top: 100, step: 25 }],
+  [0.3, { top: 0.4, step: 0.1 }],
+  [1234.5, { top: 2000, step: 500 }],
+  [0, { top: 40, step: 10 }],
+])('value axis over a best period of %p: %j', (max, expected) => {
+  const axis = incomeAxis(max);
+  expect(axis.top).toBeCloseTo(expected.top, 10);
+  expect(axis.step).toBeCloseTo(expected.step, 10);
 });

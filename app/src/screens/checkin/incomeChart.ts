@@ -113,3 +113,12 @@ export function incomeSummary(bars: IncomeBar[], by: IncomePeriodKind, hidden: b
   if (hidden) return `Income in ${words}, amounts hidden; best ${kind} ${best.name}.`;
   return `Earned ${formatMoney(total)} in ${words}, best ${kind} ${best.name} with ${formatMoney(best.amount)}.`;
 }
+
+/** The top of the value axis and its step: even steps of 1, 1.5, 2, 2.5 or 5 times a power of ten, reaching `max`. */
+export function incomeAxis(max: number, sections = 4): { top: number; step: number } {
+  if (!(max > 0)) return { top: 10 * sections, step: 10 };
+  const rough = max / sections;
+  const power = Math.pow(10, Math.floor(Math.log10(rough)));
+  const step = [1, 1.5, 2, 2.5, 5, 10].map((m) => m * power).find((s) => s * sections >= max) ?? 10 * power;
+  return { top: step * sections, step };
+}
