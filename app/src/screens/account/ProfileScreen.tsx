@@ -8,6 +8,7 @@ import { Button, IconButton, Switch, Text, useTheme } from 'react-native-paper';
 
 import type { UserRow } from '../../backend/records';
 import { push } from '../../lib/navigation';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
 import { Dropdown } from '../../widgets/Dropdown';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
@@ -216,6 +217,7 @@ function DisplaySwitches({ row }: { row: UserRow }) {
 function DangerZone({ profile }: { profile: ProfileModel }) {
   const theme = useTheme();
   const danger = theme.dark ? '#FF8A80' : '#C62828';
+  const [confirming, setConfirming] = useState(false);
   return (
     <>
       <Text style={[styles.heading, { color: danger }]} accessibilityRole="header">
@@ -230,7 +232,7 @@ function DangerZone({ profile }: { profile: ProfileModel }) {
           mode="outlined"
           textColor={danger}
           style={{ borderColor: danger, borderWidth: 1 }}
-          onPress={() => void profile.deactivate()}
+          onPress={() => setConfirming(true)}
           loading={profile.deactivating}
           disabled={profile.deactivating}
           testID="profile-deactivate"
@@ -239,6 +241,18 @@ function DangerZone({ profile }: { profile: ProfileModel }) {
           Deactivate
         </Button>
       </View>
+      {confirming ? (
+        <ConfirmDialog
+          title="Deactivate your account?"
+          message="Your account will be closed and you will be signed out. You cannot undo this: you will not be able to sign in again."
+          confirmLabel="Deactivate"
+          destructive
+          busy={profile.deactivating}
+          onConfirm={() => void profile.deactivate().finally(() => setConfirming(false))}
+          onCancel={() => setConfirming(false)}
+          testID="deactivate-dialog"
+        />
+      ) : null}
     </>
   );
 }

@@ -2,7 +2,7 @@
 // it, the editable personal fields, the two-factor flag and deactivation. `ProfileScreen` only draws them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { fetchStoredCryptoAddress } from '../../backend/cryptoAddress';
+import { fetchCryptoAddress } from '../../backend/cryptoAddress';
 import { errorText } from '../../backend/errors';
 import {
   deactivateOwnAccount,
@@ -54,9 +54,12 @@ export function useProfile() {
       if (current()) setLoadError('No member is signed in');
       return;
     }
-    // the stored crypto address needs only the member's id: it is read beside the member's row
+    // the member's own address, deciphered by the server, is read beside the member's row
     // (a failed read says so, rather than looking like no address)
-    const storedCrypto = fetchStoredCryptoAddress(memberId).then(cryptoDisplay, () => 'Error loading crypto wallet');
+    const storedCrypto = fetchCryptoAddress().then(
+      (address) => cryptoDisplay(address === '' ? null : address),
+      () => 'Error loading crypto wallet',
+    );
     let loaded: UserRow;
     try {
       loaded = await fetchMemberRow(memberId);

@@ -11,7 +11,7 @@ import { formatFixedDollars } from '../../lib/money';
 import { push } from '../../lib/navigation';
 import { brandColor, onBrandColor, type AppTheme } from '../../lib/theme';
 import { ErrorLine } from '../../widgets/ErrorLine';
-import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
+import { HideBalancesToggle, MoneyText, useMoneyMask } from '../../widgets/MoneyText';
 import { fetchWalletSummary } from './HomeScreen.data';
 
 export function SectionError({ text, onRetry, testID }: { text: string; onRetry: () => void; testID: string }) {
@@ -39,6 +39,7 @@ export function WalletSummaryCard() {
     return memberId ? fetchWalletSummary(memberId) : null;
   }, []);
   const live = useLiveBalance(wallet.status === 'ready' ? wallet.data?.balance : undefined);
+  const mask = useMoneyMask();
   return (
     <Card style={styles.walletCard} testID="wallet-summary">
       <Card.Content>
@@ -67,7 +68,7 @@ export function WalletSummaryCard() {
               <HideBalancesToggle testID="home-hide-balances" />
             </View>
             <Text style={[styles.growth, { color: theme.gainText }]} testID="wallet-growth">
-              {wallet.data?.growthNote ?? weeklyLine(0)}
+              {mask(wallet.data?.growthNote ?? weeklyLine(0))}
             </Text>
           </>
         )}
