@@ -13,7 +13,7 @@ import {
   PASSWORD_RULE_MESSAGE,
   dateOfBirthError,
   normalizeReferralCode,
-  normalizeSignUpPhone,
+  normalizePhone,
   parseDateOfBirth,
   passesPasswordRule,
   referralFromArgument,
@@ -70,7 +70,7 @@ export function useSignUp() {
     const region = stateName.trim();
     const dobText = dob.trim();
     const code = normalizeReferralCode(referral);
-    const normalizedPhone = normalizeSignUpPhone(phone.trim());
+    const normalizedPhone = normalizePhone(phone);
     // Passwords are compared, stored and signed in with without surrounding blanks, as the login page sends them.
     const pw = password.trim();
     const pwConfirm = confirm.trim();
