@@ -41,6 +41,7 @@ import { SecurityScreen } from '../screens/settings/SecurityScreen';
 import { PreferencesScreen } from '../screens/settings/PreferencesScreen';
 import { SupportScreen } from '../screens/settings/SupportScreen';
 import { AboutScreen } from '../screens/settings/AboutScreen';
+import { PrivacyScreen, TermsScreen } from '../screens/settings/LegalPages';
 import { SupportTicketsPage } from '../screens/settings/SupportTicketsPage';
 import { SupportTicketDetailPage } from '../screens/settings/SupportTicketDetailPage';
 import { FaqScreen, KnowledgeArticleScreen, KnowledgeBaseScreen, TrainingScreen } from '../screens/settings/HelpPages';
@@ -102,6 +103,8 @@ export const routeTable: Record<RouteName, Page> = {
   '/edit-support': SupportScreen,
   '/edit-about': AboutScreen,
   '/support': SupportTicketsPage,
+  '/terms': TermsScreen,
+  '/privacy': PrivacyScreen,
 };
 
 /**

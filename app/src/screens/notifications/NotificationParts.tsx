@@ -1,7 +1,7 @@
 // The notification list's parts: a card (swiped to delete or mark read, tapped to open), its action
 // buttons, and the bottom sheet of an opened notification.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { NotificationRow } from '../../backend/notifications';
@@ -11,7 +11,7 @@ import { BottomSheet } from '../../widgets/BottomSheet';
 import { decorative } from '../../widgets/decorative';
 import { brandTextColor } from '../../widgets/TitleBar';
 import { actionsOf, actionTarget, cardDate, isUnread, messageOf, titleForType } from './notificationRules';
-import { SwipeRow } from './SwipeRow';
+import { SwipePressable, SwipeRow, useSwipeGuard } from './SwipeRow';
 
 /** Opens the page behind an action label; a label the app does not know does nothing. */
 export function handleTapAction(label: string): void {
@@ -60,6 +60,7 @@ export function ActionButtons({
   onAction?: () => void;
 }) {
   const actions = actionsOf(row);
+  const swiped = useSwipeGuard();
   if (actions.length === 0) return null;
   return (
     <View style={styles.actions}>
@@ -70,6 +71,7 @@ export function ActionButtons({
           compact
           textColor={textColor}
           onPress={() => {
+            if (swiped()) return;
             onAction?.();
             handleTapAction(label);
           }}
@@ -109,7 +111,7 @@ export function NotificationCard({
       testID={`notification-${row.id}`}
     >
       <View style={[styles.card, { backgroundColor: colours.card }]} testID={`notification-${row.id}-card`}>
-        <Pressable
+        <SwipePressable
           onPress={onOpen}
           style={styles.cardOpen}
           accessibilityRole="button"
@@ -129,7 +131,7 @@ export function NotificationCard({
           <Text style={{ color: colours.text }} testID={`notification-${row.id}-message`}>
             {messageOf(row)}
           </Text>
-        </Pressable>
+        </SwipePressable>
         <ActionButtons row={row} textColor={colours.text} />
       </View>
     </SwipeRow>

@@ -113,9 +113,22 @@ export function useNotifications() {
     setRows((previous) => previous.map((r) => (sameId(r.id, id) ? { ...r, read: true } : r)));
   }, []);
 
+  // a delete confirmation waiting for an answer stays on top: nothing opens over it
+  const deleting = useRef(false);
+  const askDelete = (row: NotificationRow) => {
+    deleting.current = true;
+    setOpened(null);
+    setConfirmDelete(row);
+  };
+  const cancelDelete = () => {
+    deleting.current = false;
+    setConfirmDelete(null);
+  };
+
   const openNotification = async (row: NotificationRow) => {
+    if (deleting.current) return;
     if (isUnread(row)) await markAsRead(row.id);
-    if (mounted.current) setOpened({ ...row, read: true });
+    if (mounted.current && !deleting.current) setOpened({ ...row, read: true });
   };
 
   const markAll = async () => {
@@ -129,7 +142,7 @@ export function useNotifications() {
   };
 
   const removeNotification = async (row: NotificationRow) => {
-    setConfirmDelete(null);
+    cancelDelete();
     try {
       await deleteNotification(row.id);
       setRows((previous) => previous.filter((r) => !sameId(r.id, row.id)));
@@ -151,8 +164,8 @@ export function useNotifications() {
     closeOpened: () => setOpened(null),
     openNotification,
     confirmDelete,
-    askDelete: setConfirmDelete,
-    cancelDelete: () => setConfirmDelete(null),
+    askDelete,
+    cancelDelete,
     removeNotification,
     markAsRead,
     markAll,

@@ -1,14 +1,14 @@
 // The team page: a paged table of the member's direct referrals (search and level narrow the page shown),
 // the referral code and link with copy buttons, and three team statistics.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useCurrentMemberId } from '../../core/useCurrentMember';
 import { navigate, openPage } from '../../lib/navigation';
 import { decorative, fieldIcon } from '../../widgets/decorative';
 import { LoadingView } from '../../widgets/LoadState';
+import { MenuButton } from '../../widgets/MenuButton';
 import { NotificationBell } from '../../widgets/NotificationBell';
 import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import { ReferralStatistics, TeamTable } from './TeamParts';
@@ -33,7 +33,6 @@ function TeamContent({ memberId }: { memberId: string }) {
   const theme = useTheme();
   const team = useTeam(memberId);
   const { page, level } = team;
-  const [levelMenu, setLevelMenu] = useState(false);
   const accent = brandTextColor(theme.dark);
 
   return (
@@ -61,7 +60,7 @@ function TeamContent({ memberId }: { memberId: string }) {
         }
       />
       <ScrollView contentContainerStyle={styles.body}>
-        <View style={styles.row}>
+        <View style={[styles.row, styles.above]}>
           <TextInput
             mode="outlined"
             placeholder="Search members"
@@ -73,34 +72,14 @@ function TeamContent({ memberId }: { memberId: string }) {
             testID="team-search"
             accessibilityLabel="Search members"
           />
-          <Menu
-            visible={levelMenu}
-            onDismiss={() => setLevelMenu(false)}
-            anchor={
-              <Button
-                mode="outlined"
-                icon="menu-down"
-                textColor={accent}
-                onPress={() => setLevelMenu(true)}
-                testID="team-level"
-                accessibilityLabel={`Level: ${level}`}
-              >
-                {level}
-              </Button>
-            }
-          >
-            {LEVEL_CHOICES.map((choice) => (
-              <Menu.Item
-                key={choice}
-                title={choice}
-                testID={`team-level-${choice}`}
-                onPress={() => {
-                  setLevelMenu(false);
-                  team.setLevel(choice);
-                }}
-              />
-            ))}
-          </Menu>
+          <MenuButton
+            label={level}
+            accessibilityLabel={`Level: ${level}`}
+            testID="team-level"
+            textColor={accent}
+            items={LEVEL_CHOICES.map((choice) => ({ value: choice, testID: `team-level-${choice}` }))}
+            onSelect={team.setLevel}
+          />
         </View>
 
         <TeamTable rowsState={team.rowsState} rows={team.rows} onRetry={team.reloadRows} />
@@ -138,6 +117,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // the level list opens over the table below
+  above: { zIndex: 1 },
   flex: { flex: 1 },
   pages: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
   pageButton: { width: 44, height: 44, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
