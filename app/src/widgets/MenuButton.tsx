@@ -44,7 +44,7 @@ export function MenuButton<T extends string>({
         onPress={() => setOpen((o) => !o)}
         testID={testID}
         accessibilityLabel={accessibilityLabel}
-        aria-expanded={open}
+        accessibilityHint={open ? 'Closes the list of choices' : 'Opens the list of choices'}
       >
         {label}
       </Button>
