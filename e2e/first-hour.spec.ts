@@ -3,6 +3,7 @@
 // only a swipe and its delete question stays on top, and the menus open however early they are tapped.
 import type { Locator, Page } from '@playwright/test';
 
+import { expectAccessible } from './support/accessibility';
 import { createMember, login, memberRequest, serviceRest, type CreatedMember } from './support/backend';
 import { expect, test } from './support/fixtures';
 
@@ -92,6 +93,7 @@ test('"Terms of Use" and "Privacy Policy" open pages holding the texts, each wit
     await expect(legal.getByTestId(screen)).toBeVisible();
     await expect(legal.getByRole('heading', { name: heading })).toBeVisible();
     await expect(legal.getByTestId(`${screen}-bar-back`)).toBeVisible();
+    await expectAccessible(legal, screen);
     await legal.close();
   }
   await expect(page.getByTestId('signup-screen')).toBeVisible();
