@@ -1,7 +1,7 @@
 // Change delivery: the capture triggers notify each change's id after commit; changes are read in commit order
 // and sent to every channel whose bindings match, only when the subscriber may select the row under row-level
 // security, and only with the columns its role may select.
-import { asRequest } from '../db/index.ts';
+import { asRequest, isConnectionLoss } from '../db/index.ts';
 import { ident } from '../rest/sql.ts';
 import type { JwtClaims } from '../types.ts';
 import { CHANGE_CHANNEL, tableInfo, type TableInfo } from './capture.ts';
@@ -57,7 +57,9 @@ async function visibleTo(hub: Hub, claims: JwtClaims, change: Change, t: TableIn
       const r = await tx.query(`select 1 from ${rel} t where ${where} limit 1`, [JSON.stringify(change.record)]);
       return { visible: r.rows.length > 0, columns };
     });
-  } catch {
+  } catch (e) {
+    // Without the database nothing can be decided: the change waits until it is back.
+    if (isConnectionLoss(e)) throw e;
     return { visible: false, columns: new Set<string>() };
   }
 }
@@ -65,7 +67,17 @@ async function visibleTo(hub: Hub, claims: JwtClaims, change: Change, t: TableIn
 const keyOnly = (row: Record<string, unknown> | null, t: TableInfo) =>
   row && t.primaryKey.length ? Object.fromEntries(t.primaryKey.map((c) => [c, row[c]])) : row;
 
+const CHANGE_COLUMNS = 'id, schema_name, table_name, type, record, old_record, commit_timestamp';
+
+/**
+ * Sends one captured change to the channels that may see it and clears it away. Everything that needs the
+ * database is decided before the change is cleared, so a change whose delivery the database's absence
+ * interrupted is still there to be delivered later, and none is sent twice.
+ */
 async function deliver(hub: Hub, change: Change): Promise<void> {
+  const db = hub.ctx.db;
+  const clear = async () =>
+    (await db.query(`delete from _devserver.realtime_changes where id = $1 returning id`, [change.id])).rows.length > 0;
   const matches: { conn: Conn; ch: Channel; bindings: Binding[] }[] = [];
   for (const conn of hub.conns) {
     for (const ch of conn.channels.values()) {
@@ -79,9 +91,11 @@ async function deliver(hub: Hub, change: Change): Promise<void> {
       if (bindings.length) matches.push({ conn, ch, bindings });
     }
   }
-  if (!matches.length) return;
-  const t = await info(hub, change.schema_name, change.table_name);
-  if (!t) return;
+  const t = matches.length ? await info(hub, change.schema_name, change.table_name) : null;
+  if (!t) {
+    await clear();
+    return;
+  }
   const data = {
     schema: change.schema_name,
     table: change.table_name,
@@ -104,6 +118,7 @@ async function deliver(hub: Hub, change: Change): Promise<void> {
   // Deletes are not checked against policies (the row is gone); inserts and updates are, once per identity.
   // Every change carries only the columns the subscriber's role may select.
   const seen = new Map<string, Promise<Visibility>>();
+  const decided: { m: (typeof matches)[number]; v: Visibility }[] = [];
   for (const m of matches) {
     const k = JSON.stringify(m.ch.claims);
     let v = seen.get(k);
@@ -111,7 +126,11 @@ async function deliver(hub: Hub, change: Change): Promise<void> {
       v = visibleTo(hub, m.ch.claims, change, t);
       seen.set(k, v);
     }
-    const { visible, columns } = await v;
+    decided.push({ m, v: await v });
+  }
+  if (!(await clear())) return;
+  for (const { m, v } of decided) {
+    const { visible, columns } = v;
     if (!visible) continue;
     if (m.conn.channels.get(m.ch.topic) !== m.ch) continue;
     // A filter may only test a column the subscriber may select: one on any other column would tell its
@@ -145,30 +164,67 @@ export async function startDelivery(hub: Hub): Promise<() => Promise<void>> {
     if (ids.length) await db.query(`delete from _devserver.realtime_changes where id = any($1::bigint[])`, [ids]);
   };
 
-  // Notifications arrive in commit order; handle them one by one in that order.
+  // Notifications arrive in commit order; handle them one by one in that order. While the database is away
+  // (a lost connection, a restart) changes are left where they are; once it answers again, and when the
+  // LISTEN connection comes back (the notifications it missed are gone), every change left is delivered,
+  // oldest first.
   let work: Promise<void> = Promise.resolve();
-  const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => {
-    const id = Number(payload);
-    if (!Number.isSafeInteger(id)) return;
-    if (!anyBindings()) {
-      discard.push(id);
-      if (discard.length === 1)
-        work = work.then(flushDiscarded).catch((e) => log('[realtime] clearing changes failed:', e));
+  let behind = false;
+  let retry: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const failed = (what: string) => (e: unknown) => {
+    if (!isConnectionLoss(e)) {
+      log(`[realtime] ${what} failed:`, e);
       return;
     }
-    work = work
-      .then(flushDiscarded)
-      .then(async () => {
-        const r = await db.query<Change>(
-          `delete from _devserver.realtime_changes where id = $1
-           returning id, schema_name, table_name, type, record, old_record, commit_timestamp`,
-          [id],
-        );
+    behind = true;
+    if (!retry && !stopped) {
+      retry = setTimeout(() => {
+        retry = null;
+        queue(sweep, 'catching up on changes');
+      }, 250);
+      retry.unref();
+    }
+  };
+  const queue = (step: () => Promise<void>, what: string) => {
+    work = work.then(step).catch(failed(what));
+  };
+  const sweep = async () => {
+    behind = false;
+    discard = [];
+    for (;;) {
+      const r = await db.query<Change>(
+        `select ${CHANGE_COLUMNS} from _devserver.realtime_changes order by id limit 500`,
+      );
+      for (const change of r.rows) await deliver(hub, change);
+      if (r.rows.length < 500) return;
+    }
+  };
+  const unlisten = await db.listen(
+    CHANGE_CHANNEL,
+    (payload) => {
+      const id = Number(payload);
+      if (!Number.isSafeInteger(id)) return;
+      if (behind) return queue(sweep, 'catching up on changes');
+      if (!anyBindings()) {
+        discard.push(id);
+        if (discard.length === 1) queue(flushDiscarded, 'clearing changes');
+        return;
+      }
+      queue(async () => {
+        await flushDiscarded();
+        if (behind) return sweep();
+        const r = await db.query<Change>(`select ${CHANGE_COLUMNS} from _devserver.realtime_changes where id = $1`, [
+          id,
+        ]);
         if (r.rows[0]) await deliver(hub, r.rows[0]);
-      })
-      .catch((e) => log('[realtime] delivering a change failed:', e));
-  });
+      }, 'delivering a change');
+    },
+    () => queue(sweep, 'catching up on changes'),
+  );
   return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
     await unlisten().catch(() => {});
     await work.catch(() => {});
   };
