@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { freePort, repoRoot, type RunningDevserver } from '../test-support/devserver.ts';
@@ -39,12 +39,15 @@ async function sql<T extends pg.QueryResultRow>(url: string, text: string, param
 }
 
 /** A devserver on the database at `url`, a job inserting into job_runs every second, and a change feed. */
-async function setUp(t: TestContext, url: string) {
+async function setUp(url: string) {
   const srv = await startFixtureServer({ database: url });
-  t.after(() => srv.stop());
   await sql(url, `select cron.schedule('outage-tick', '1 seconds', 'insert into public.job_runs default values')`);
   const sb = client(srv, srv.serviceRoleKey);
-  t.after(() => sb.removeAllChannels());
+  const close = async () => {
+    await sb.removeAllChannels();
+    sb.realtime.disconnect();
+    await srv.stop();
+  };
   const seen = new Set<number>();
   await new Promise<void>((resolve, reject) => {
     sb.channel('outage')
@@ -58,7 +61,7 @@ async function setUp(t: TestContext, url: string) {
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
       });
   });
-  return { srv, sb, seen };
+  return { srv, sb, seen, close };
 }
 
 /** One insert through the REST service, as the service role. */
@@ -158,8 +161,11 @@ describe('terminated backends under load', { skip: !testDatabaseUrl() && 'needs 
   test('the devserver stays up and resumes by itself', async (t) => {
     const admin = testDatabaseUrl()!;
     const fresh = await createFreshDatabase(admin, 'outage');
-    t.after(() => fresh.drop());
-    const { srv, sb, seen } = await setUp(t, fresh.url);
+    const { srv, sb, seen, close } = await setUp(fresh.url);
+    t.after(async () => {
+      await close();
+      await fresh.drop();
+    });
     const terminate = async () => {
       // Every connection the devserver holds on its database: the pool's, the pipelined ones and LISTEN.
       const killed = await sql<{ pid: number }>(
@@ -185,12 +191,18 @@ describe('a PostgreSQL restart under load', { skip: !existsSync(PG15) && 'needs 
     const dir = mkdtempSync(path.join(os.tmpdir(), 'corvenna-outage-'));
     const port = await freePort();
     const { stdout } = await run('bash', [PG15_SCRIPT, 'start', dir, String(port)]);
-    t.after(async () => {
+    const stopCluster = async () => {
       await run('bash', [PG15_SCRIPT, 'stop', dir]).catch(() => {});
       rmSync(dir, { recursive: true, force: true });
-    });
+    };
+    let close = stopCluster;
+    t.after(() => close());
     const fresh = await createFreshDatabase(stdout.trim(), 'outage');
-    const { srv, sb, seen } = await setUp(t, fresh.url);
+    const { srv, sb, seen, close: closeServer } = await setUp(fresh.url);
+    close = async () => {
+      await closeServer();
+      await stopCluster();
+    };
     const { answers, readAnswers } = await underLoad(srv, 1, LOAD / 4, async () => {
       await run('bash', [PG15_SCRIPT, 'restart', dir]);
       // The database accepts connections again: the very next request is served, with no retry.

@@ -28,8 +28,13 @@ function info(hub: Hub, schema: string, table: string): Promise<TableInfo | null
   const k = `${schema}.${table}`;
   let p = hub.tables.get(k);
   if (!p) {
-    p = tableInfo(hub.ctx.db, schema, table);
-    hub.tables.set(k, p);
+    const reading = tableInfo(hub.ctx.db, schema, table);
+    hub.tables.set(k, reading);
+    // A read the database's absence broke is not kept: the next change reads again.
+    reading.catch(() => {
+      if (hub.tables.get(k) === reading) hub.tables.delete(k);
+    });
+    p = reading;
   }
   return p;
 }
