@@ -168,13 +168,14 @@ describe('terminated backends under load', { skip: !testDatabaseUrl() && 'needs 
     });
     const terminate = async () => {
       // Every connection the devserver holds on its database: the pool's, the pipelined ones and LISTEN.
-      const killed = await sql<{ pid: number }>(
+      // The call stays in the select list: in WHERE it could run before the filter on the database.
+      const killed = await sql<{ done: boolean }>(
         admin,
-        `select pid from pg_stat_activity
-          where datname = $1 and application_name like 'devserver%' and pg_terminate_backend(pid)`,
+        `select pg_terminate_backend(pid) as done from pg_stat_activity
+          where datname = $1 and application_name like 'devserver%'`,
         [fresh.name],
       );
-      return killed.length;
+      return killed.filter((k) => k.done).length;
     };
     const { answers, readAnswers } = await underLoad(srv, 1, LOAD / 4, async () => {
       assert.ok((await terminate()) > 0, 'some backends were terminated');
