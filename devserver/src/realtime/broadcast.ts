@@ -1,38 +1,87 @@
 // Broadcast: messages between the channels of a topic, from a channel's push or from the HTTP endpoint
 // (/realtime/v1/api/broadcast); byte payloads travel in the binary form, the rest as JSON frames.
 import type { ServerContext, ServiceHandler } from '../types.ts';
-import { encodeBroadcast, reply, send, type Channel, type Conn, type Frame } from './frames.ts';
+import { isConnectionLoss } from '../db/index.ts';
+import type { JwtClaims } from '../types.ts';
+import { writePolicy } from './authorize.ts';
+import {
+  channelName,
+  channelsOf,
+  encodeBroadcast,
+  reply,
+  send,
+  type Channel,
+  type Conn,
+  type Frame,
+} from './frames.ts';
 import type { Hub } from './hub.ts';
 
 /** Sends a broadcast to every channel joined on a topic (the HTTP endpoint's way in), per server. */
-const broadcasters = new WeakMap<ServerContext, (topic: string, message: Record<string, unknown>) => void>();
+const broadcasters = new WeakMap<
+  ServerContext,
+  (topic: string, message: Record<string, unknown>, sender: { private: boolean; claims: JwtClaims }) => Promise<void>
+>();
 
-/** Delivers a broadcast to the channels joined on a topic; the sender's own only with self. */
-export function broadcastTo(hub: Hub, topic: string, message: Record<string, unknown>, from: Channel | null): void {
+/**
+ * Delivers a broadcast to the channels joined on a topic, public or private as the sender's is (on a private
+ * one, only to those whose role may receive broadcasts there); the sender's own only with self.
+ */
+export function broadcastTo(
+  hub: Hub,
+  topic: string,
+  message: Record<string, unknown>,
+  from: Channel | null,
+  isPrivate = from?.policies != null,
+): void {
   const bytes = Buffer.isBuffer(message.payload)
     ? encodeBroadcast(topic, String(message.event), message.payload)
     : null;
-  for (const conn of hub.conns) {
-    const ch = conn.channels.get(topic);
-    if (!ch || (ch === from && !ch.broadcast.self)) continue;
+  for (const [conn, ch] of channelsOf(hub.conns, topic, isPrivate)) {
+    if (ch === from && !ch.broadcast.self) continue;
+    if (ch.policies && !ch.policies.read.broadcast) continue;
     if (bytes) {
       if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(bytes);
     } else send(conn, [ch.joinRef, null, topic, 'broadcast', message]);
   }
 }
 
-/** Lets the HTTP endpoint reach the channels of this server. */
-export function serveBroadcasts(hub: Hub): void {
-  broadcasters.set(hub.ctx, (topic, message) => broadcastTo(hub, topic, message, null));
+/**
+ * Whether a role may send broadcasts on a private topic: the service role always, any other as the insert
+ * policies on realtime.messages say. A check the database could not answer refuses.
+ */
+async function maySend(hub: Hub, claims: JwtClaims, topic: string): Promise<boolean> {
+  if (claims.role === 'service_role') return true;
+  try {
+    return await writePolicy(hub.ctx.db, claims, channelName(topic), 'broadcast');
+  } catch (e) {
+    if (!isConnectionLoss(e)) hub.ctx.log('[realtime] checking a broadcast policy failed:', e);
+    return false;
+  }
 }
 
-/** A broadcast pushed on a joined channel. */
-export function broadcastFrame(hub: Hub, conn: Conn, ch: Channel, f: Frame): void {
+/** Lets the HTTP endpoint reach the channels of this server. */
+export function serveBroadcasts(hub: Hub): void {
+  broadcasters.set(hub.ctx, async (topic, message, sender) => {
+    // Sent to a private topic without leave, a message is dropped, as Realtime does (still answered 202).
+    if (sender.private && !(await maySend(hub, sender.claims, topic))) return;
+    broadcastTo(hub, topic, message, null, sender.private);
+  });
+}
+
+/**
+ * A broadcast pushed on a joined channel. On a private channel it needs the broadcast write policy (decided
+ * on the first send); without it the message is dropped and not acknowledged.
+ */
+export async function broadcastFrame(hub: Hub, conn: Conn, ch: Channel, f: Frame): Promise<void> {
   const [, ref, topic, , payload] = f;
   const message = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
   if (!message || typeof message.event !== 'string') {
     if (ref !== null) reply(conn, f, 'error', { reason: 'a broadcast needs an event' });
     return;
+  }
+  if (ch.policies) {
+    ch.policies.write.broadcast ??= await maySend(hub, ch.claims, topic);
+    if (!ch.policies.write.broadcast) return;
   }
   broadcastTo(hub, topic, { type: 'broadcast', event: message.event, payload: message.payload ?? {} }, ch);
   if (ch.broadcast.ack && ref !== null) reply(conn, f, 'ok', {});
@@ -56,9 +105,7 @@ export const handleRealtimeHttp: ServiceHandler = async (req, ctx) => {
   const deliver = broadcasters.get(ctx);
   if (one) {
     // /api/broadcast/<topic>/events/<event> with the payload as the body (JSON, or bytes as they came).
-    if (req.url.searchParams.get('private') === 'true') {
-      return { status: 422, body: { message: 'Private channels are not served by the devserver' } };
-    }
+    const isPrivate = req.url.searchParams.get('private') === 'true';
     const [topic, event] = [decodeURIComponent(one[1]), decodeURIComponent(one[2])];
     let payload: unknown = req.body;
     if (!/octet-stream/i.test(req.headers['content-type'] ?? '')) {
@@ -68,7 +115,11 @@ export const handleRealtimeHttp: ServiceHandler = async (req, ctx) => {
         return { status: 400, body: { message: 'The body must be JSON' } };
       }
     }
-    deliver?.(`realtime:${topic}`, { type: 'broadcast', event, payload });
+    await deliver?.(
+      `realtime:${topic}`,
+      { type: 'broadcast', event, payload },
+      { private: isPrivate, claims: req.claims },
+    );
     return { status: 202, body: '' };
   }
   let body: unknown;
@@ -86,11 +137,12 @@ export const handleRealtimeHttp: ServiceHandler = async (req, ctx) => {
   if (!Array.isArray(messages) || !messages.every(valid)) {
     return { status: 422, body: { message: 'messages must be a list of {topic, event, payload}' } };
   }
-  if (messages.some((m) => m.private === true)) {
-    return { status: 422, body: { message: 'Private channels are not served by the devserver' } };
-  }
   for (const m of messages) {
-    deliver?.(`realtime:${m.topic}`, { type: 'broadcast', event: m.event, payload: m.payload ?? {} });
+    await deliver?.(
+      `realtime:${m.topic}`,
+      { type: 'broadcast', event: m.event, payload: m.payload ?? {} },
+      { private: m.private === true, claims: req.claims },
+    );
   }
   return { status: 202, body: '' };
 };

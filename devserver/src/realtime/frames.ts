@@ -2,6 +2,7 @@
 // [join_ref, ref, topic, event, payload], 1.0.0 objects), and the binary broadcast forms for byte payloads.
 import type { WebSocket } from 'ws';
 import type { JwtClaims } from '../types.ts';
+import type { Policies } from './authorize.ts';
 import type { Filter } from './filter.ts';
 
 export type Frame = [string | null, string | null, string, string, unknown];
@@ -26,6 +27,11 @@ export interface Channel {
   /** The presence key of the join, and what this channel tracks under it (null until it tracks). */
   presenceKey: string;
   tracked: Record<string, unknown> | null;
+  /**
+   * A private channel (Realtime Authorization) with what its role may do there; null for a public one.
+   * Private and public channels of one topic never hear each other.
+   */
+  policies: Policies | null;
 }
 
 export interface Conn {
@@ -38,6 +44,14 @@ export interface Conn {
 
 /** The topic's name as the client gave it, without the "realtime:" prefix. */
 export const channelName = (topic: string) => topic.replace(/^realtime:/, '');
+
+/** The channels joined on a topic, public or private. */
+export function* channelsOf(conns: Iterable<Conn>, topic: string, isPrivate: boolean): Generator<[Conn, Channel]> {
+  for (const conn of conns) {
+    const ch = conn.channels.get(topic);
+    if (ch && (ch.policies !== null) === isPrivate) yield [conn, ch];
+  }
+}
 
 export function send(conn: Conn, f: Frame): void {
   if (conn.ws.readyState !== conn.ws.OPEN) return;

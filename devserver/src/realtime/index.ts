@@ -36,7 +36,7 @@ async function handleFrame(hub: Hub, conn: Conn, f: Frame): Promise<void> {
   }
   if (event === 'access_token') return refreshToken(hub, conn, ch, payload);
   if (event === 'presence') {
-    const problem = presence(hub, ch, (payload ?? {}) as { event?: unknown; payload?: unknown });
+    const problem = await presence(hub, ch, (payload ?? {}) as { event?: unknown; payload?: unknown });
     if (ref !== null) reply(conn, f, problem ? 'error' : 'ok', problem ? { reason: problem } : {});
     return;
   }

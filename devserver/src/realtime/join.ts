@@ -3,10 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { checkJwt } from '../jwt.ts';
 import type { JwtClaims } from '../types.ts';
+import { isConnectionLoss } from '../db/index.ts';
+import { readPolicies, type Policies } from './authorize.ts';
 import { parseFilter, type Filter } from './filter.ts';
 import { channelName, reply, send, type Binding, type Channel, type Conn, type Frame } from './frames.ts';
 import type { Hub } from './hub.ts';
-import { presenceLeave, presenceState } from './presence.ts';
+import { hearsPresence, presenceLeave, presenceState } from './presence.ts';
 
 const ROLES = ['anon', 'authenticated', 'service_role'];
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
@@ -60,12 +62,53 @@ function armExpiry(hub: Hub, conn: Conn, ch: Channel): void {
   ch.expiry.unref();
 }
 
-/** A new access token for a joined channel: it replaces the old one's role and expiry, or ends the channel. */
-export function refreshToken(hub: Hub, conn: Conn, ch: Channel, payload: unknown): void {
+const noRead = (topic: string) => `You do not have permissions to read from this Channel topic: ${channelName(topic)}`;
+
+/**
+ * What a role may do on a private topic, or why it may not join: it must be allowed to receive broadcast or
+ * presence there.
+ */
+async function privatePolicies(hub: Hub, claims: JwtClaims, topic: string): Promise<Policies | string> {
+  let read: Policies['read'];
+  try {
+    read = await readPolicies(hub.ctx.db, claims, channelName(topic));
+  } catch (e) {
+    if (isConnectionLoss(e)) return 'UnableToConnectToProject: Realtime was unable to connect to the project database';
+    // A policy that fails (an error in its expression) allows nothing.
+    hub.ctx.log('[realtime] checking the policies of a private channel failed:', e);
+    return `Unauthorized: ${noRead(topic)}`;
+  }
+  if (!read.broadcast && !read.presence) return `Unauthorized: ${noRead(topic)}`;
+  return { read, write: { broadcast: null, presence: null } };
+}
+
+/**
+ * A new access token for a joined channel: it replaces the old one's role and expiry, or ends the channel. On
+ * a private channel the policies are decided again, and a read the new role lost ends the channel.
+ */
+export async function refreshToken(hub: Hub, conn: Conn, ch: Channel, payload: unknown): Promise<void> {
   const token = (payload as { access_token?: unknown } | null)?.access_token;
   if (typeof token !== 'string' || token === '') return;
   const t = tokenProblem(token, hub.ctx.jwtSecret);
   if (!t.claims) return closeForToken(hub, conn, ch, t.error);
+  if (ch.policies) {
+    const before = ch.policies.read;
+    const now = await privatePolicies(hub, t.claims, ch.topic);
+    if (conn.channels.get(ch.topic) !== ch) return;
+    if (
+      typeof now === 'string' ||
+      (before.broadcast && !now.read.broadcast) ||
+      (before.presence && !now.read.presence)
+    ) {
+      return closeForToken(
+        hub,
+        conn,
+        ch,
+        `You no longer have permission to read from this Channel topic: ${channelName(ch.topic)}`,
+      );
+    }
+    ch.policies = now;
+  }
   ch.claims = t.claims;
   armExpiry(hub, conn, ch);
 }
@@ -81,10 +124,6 @@ export async function join(hub: Hub, conn: Conn, f: Frame): Promise<void> {
     };
     access_token?: unknown;
   };
-  if (payload.config?.private === true) {
-    // Private channels are authorised by policies on realtime.messages, which this server does not keep.
-    return reply(conn, f, 'error', { reason: 'Private channels are not served by the devserver' });
-  }
   const token = typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : null;
   let claims = conn.apikeyClaims;
   if (token) {
@@ -112,6 +151,12 @@ export async function join(hub: Hub, conn: Conn, f: Frame): Promise<void> {
     }
     bindings.push({ id: nextBindingId++, event, schema, table, filter, parsed });
   }
+  let policies: Policies | null = null;
+  if (payload.config?.private === true) {
+    const decided = await privatePolicies(hub, claims, topic);
+    if (typeof decided === 'string') return reply(conn, f, 'error', { reason: decided });
+    policies = decided;
+  }
   if (bindings.length) await hub.sync();
   dropChannel(hub, conn, topic);
   const broadcast = {
@@ -120,7 +165,17 @@ export async function join(hub: Hub, conn: Conn, f: Frame): Promise<void> {
   };
   const key = payload.config?.presence?.key;
   const presenceKey = typeof key === 'string' && key !== '' ? key : randomUUID();
-  const ch: Channel = { topic, joinRef, claims, bindings, expiry: null, broadcast, presenceKey, tracked: null };
+  const ch: Channel = {
+    topic,
+    joinRef,
+    claims,
+    bindings,
+    expiry: null,
+    broadcast,
+    presenceKey,
+    tracked: null,
+    policies,
+  };
   conn.channels.set(topic, ch);
   armExpiry(hub, conn, ch);
   reply(conn, f, 'ok', {
@@ -133,8 +188,8 @@ export async function join(hub: Hub, conn: Conn, f: Frame): Promise<void> {
     })),
   });
   // The topic's current presences, for a client that listens to them.
-  if (payload.config?.presence?.enabled === true) {
-    send(conn, [joinRef, null, topic, 'presence_state', presenceState(hub, topic)]);
+  if (payload.config?.presence?.enabled === true && hearsPresence(ch)) {
+    send(conn, [joinRef, null, topic, 'presence_state', presenceState(hub, ch)]);
   }
   if (bindings.length) {
     send(conn, [
