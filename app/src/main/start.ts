@@ -7,9 +7,10 @@ import { supabase } from '../backend/client';
 import { appLifecycle } from '../platform/appLifecycle';
 import { browserHistory } from '../platform/browserHistory';
 import { paymentSheet } from '../platform/paymentSheet';
-import AppIcons from './appIcons';
+import AppIcons from '../lib/appIcons';
 import { pageBeneathOpenedPath } from './linking';
-import { checkSettings, settings, SettingsError } from './settings';
+import { preloadPages } from './splitPages';
+import { checkSettings, settings, SettingsError } from '../lib/settings';
 
 export interface StartResult {
   /** Set when the build's settings are missing or malformed; the app shows it instead of the pages. */
@@ -43,6 +44,8 @@ export function startApp(): StartResult {
     if (state === 'foreground') void supabase.auth.startAutoRefresh();
     else void supabase.auth.stopAutoRefresh();
   });
+  // The pages beyond the splash and the login page arrive while the splash shows.
+  void preloadPages();
   // Payment service: the publishable key is handed over here, before the first page.
   void paymentSheet.initStripe({ publishableKey: settings.paymentPublishableKey, backendUrl: settings.backendUrl });
   started = { settingsProblem: null };
