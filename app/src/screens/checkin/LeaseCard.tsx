@@ -11,9 +11,11 @@ import { formatStoredDate } from '../../lib/dates';
 import { asNumber } from '../../lib/money';
 import { brandColor } from '../../lib/theme';
 import { decorative } from '../../widgets/decorative';
+import { useMoneyMask } from '../../widgets/MoneyText';
 import { dailyProfitText, leaseProgress } from './checkInRules';
 
 export function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string }) {
+  const mask = useMoneyMask();
   const [failed, setFailed] = useState(false);
   const image = mediaAddress(lease.image_url);
   const id = String(lease.lease_id ?? '');
@@ -60,7 +62,7 @@ export function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: 
           </Text>
         </View>
         <Text testID={`lease-profit-${id}`}>
-          Daily profit: <Text style={styles.bold}>{dailyProfitText(lease.daily_income)}</Text>
+          Daily profit: <Text style={styles.bold}>{mask(dailyProfitText(lease.daily_income))}</Text>
         </Text>
       </View>
     </View>
