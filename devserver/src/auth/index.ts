@@ -1,24 +1,25 @@
 // The auth service (/auth/v1): GoTrue's API for phone users, as supabase-js calls it.
 // All state lives in the auth schema; every change runs in one transaction as the database owner.
 import { randomUUID } from 'node:crypto';
-import type { Queryable } from '../db/index.ts';
-import type { DevRequest, DevResponse, JwtClaims, ServerContext, ServiceHandler } from '../types.ts';
+import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { parseGoDuration } from './duration.ts';
+import { jsonBody, noContent, objectOr, ok, requireServiceRole, requireUser, type Body } from './request.ts';
 import {
   API_VERSION_HEADER,
   AuthError,
-  badJson,
   errorResponse,
   invalidCredentials,
   otpExpired,
   userBanned,
   validationFailed,
 } from './errors.ts';
+import { limitRequest } from './limits.ts';
+import { handleFactors } from './mfa.ts';
 import { consumeCode, deliverCode, issueCode, type CodeKind } from './otp.ts';
 import { checkPasswordStrength, comparePretend, hashPassword, passwordMatches } from './password.ts';
 import { normalizePhone } from './phone.ts';
 import { projectSettings } from '../project.ts';
-import { issueSession, rotateRefreshToken, sessionExists } from './sessions.ts';
+import { issueSession, rotateRefreshToken } from './sessions.ts';
 import {
   confirmPhone,
   createPhoneUser,
@@ -32,73 +33,17 @@ import {
   type UserRow,
 } from './users.ts';
 
-type Body = Record<string, unknown>;
-
 /** The gateway's answer to a request that carries no API key. */
 export const NO_API_KEY = {
   message: 'No API key found in request',
   hint: 'No `apikey` request header or url param was found.',
 };
 
-const ok = (body: unknown, status = 200): DevResponse => ({ status, headers: { ...API_VERSION_HEADER }, body });
-const noContent = (): DevResponse => ({ status: 204, headers: { ...API_VERSION_HEADER } });
-
-function jsonBody(req: DevRequest): Body {
-  if (!req.body.length) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(req.body.toString('utf8'));
-  } catch {
-    throw badJson();
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw badJson('Request body must be a JSON object');
-  return v as Body;
-}
-
-const objectOr = (v: unknown, fallback: Body = {}): Body =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : fallback;
-
 /** A code the sms channel can carry: other channels (whatsapp) are not served here. */
 function checkChannel(body: Body): void {
   if (body.channel !== undefined && body.channel !== null && body.channel !== 'sms') {
     throw validationFailed('Only the sms channel is supported');
   }
-}
-
-// ---------------------------------------------------------------- the caller
-
-interface Caller {
-  claims: JwtClaims;
-  user: UserRow;
-  sessionId: string | null;
-}
-
-/** The signed-in user behind the bearer token, checked as GoTrue checks it (token, session, user). */
-async function requireUser(req: DevRequest, ctx: ServerContext, q: Queryable = ctx.db): Promise<Caller> {
-  if (!req.token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  if (req.tokenError || !req.claims) {
-    const detail =
-      req.tokenError?.reason === 'expired' ? 'token is expired' : (req.tokenError?.message ?? 'invalid token');
-    throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`);
-  }
-  const claims = req.claims;
-  if (typeof claims.sub !== 'string' || claims.sub === '') {
-    throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-  }
-  const sessionId = typeof claims.session_id === 'string' && claims.session_id !== '' ? claims.session_id : null;
-  if (sessionId !== null && (!isUuid(sessionId) || !(await sessionExists(q, sessionId)))) {
-    throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-  }
-  const user = await userById(q, claims.sub);
-  if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  return { claims, user, sessionId };
-}
-
-function requireServiceRole(req: DevRequest): void {
-  if (!req.token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  if (req.tokenError || !req.claims)
-    throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
-  if (req.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
 }
 
 // ---------------------------------------------------------------- sign-up, codes, sign-in
@@ -129,8 +74,10 @@ async function signup(req: DevRequest, ctx: ServerContext): Promise<DevResponse>
     if (!projectSettings(ctx.migrationsDir).anonymousSignIns) {
       throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
     }
+    limitRequest(req, ctx, 'anonymous');
     return ok(await signInAnonymously(ctx, objectOr(body.data)));
   }
+  limitRequest(req, ctx, 'signup');
   const phone = normalizePhone(body.phone);
   const password = checkPasswordStrength(body.password);
   checkChannel(body);
@@ -256,6 +203,7 @@ async function verify(req: DevRequest, ctx: ServerContext): Promise<DevResponse>
 async function token(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const grant = req.url.searchParams.get('grant_type');
   const body = jsonBody(req);
+  if (grant === 'password' || grant === 'refresh_token') limitRequest(req, ctx, 'token');
   if (grant === 'password') return ok(await passwordGrant(body, ctx));
   if (grant === 'refresh_token') return ok(await refreshGrant(body, ctx));
   throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
@@ -327,6 +275,7 @@ async function getUser(req: DevRequest, ctx: ServerContext): Promise<DevResponse
 async function updateUser(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
   const caller = await requireUser(req, ctx);
+  limitRequest(req, ctx, 'user');
   const password = body.password === undefined || body.password === null ? null : checkPasswordStrength(body.password);
   if (password !== null && (await passwordMatches(password, caller.user.encrypted_password))) {
     throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
@@ -615,6 +564,10 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
     const admin = /^\/admin\/users\/([^/]+)$/.exec(path);
     if (admin) return await adminUser(req, ctx, decodeURIComponent(admin[1]));
     if (path === '/admin/users') return await adminUsers(req, ctx);
+    if (path === '/factors' || path.startsWith('/factors/')) {
+      const answer = await handleFactors(req, ctx, path);
+      if (answer) return answer;
+    }
     switch (route(req.method, path)) {
       case 'GET /health':
         return ok({ version: 'devserver', name: 'GoTrue', description: 'GoTrue-compatible auth of the devserver' });
@@ -626,10 +579,13 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
       case 'POST /signup':
         return await signup(req, ctx);
       case 'POST /otp':
+        limitRequest(req, ctx, 'otp');
         return await sendOtp(req, ctx);
       case 'POST /resend':
+        limitRequest(req, ctx, 'resend');
         return await resend(req, ctx);
       case 'POST /verify':
+        limitRequest(req, ctx, 'verify');
         return await verify(req, ctx);
       case 'POST /token':
         return await token(req, ctx);

@@ -112,7 +112,38 @@ export async function userJson(q: Queryable, u: UserRow): Promise<Record<string,
     out.phone_change_sent_at = iso(u.phone_change_sent_at);
   }
   if (u.banned_until) out.banned_until = iso(u.banned_until);
+  const factors = await factorsJson(q, u.id);
+  if (factors.length) out.factors = factors;
   return out;
+}
+
+interface FactorRow {
+  id: string;
+  friendly_name: string | null;
+  factor_type: string;
+  status: string;
+  created_at: Date;
+  updated_at: Date;
+  last_challenged_at: Date | null;
+}
+
+/** A user's MFA factors as the auth server lists them in the User object (never the secret). */
+export async function factorsJson(q: Queryable, userId: string): Promise<Record<string, unknown>[]> {
+  const r = await q.query<FactorRow>(
+    `select id, friendly_name, factor_type::text as factor_type, status::text as status, created_at, updated_at,
+            last_challenged_at
+       from auth.mfa_factors where user_id = $1 order by created_at, id`,
+    [userId],
+  );
+  return r.rows.map((f) => ({
+    id: f.id,
+    ...(f.friendly_name ? { friendly_name: f.friendly_name } : {}),
+    factor_type: f.factor_type,
+    status: f.status,
+    created_at: iso(f.created_at),
+    updated_at: iso(f.updated_at),
+    last_challenged_at: iso(f.last_challenged_at),
+  }));
 }
 
 /** Inserts a phone user with its phone identity. */
