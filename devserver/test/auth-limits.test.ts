@@ -2,6 +2,7 @@
 // the hourly SMS allowance, a small one set for the test. Time moves on the development clock, only forwards.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningDevserver } from '../test-support/devserver.ts';
 import { client, newPhone, setClock, signedInMember, startFixtureServer } from './fixtures/auth_support.ts';
 
@@ -16,11 +17,15 @@ async function moveClock(srv: RunningDevserver, seconds: number): Promise<void> 
 
 let srv: RunningDevserver;
 let small: RunningDevserver;
+let withFactor: { sb: SupabaseClient; factorId: string };
 before(async () => {
   [srv, small] = await Promise.all([
     startFixtureServer(),
     startFixtureServer({ env: { DEVSERVER_AUTH_RATE_LIMITS: 'sms_sent=3' } }),
   ]);
+  const m = await signedInMember(srv);
+  const { data } = await m.sb.auth.mfa.enroll({ factorType: 'totp' });
+  withFactor = { sb: m.sb, factorId: data!.id };
 });
 after(async () => {
   await Promise.all([srv?.stop(), small?.stop()]);
@@ -67,6 +72,14 @@ describe('auth rate limits', () => {
         refillSeconds: 2,
         call: async () => {
           const r = await client(srv).auth.signInWithPassword({ phone: '+15550000002', password: 'wrong-password' });
+          return { status: r.error?.status, code: r.error?.code };
+        },
+      },
+      {
+        name: 'authenticator codes (/factors/…/verify, 15 a minute)',
+        refillSeconds: 4,
+        call: async () => {
+          const r = await withFactor.sb.auth.mfa.challengeAndVerify({ factorId: withFactor.factorId, code: 'abcdef' });
           return { status: r.error?.status, code: r.error?.code };
         },
       },
