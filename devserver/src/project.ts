@@ -9,6 +9,8 @@ import { parseGoDuration } from './auth/duration.ts';
 export interface AuthRateLimits {
   /** SMS messages an hour, for the whole project. */
   smsSent: number;
+  /** E-mails an hour, for the whole project. */
+  emailSent: number;
   /** /token requests (sign-ins and refreshes) per 5 minutes and address. */
   tokenRefresh: number;
   /** /verify requests per 5 minutes and address. */
@@ -46,8 +48,10 @@ export interface ProjectSettings {
   refreshTokenReuseInterval: number;
   /** [auth] enable_anonymous_sign_ins. */
   anonymousSignIns: boolean;
-  /** [auth] site_url: the TOTP issuer is its host. */
+  /** [auth] site_url: the TOTP issuer is its host, and where e-mailed links lead by default. */
   siteUrl: string;
+  /** [auth] additional_redirect_urls: other addresses e-mailed links may lead to. */
+  additionalRedirectUrls: string[];
   authRateLimits: AuthRateLimits;
   mfa: MfaSettings;
   email: EmailSettings;
@@ -60,8 +64,10 @@ const DEFAULTS: ProjectSettings = {
   refreshTokenReuseInterval: 10,
   anonymousSignIns: false,
   siteUrl: 'http://127.0.0.1:3000',
+  additionalRedirectUrls: [],
   authRateLimits: {
     smsSent: 30,
+    emailSent: 30,
     tokenRefresh: 150,
     tokenVerifications: 30,
     signInSignUps: 30,
@@ -105,10 +111,12 @@ export function projectSettings(migrationsDir: string): ProjectSettings {
     if (typeof reuse === 'number' && reuse >= 0) s.refreshTokenReuseInterval = reuse;
     if (typeof auth.enable_anonymous_sign_ins === 'boolean') s.anonymousSignIns = auth.enable_anonymous_sign_ins;
     if (typeof auth.site_url === 'string' && auth.site_url) s.siteUrl = auth.site_url;
+    s.additionalRedirectUrls = names(auth.additional_redirect_urls) ?? [];
     const rate = table(auth.rate_limit);
     const d = DEFAULTS.authRateLimits;
     s.authRateLimits = {
       smsSent: count(rate.sms_sent, d.smsSent),
+      emailSent: count(rate.email_sent, d.emailSent),
       tokenRefresh: count(rate.token_refresh, d.tokenRefresh),
       tokenVerifications: count(rate.token_verifications, d.tokenVerifications),
       signInSignUps: count(rate.sign_in_sign_ups, d.signInSignUps),

@@ -13,6 +13,16 @@ import {
   userBanned,
   validationFailed,
 } from './errors.ts';
+import {
+  emailEnabled,
+  emailOtp,
+  emailResend,
+  emailSignup,
+  emailVerify,
+  emailVerifyLink,
+  isEmailVerifyType,
+  normalizeEmail,
+} from './email.ts';
 import { limitRequest } from './limits.ts';
 import { handleFactors } from './mfa.ts';
 import { consumeCode, deliverCode, issueCode, type CodeKind } from './otp.ts';
@@ -66,8 +76,9 @@ async function signInAnonymously(ctx: ServerContext, data: Body): Promise<Record
 
 async function signup(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
-  if (body.email !== undefined && body.phone === undefined) {
-    throw new AuthError(422, 'email_provider_disabled', 'Email signups are disabled');
+  if (body.email !== undefined && body.email !== '' && (body.phone === undefined || body.phone === '')) {
+    limitRequest(req, ctx, 'signup');
+    return emailSignup(req, ctx, body);
   }
   if ((body.phone === undefined || body.phone === '') && (body.email === undefined || body.email === '')) {
     // Neither email nor phone is an anonymous sign-in (supabase-js signInAnonymously).
@@ -108,7 +119,8 @@ async function signup(req: DevRequest, ctx: ServerContext): Promise<DevResponse>
 
 async function sendOtp(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
-  if (body.phone === undefined) throw validationFailed('Only phone sign-in by code is supported');
+  if (body.phone === undefined && body.email !== undefined) return emailOtp(req, ctx, body);
+  if (body.phone === undefined) throw validationFailed('Only phone and e-mail sign-in by code are supported');
   const phone = normalizePhone(body.phone);
   checkChannel(body);
   const createUser = body.create_user !== false;
@@ -132,6 +144,7 @@ async function sendOtp(req: DevRequest, ctx: ServerContext): Promise<DevResponse
 /** Sends the pending code again: the sign-up confirmation (type sms) or the new number's (phone_change). */
 async function resend(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
+  if (body.type === 'signup' && body.email !== undefined) return emailResend(req, ctx, body);
   if (body.type !== 'sms' && body.type !== 'phone_change') {
     throw validationFailed('Only the sms and phone_change types can be resent by phone');
   }
@@ -158,6 +171,13 @@ async function resend(req: DevRequest, ctx: ServerContext): Promise<DevResponse>
 async function verify(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
   const type = body.type;
+  if (isEmailVerifyType(type)) {
+    if (typeof body.token_hash === 'string' && body.token_hash !== '') {
+      return ok(await emailVerify(ctx, type, { tokenHash: body.token_hash }));
+    }
+    if (typeof body.token !== 'string' || body.token.trim() === '') throw validationFailed('Verify requires a token');
+    return ok(await emailVerify(ctx, type, { email: normalizeEmail(body.email), token: body.token.trim() }));
+  }
   if (type !== 'sms' && type !== 'phone_change') {
     if (type === undefined || type === null || type === '')
       throw validationFailed('Verify requires a verification type');
@@ -221,6 +241,7 @@ async function passwordGrant(body: Body, ctx: ServerContext): Promise<Record<str
     }
     user = await userByPhone(ctx.db, phone);
   } else if (typeof body.email === 'string' && body.email !== '') {
+    if (!emailEnabled(ctx)) throw new AuthError(422, 'email_provider_disabled', 'Email logins are disabled');
     user = await userByEmail(ctx.db, body.email);
   } else {
     throw validationFailed('A phone number or an email address is required');
@@ -232,6 +253,9 @@ async function passwordGrant(body: Body, ctx: ServerContext): Promise<Record<str
   if (!(await passwordMatches(body.password, user.encrypted_password))) throw invalidCredentials();
   if (user.phone && !user.email && !user.phone_confirmed_at) {
     throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
+  }
+  if (user.email && !user.phone && !user.email_confirmed_at) {
+    throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   }
   if (isBanned(user, ctx.now())) throw userBanned();
   const id = user.id;
@@ -539,11 +563,12 @@ async function adminUsers(req: DevRequest, ctx: ServerContext): Promise<DevRespo
 
 // ---------------------------------------------------------------- routing
 
-function settings(): Record<string, unknown> {
+function settings(ctx: ServerContext): Record<string, unknown> {
+  const project = projectSettings(ctx.migrationsDir);
   return {
-    external: { phone: true, email: false, anonymous_users: false },
+    external: { phone: true, email: project.email.enableSignup, anonymous_users: project.anonymousSignIns },
     disable_signup: false,
-    mailer_autoconfirm: false,
+    mailer_autoconfirm: !project.email.enableConfirmations,
     phone_autoconfirm: false,
     sms_provider: 'devserver',
     saml_enabled: false,
@@ -572,7 +597,7 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
       case 'GET /health':
         return ok({ version: 'devserver', name: 'GoTrue', description: 'GoTrue-compatible auth of the devserver' });
       case 'GET /settings':
-        return ok(settings());
+        return ok(settings(ctx));
       case 'GET /.well-known/jwks.json':
         // Tokens are signed with the shared HS256 secret, which is never published: no public keys.
         return ok({ keys: [] });
@@ -584,6 +609,9 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
       case 'POST /resend':
         limitRequest(req, ctx, 'resend');
         return await resend(req, ctx);
+      case 'GET /verify':
+        limitRequest(req, ctx, 'verify');
+        return await emailVerifyLink(req, ctx);
       case 'POST /verify':
         limitRequest(req, ctx, 'verify');
         return await verify(req, ctx);

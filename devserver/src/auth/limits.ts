@@ -3,7 +3,7 @@
 //   number per window: token_refresh for /token, token_verifications for /verify, sign_in_sign_ups for
 //   /signup, /otp, /resend and PUT /user, 15 a minute for MFA challenges and verifications),
 // - anonymous sign-ins: anonymous_users an hour per address (the whole hour's allowance at once),
-// - SMS: sms_sent messages an hour for the whole project, in fixed hourly windows.
+// - SMS and e-mail: sms_sent and email_sent messages an hour for the whole project, in fixed hourly windows.
 // Everything is counted on the development clock, so tests move time instead of waiting.
 // DEVSERVER_AUTH_RATE_LIMITS ("sms_sent=1000,token_refresh=100000,max_frequency=0s") overrides config.toml,
 // for test suites that sign in or send codes far more often than a person would.
@@ -26,9 +26,15 @@ interface Bucket {
   at: number;
 }
 
+interface HourlyWindow {
+  windowStart: number;
+  count: number;
+}
+
 interface LimiterState {
   buckets: Map<string, Bucket>;
-  sms: { windowStart: number; count: number };
+  sms: HourlyWindow;
+  email: HourlyWindow;
   nextSweep: number;
 }
 
@@ -37,7 +43,13 @@ const states = new WeakMap<ServerContext, LimiterState>();
 function stateOf(ctx: ServerContext): LimiterState {
   let s = states.get(ctx);
   if (!s) {
-    s = { buckets: new Map(), sms: { windowStart: ctx.now().getTime(), count: 0 }, nextSweep: 0 };
+    const start = ctx.now().getTime();
+    s = {
+      buckets: new Map(),
+      sms: { windowStart: start, count: 0 },
+      email: { windowStart: start, count: 0 },
+      nextSweep: 0,
+    };
     states.set(ctx, s);
   }
   return s;
@@ -70,6 +82,7 @@ function parseOverrides(text: string): Partial<AuthRateLimits> {
     const n = Number(value);
     if (!Number.isFinite(n) || n < 0) continue;
     if (name === 'sms_sent') out.smsSent = n;
+    else if (name === 'email_sent') out.emailSent = n;
     else if (name === 'token_refresh') out.tokenRefresh = n;
     else if (name === 'token_verifications') out.tokenVerifications = n;
     else if (name === 'sign_in_sign_ups') out.signInSignUps = n;
@@ -123,36 +136,54 @@ function sweep(s: LimiterState, now: number): void {
   s.nextSweep = now + 60_000;
 }
 
+/** Counts one message against an hourly allowance of the whole project; false when it is spent. */
+function takeHourly(w: HourlyWindow, limit: number, now: number): boolean {
+  const hours = Math.floor((now - w.windowStart) / (HOUR_S * 1000));
+  if (hours > 0) {
+    w.windowStart += hours * HOUR_S * 1000;
+    w.count = 0;
+  } else if (now < w.windowStart) {
+    // The clock was moved back before the window: start a new one there.
+    w.windowStart = now;
+    w.count = 0;
+  }
+  if (w.count >= limit) return false;
+  w.count += 1;
+  return true;
+}
+
 /** Counts one SMS against the project's hourly allowance, or refuses with 429 over_sms_send_rate_limit. */
 export function allowSms(ctx: ServerContext): void {
-  const limit = authLimits(ctx).smsSent;
-  const s = stateOf(ctx).sms;
-  const now = ctx.now().getTime();
-  const hours = Math.floor((now - s.windowStart) / (HOUR_S * 1000));
-  if (hours > 0) {
-    s.windowStart += hours * HOUR_S * 1000;
-    s.count = 0;
-  } else if (now < s.windowStart) {
-    // The clock was moved back before the window: start a new one there.
-    s.windowStart = now;
-    s.count = 0;
+  if (!takeHourly(stateOf(ctx).sms, authLimits(ctx).smsSent, ctx.now().getTime())) {
+    throw new AuthError(429, 'over_sms_send_rate_limit', 'SMS rate limit exceeded');
   }
-  if (s.count >= limit) throw new AuthError(429, 'over_sms_send_rate_limit', 'SMS rate limit exceeded');
-  s.count += 1;
+}
+
+/** Counts one e-mail against the project's hourly allowance, or refuses with 429 over_email_send_rate_limit. */
+export function allowEmail(ctx: ServerContext): void {
+  if (!takeHourly(stateOf(ctx).email, authLimits(ctx).emailSent, ctx.now().getTime())) {
+    throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  }
 }
 
 /**
  * Refuses a new code of one kind to a user within max_frequency of the last one, with the auth server's
  * message (whole seconds left, rounded down).
  */
-export function checkSmsFrequency(ctx: ServerContext, lastSentAt: Date | null | undefined): void {
+export function checkSendFrequency(
+  ctx: ServerContext,
+  lastSentAt: Date | null | undefined,
+  channel: 'sms' | 'email',
+): void {
   if (!lastSentAt) return;
-  const freq = authLimits(ctx).smsMaxFrequencyMs;
+  const freq =
+    channel === 'sms' ? authLimits(ctx).smsMaxFrequencyMs : projectSettings(ctx.migrationsDir).email.maxFrequencyMs;
+  const code = channel === 'sms' ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit';
   const leftMs = new Date(lastSentAt).getTime() + freq - ctx.now().getTime();
   if (leftMs >= 0 && freq > 0) {
     throw new AuthError(
       429,
-      'over_sms_send_rate_limit',
+      code,
       `For security purposes, you can only request this after ${Math.floor(leftMs / 1000)} seconds.`,
     );
   }

@@ -98,10 +98,7 @@ export async function issueSession(
     [refresh, userId, now, sessionId],
   );
   await q.query(`update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1`, [userId, now]);
-  await q.query(`update auth.identities set last_sign_in_at = $2 where user_id = $1 and provider = 'phone'`, [
-    userId,
-    now,
-  ]);
+  await q.query(`update auth.identities set last_sign_in_at = $2 where user_id = $1`, [userId, now]);
   return sessionJson(q, ctx, userId, sessionId, refresh);
 }
 
