@@ -1,6 +1,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importPlugin from 'eslint-plugin-import';
+
+// The app's layers, highest first: each may import only the layers after it (and itself).
+const appLayers = ['main', 'screens', 'widgets', 'core', 'backend', 'platform', 'lib'];
+const layerZones = appLayers.slice(1).map((layer, i) => ({
+  target: `./app/src/${layer}`,
+  from: appLayers.slice(0, i + 1).map((higher) => `./app/src/${higher}`),
+  except: [],
+  message: `${layer}/ may import only ${appLayers.slice(i + 2).join(', ') || 'nothing of the app'}; layers: ${appLayers.join(' → ')}.`,
+}));
 
 export default tseslint.config(
   {
@@ -35,11 +45,25 @@ export default tseslint.config(
             {
               name: '@expo/vector-icons/MaterialCommunityIcons',
               message:
-                "Use the app's subset: `import AppIcons from '../main/appIcons'` (add names in app/scripts/icon-subset.mjs).",
+                "Use the app's subset: `import AppIcons from '../lib/appIcons'` (add names in app/scripts/icon-subset.mjs).",
             },
           ],
         },
       ],
+    },
+  },
+  {
+    // Product code holds to the layer order; tests may reach across layers to set up a whole app.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/__doubles__/**'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/resolver': {
+        node: { extensions: ['.ts', '.tsx', '.native.ts', '.native.tsx', '.d.ts', '.js', '.json'] },
+      },
+    },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   {

@@ -41,7 +41,7 @@ import { setSecureRandomForTests } from './src/platform/secureRandom';
 setConnectivityForTests(new FakeConnectivity());
 setReachabilityForTests(new FakeReachability());
 setCredentialStoreForTests(new MemoryStore());
-setSecureRandomForTests((n) => new Uint8Array(require('node:crypto').randomBytes(n)));
+setSecureRandomForTests({ randomBytes: (n) => new Uint8Array(require('node:crypto').randomBytes(n)) });
 
 // The backend client, once a test file loads it, is remembered so that it can be closed at the end.
 // Change feeds keep its socket open after their channels are removed, and its session refresh runs on

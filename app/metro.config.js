@@ -1,10 +1,10 @@
 // The UI library draws its icons with the community icon set; it gets the app's own subset of that set
-// (src/main/appIcons.ts), so the bundle carries neither the full glyph map nor the full font.
+// (src/lib/appIcons.ts), so the bundle carries neither the full glyph map nor the full font.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const appIcons = path.join(__dirname, 'src/main/appIcons.ts');
+const appIcons = path.join(__dirname, 'src/lib/appIcons.ts');
 const fullSet = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',

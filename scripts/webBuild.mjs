@@ -1,10 +1,10 @@
 // The app's web export for a given set of build settings (the EXPO_PUBLIC_* values). The bundler caches
-// transformed files with those values written in, under the temporary directory; so each set of values gets
-// a temporary directory of its own, and two builds with other settings never share a stale transform.
+// transformed files with those values written in, under its temporary directory; so each set of values gets
+// a temporary directory of its own, and two builds with other settings never share a stale transform. The
+// directories belong to this checkout (.data/bundler), so builds of other checkouts never prune them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +13,7 @@ const appDir = path.join(root, 'app');
 const keep = 4;
 
 /** The bundler's temporary directory for these settings, under `cacheRoot`; older ones are removed. */
-export function cacheDirFor(settings, cacheRoot = path.join(os.tmpdir(), 'corvenna-bundler')) {
+export function cacheDirFor(settings, cacheRoot = path.join(root, '.data', 'bundler')) {
   const values = Object.keys(settings)
     .filter((k) => k.startsWith('EXPO_PUBLIC_'))
     .sort()

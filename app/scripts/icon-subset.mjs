@@ -1,4 +1,4 @@
-// Builds assets/fonts/AppIcons.ttf and src/main/appIcons.glyphs.json: the glyphs of the community icon font
+// Builds assets/fonts/AppIcons.ttf and src/lib/appIcons.glyphs.json: the glyphs of the community icon font
 // that the app and its UI library draw, so the web build fetches a few kilobytes in place of the whole
 // 1.3 MB font. Run it after adding an icon name to NAMES (needs fonttools' pyftsubset on PATH):
 //   node app/scripts/icon-subset.mjs
@@ -74,5 +74,5 @@ execFileSync('pyftsubset', [
   '--layout-features=',
   `--output-file=${path.join(app, 'assets/fonts/AppIcons.ttf')}`,
 ]);
-writeFileSync(path.join(app, 'src/main/appIcons.glyphs.json'), JSON.stringify(glyphs, null, 2) + '\n');
+writeFileSync(path.join(app, 'src/lib/appIcons.glyphs.json'), JSON.stringify(glyphs, null, 2) + '\n');
 console.log(`${Object.keys(glyphs).length} glyphs`);

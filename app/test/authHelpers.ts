@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { supabase } from '../src/backend/client';
-import { messageHost } from '../src/main/messageHost';
+import { messageHost } from '../src/lib/messageHost';
 import { setAppLinksForTests } from '../src/platform/appLinks';
 import { setBiometricsForTests } from '../src/platform/biometrics';
 import { credentialStore } from '../src/platform/credentialStore';
@@ -11,9 +11,9 @@ import { setUrlOpenerForTests } from '../src/platform/openUrl';
 import { preferences } from '../src/platform/preferences';
 import { setSmsRetrieverForTests } from '../src/platform/smsRetriever';
 import { setVideoForTests } from '../src/platform/video';
-import { navigationRef } from '../src/main/navigation';
-import { FakeAppLinks, FakeBiometrics, FakeSmsRetriever, FakeUrlOpener } from './authDoubles';
-import { fakeVideos } from './homeFixtures';
+import { navigationRef } from '../src/lib/navigation';
+import { FakeAppLinks, FakeBiometrics, FakeSmsRetriever, FakeUrlOpener } from '../src/platform/__doubles__/auth';
+import { fakeVideos } from '../src/platform/__doubles__';
 import { stackNames } from './render';
 
 export interface AuthDevice {

@@ -4,11 +4,11 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { resetNetworkMonitorForTests } from '../src/core/NetworkMonitor';
-import { resetMessageHostForTests } from '../src/main/messageHost';
+import { resetMessageHostForTests } from '../src/lib/messageHost';
 import { MyApp } from '../src/main/MyApp';
-import { navigationRef } from '../src/main/navigation';
-import { resetDisplayPreferencesForTests } from '../src/main/displayPreferences';
-import { resetThemeProviderForTests } from '../src/main/ThemeProvider';
+import { navigationRef } from '../src/lib/navigation';
+import { resetDisplayPreferencesForTests } from '../src/core/displayPreferences';
+import { resetThemeProviderForTests } from '../src/lib/ThemeProvider';
 import { FakeConnectivity, FakeReachability } from '../src/platform/__doubles__';
 import { setConnectivityForTests } from '../src/platform/connectivity';
 import { setReachabilityForTests } from '../src/platform/reachability';

@@ -2,7 +2,7 @@
 // network call and refreshes it in the background.
 import { createClient } from '@supabase/supabase-js';
 
-import { settings } from '../main/settings';
+import { settings } from '../lib/settings';
 import { authStorage } from '../platform/authStorage';
 
 /** The storage key of the session: "sb-" + the first label of the backend host + "-auth-token". */

@@ -1,8 +1,8 @@
 // The member's referrals and team: the invited members with their rewards, the paged team table, the team
 // statistics and the whole downline for the team tree. Reads that cross members go through the backend's
 // procedures, which answer only for the caller's own referrals and downline.
-import { asNumber } from '../core/format';
-import { settings } from '../main/settings';
+import { asNumber } from '../lib/money';
+import { settings } from '../lib/settings';
 import { supabase } from './client';
 import { countTeam } from './member';
 import type { Timestamp } from './records';

@@ -5,7 +5,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { supabase } from './client';
 import { AppException, errorMessage, functionError } from './errors';
-import { asNumber } from '../core/format';
+import { asNumber } from '../lib/money';
 import { decodeObject } from './json';
 import type { PaymentIntentReply, WalletRow } from './records';
 

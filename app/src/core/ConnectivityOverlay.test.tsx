@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { advance, freshLaunch, renderApp, screen, stackNames } from '../../test/render';
-import { messageHost } from '../main/messageHost';
+import { messageHost } from '../lib/messageHost';
 
 const offline = 'No internet connection. Some features may be unavailable.';
 

@@ -2,7 +2,7 @@
 // "Back online" message.
 import { useEffect, type ReactNode } from 'react';
 
-import { messageHost } from '../main/messageHost';
+import { messageHost } from '../lib/messageHost';
 import { networkMonitor } from './NetworkMonitor';
 
 export const offlineText = 'No internet connection. Some features may be unavailable.';

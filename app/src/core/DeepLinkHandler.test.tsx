@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { type AuthDevice, authDevice, restoreAuthDevice } from '../../test/authHelpers';
 import { advance, renderApp, stackNames } from '../../test/render';
-import { navigationRef } from '../main/navigation';
+import { navigationRef } from '../lib/navigation';
 import { linkPathAndQuery } from './DeepLinkHandler';
 
 let device: AuthDevice;

@@ -1,7 +1,7 @@
 // Opens the page an incoming app link names: the link that launched the app (once the first page is
 // on screen) and links that arrive while the app runs. Only the path and the query of a link count.
-import { navigationRef, push, replace } from '../main/navigation';
-import { parseRelativeAddress } from '../main/routes';
+import { navigationRef, push, replace } from '../lib/navigation';
+import { parseRelativeAddress } from '../lib/routes';
 import { appLinks } from '../platform/appLinks';
 
 /** The path and query part of a link: scheme and host (authority) are dropped. */

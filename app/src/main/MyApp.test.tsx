@@ -4,11 +4,11 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { advance, freshLaunch, renderApp, renderScreen, screen, stackNames } from '../../test/render';
-import { messageHost } from './messageHost';
+import { messageHost } from '../lib/messageHost';
 import { createProbe } from '../platform/reachabilityProbe';
 import { setReachabilityForTests } from '../platform/reachability';
-import { darkTheme, lightTheme } from './theme';
-import { ThemeProvider, themeProvider } from './ThemeProvider';
+import { darkTheme, lightTheme } from '../lib/theme';
+import { ThemeProvider, themeProvider } from '../lib/ThemeProvider';
 
 const mockColorScheme = jest.fn(() => 'light');
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

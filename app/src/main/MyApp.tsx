@@ -13,15 +13,15 @@ import { PaymentSheetHost } from '../platform/paymentSheet';
 import { InactivityWrapper } from '../widgets/InactivityWrapper';
 import { paperSettings } from '../widgets/paperIcon';
 import { linking } from './linking';
-import { MessageHostView } from './messageHost';
-import { navigationRef, setDirectPages } from './navigation';
+import { MessageHostView } from '../lib/messageHost';
+import { navigationRef, setDirectPages } from '../lib/navigation';
 import { fadeInPages, pageTable, routeTable } from './routeTable';
-import { routeNames, type RouteParams } from './routes';
+import { routeNames, type RouteParams } from '../lib/routes';
 import { loadPageIconFonts } from './start';
-import { followSignIns } from './displayPreferences';
-import { appTitle, navigationTheme, themeFor } from './theme';
-import { useThemeMode } from './ThemeProvider';
-import { useThemeTransition } from './themeTransition';
+import { followSignIns } from '../core/displayPreferences';
+import { appTitle, navigationTheme, themeFor } from '../lib/theme';
+import { useThemeMode } from '../lib/ThemeProvider';
+import { useThemeTransition } from '../lib/themeTransition';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 

@@ -8,8 +8,8 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import { generateRoute, isRouteName, parseRelativeAddress, routeNames, type RouteParams } from './routes';
-import { settings } from './settings';
+import { generateRoute, isRouteName, parseRelativeAddress, routeNames, type RouteParams } from '../lib/routes';
+import { settings } from '../lib/settings';
 
 type State = PartialState<NavigationState>;
 

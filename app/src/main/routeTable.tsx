@@ -1,7 +1,7 @@
 // The route table: each route name and the page behind it. Each page has its own import line below.
 import type { ComponentType } from 'react';
 
-import type { RouteName } from './routes';
+import type { RouteName } from '../lib/routes';
 import { SplashScreen } from '../screens/home/SplashScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
@@ -9,7 +9,8 @@ import { SignUpScreen } from '../screens/auth/SignUpScreen';
 import { SetPasswordScreen } from '../screens/auth/SetPasswordScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
 import { PermissionCheckScreen } from '../screens/permissions/PermissionCheckScreen';
-import { MainLayout, type TabPages } from '../screens/home/MainLayout';
+import { MainLayout } from '../screens/home/MainLayout';
+import type { TabPages } from '../widgets/MainBottomBar';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { CheckInScreen } from '../screens/checkin/CheckInScreen';
 import { ExploreScreen } from '../screens/explore/ExploreScreen';

@@ -7,9 +7,9 @@ import { supabase } from '../backend/client';
 import { appLifecycle } from '../platform/appLifecycle';
 import { browserHistory } from '../platform/browserHistory';
 import { paymentSheet } from '../platform/paymentSheet';
-import AppIcons from './appIcons';
+import AppIcons from '../lib/appIcons';
 import { pageBeneathOpenedPath } from './linking';
-import { checkSettings, settings, SettingsError } from './settings';
+import { checkSettings, settings, SettingsError } from '../lib/settings';
 
 export interface StartResult {
   /** Set when the build's settings are missing or malformed; the app shows it instead of the pages. */

@@ -3,7 +3,7 @@
 // devserver key the stand-in's card form takes its place.
 import { createElement } from 'react';
 
-import { settings } from '../main/settings';
+import { settings } from '../lib/settings';
 import {
   CANCELED_MESSAGE,
   LOCAL_KEY_PREFIX,

@@ -2,7 +2,7 @@
 // devserver key, the stand-in's card form. Both draw through `PaymentSheetHost`, mounted at the root.
 import { createElement, Fragment } from 'react';
 
-import { settings } from '../main/settings';
+import { settings } from '../lib/settings';
 import { elementSheet, ElementSheetView } from './paymentSheetElement.web';
 import {
   LOCAL_KEY_PREFIX,

@@ -1,4 +1,4 @@
-import { settings } from '../main/settings';
+import { settings } from '../lib/settings';
 import { createProbe } from './reachabilityProbe';
 import { swappable } from './swappable';
 

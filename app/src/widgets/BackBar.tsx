@@ -3,8 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { goBack } from '../main/navigation';
-import { brandColor } from '../main/theme';
+import { goBack } from '../lib/navigation';
+import { brandColor } from '../lib/theme';
 import { decorative } from './decorative';
 
 export interface BackBarProps {

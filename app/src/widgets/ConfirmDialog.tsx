@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { brandColor } from '../main/theme';
+import { brandColor } from '../lib/theme';
 
 export interface ConfirmDialogProps {
   title: string;

@@ -5,7 +5,7 @@ import { authDevice, restoreAuthDevice, signedInId, snack, waitUntil } from '../
 import { createMember, describeWithBackend } from '../../test/backend';
 import { advance, renderScreen, stackNames } from '../../test/render';
 import { supabase } from '../backend/client';
-import { push } from '../main/navigation';
+import { push } from '../lib/navigation';
 import { FakeAppLifecycle } from '../platform/__doubles__';
 import { setAppLifecycleForTests } from '../platform/appLifecycle';
 import { INACTIVITY_MESSAGE } from './InactivityWrapper';

@@ -3,7 +3,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { brandColor } from '../main/theme';
+import { brandColor } from '../lib/theme';
 
 export function LoadingView({ testID, label = 'Loading' }: { testID: string; label?: string }) {
   return (

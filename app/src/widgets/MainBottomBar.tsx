@@ -1,17 +1,21 @@
 // The bottom navigation bar of the home shell and of the alternate wallet page: four tabs in the theme's
 // bottom-navigation colours.
+import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import AppIcons, { type AppIconName } from '../main/appIcons';
-import type { AppTheme } from '../main/theme';
+import AppIcons, { type AppIconName } from '../lib/appIcons';
+import type { AppTheme } from '../lib/theme';
 
 export interface MainTab {
   key: string;
   label: string;
   icon: AppIconName;
 }
+
+/** The four pages behind the tabs, in tab order. */
+export type TabPages = readonly [ComponentType, ComponentType, ComponentType, ComponentType];
 
 /** The bar items, in tab order: home dashboard, check-in, catalogue, wallet. */
 export const MAIN_TABS: readonly MainTab[] = [

@@ -3,9 +3,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { brandColor, onBrandColor, type AppTheme } from '../main/theme';
+import { brandColor, onBrandColor, type AppTheme } from '../lib/theme';
 import { decorative } from './decorative';
-import { navigate } from '../main/navigation';
+import { navigate } from '../lib/navigation';
 import { NotificationBell } from './NotificationBell';
 
 export interface MainPageBarProps {

@@ -7,8 +7,8 @@ import { errorText, functionError } from '../backend/errors';
 import { decodeObject } from '../backend/json';
 import { fetchPayoutAccountId, updateBankAccount } from '../backend/payouts';
 import { currentMemberId } from '../backend/session';
-import { messageHost } from '../main/messageHost';
-import { brandColor } from '../main/theme';
+import { messageHost } from '../lib/messageHost';
+import { brandColor } from '../lib/theme';
 import { useExclusiveAction } from '../core/useExclusiveAction';
 import { urlOpener } from '../platform/openUrl';
 

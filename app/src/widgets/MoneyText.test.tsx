@@ -2,8 +2,8 @@ import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { supabase } from '../backend/client';
-import { balancesHidden } from '../main/displayPreferences';
-import { themeProvider } from '../main/ThemeProvider';
+import { balancesHidden } from '../core/displayPreferences';
+import { themeProvider } from '../lib/ThemeProvider';
 import { adminClient, createMember, describeWithBackend } from '../../test/backend';
 import { signedInMember, signOutApp } from '../../test/homeFixtures';
 import { renderScreen, screen } from '../../test/render';

@@ -1,13 +1,13 @@
 // An amount of money as text that follows the member's "Hide balances" choice (hidden amounts show as
 // "••••"), and the eye button that switches the choice.
-import AppIcons from '../main/appIcons';
+import AppIcons from '../lib/appIcons';
 import { Pressable, type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../backend/errors';
 import { currentMemberId } from '../backend/session';
-import { toggleBalancesHidden, useBalancesHidden } from '../main/displayPreferences';
-import { messageHost } from '../main/messageHost';
+import { toggleBalancesHidden, useBalancesHidden } from '../core/displayPreferences';
+import { messageHost } from '../lib/messageHost';
 import { decorative } from './decorative';
 
 export const HIDDEN_AMOUNT = '••••';

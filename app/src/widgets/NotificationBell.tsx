@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { followUnreadCount, refreshUnreadCount } from '../core/unreadNotifications';
-import { brandColor } from '../main/theme';
+import { brandColor } from '../lib/theme';
 
 export interface NotificationBellProps {
   /** what a tap does (the host pages open the notification list) */

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { mediaAddress } from '../screens/home/HomeScreen.media';
-import type { OfferRow } from '../screens/wallet/PaymentScreen.offer';
+import { mediaAddress } from '../backend/media';
+import type { OfferRow } from '../core/offerPricing';
 import { decorative } from './decorative';
 
 export interface OfferCardProps {

@@ -5,7 +5,7 @@ import { adminClient, describeWithBackend } from '../../test/backend';
 import { signedInMember, signOutApp } from '../../test/homeFixtures';
 import { renderScreen, screen } from '../../test/render';
 import { finishPayoutOnboarding, RecordingOpener } from '../../test/walletFixtures';
-import { messageHost } from '../main/messageHost';
+import { messageHost } from '../lib/messageHost';
 import { setUrlOpenerForTests } from '../platform/openUrl';
 import { ManageBankButton } from './ManageBankButton';
 import { OnboardButton, onboardFailureMessage, onboardLink } from './OnboardButton';

@@ -8,8 +8,8 @@ import { AppException, errorMessage, exceptionText } from '../backend/errors';
 import { fetchMemberContact } from '../backend/member';
 import { onboard, type OnboardRequest } from '../backend/payouts';
 import { currentMemberId } from '../backend/session';
-import { messageHost } from '../main/messageHost';
-import { brandColor } from '../main/theme';
+import { messageHost } from '../lib/messageHost';
+import { brandColor } from '../lib/theme';
 import { useExclusiveAction } from '../core/useExclusiveAction';
 import { urlOpener } from '../platform/openUrl';
 

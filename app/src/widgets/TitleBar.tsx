@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { goBack } from '../main/navigation';
-import { brandColor } from '../main/theme';
+import { goBack } from '../lib/navigation';
+import { brandColor } from '../lib/theme';
 import { decorative } from './decorative';
 
 export interface TitleBarProps {

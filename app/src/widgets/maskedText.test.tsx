@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { renderScreen } from '../../test/render';
-import { DateOfBirthField, PhoneNumberField, dateOfBirthMask } from '../screens/auth/authUi';
+import { DateOfBirthField, PhoneNumberField, dateOfBirthMask } from './formFields';
 import { maskedChange } from './maskedText';
 import { PinField } from './PinField';
 

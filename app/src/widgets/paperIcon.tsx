@@ -3,7 +3,7 @@
 // announced as images without a name.
 import type { Settings } from 'react-native-paper/lib/typescript/core/settings';
 
-import AppIcons, { type AppIconName } from '../main/appIcons';
+import AppIcons, { type AppIconName } from '../lib/appIcons';
 import { decorative } from './decorative';
 
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];

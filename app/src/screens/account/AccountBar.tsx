@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { goBack } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { goBack } from '../../lib/navigation';
+import { brandColor } from '../../lib/theme';
 import { decorative } from '../../widgets/decorative';
 
 export function AccountBar({ title, testID, actions }: { title: string; testID: string; actions?: ReactNode }) {

@@ -1,8 +1,8 @@
 import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../../backend/client';
-import { messageHost } from '../../main/messageHost';
-import { goBack } from '../../main/navigation';
+import { messageHost } from '../../lib/messageHost';
+import { goBack } from '../../lib/navigation';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames, textOf as text } from '../../../test/render';

@@ -1,5 +1,5 @@
 // Texts of the account hub and the profile page, worked out from the member's row.
-import { formatDate, parseDateTime } from '../../core/format';
+import { formatDate, parseDateTime } from '../../lib/dates';
 
 /** "****" and the last 6 characters of a phone of at least 6 characters; a shorter one whole. */
 export function maskPhone(phone: string | null | undefined): string {

@@ -3,8 +3,8 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { errorMessage } from '../../backend/errors';
 import { phoneHasAccount, sendPhoneCode } from '../../backend/signIn';
-import { messageHost } from '../../main/messageHost';
-import { goBack, push } from '../../main/navigation';
+import { messageHost } from '../../lib/messageHost';
+import { goBack, push } from '../../lib/navigation';
 import {
   AuthColumn,
   DEEP_PURPLE,
@@ -14,10 +14,10 @@ import {
   GOLD,
   Logo,
   MainButton,
-  PhoneNumberField,
   useExclusiveAction,
   useMountedRef,
 } from './authUi';
+import { PhoneNumberField } from '../../widgets/formFields';
 import { RESET_PHONE_PATTERN, normalizeResetPhone } from './rules';
 
 /** "/forgot-password": sends a reset code to the phone number of an existing member. */

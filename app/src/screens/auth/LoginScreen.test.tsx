@@ -13,7 +13,7 @@ import {
 } from '../../../test/authHelpers';
 import { adminClient, createMember, describeWithBackend, type CreatedMember } from '../../../test/backend';
 import { renderScreen } from '../../../test/render';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { credentialStore } from '../../platform/credentialStore';
 import { preferences } from '../../platform/preferences';
 import { LoginScreen } from './LoginScreen';

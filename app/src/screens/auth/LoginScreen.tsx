@@ -2,26 +2,24 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { messageHost } from '../../main/messageHost';
-import { push, replace } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { messageHost } from '../../lib/messageHost';
+import { push, replace } from '../../lib/navigation';
+import { brandColor } from '../../lib/theme';
 import { biometrics } from '../../platform/biometrics';
 import { credentialStore } from '../../platform/credentialStore';
 import { preferences } from '../../platform/preferences';
 import {
   AuthColumn,
-  AuthField,
   AuthTitle,
-  CheckBox,
   GOLD,
   Logo,
   MainButton,
-  SecretField,
   SwitchPageRow,
   styles,
   useExclusiveAction,
   useMountedRef,
 } from './authUi';
+import { AuthField, CheckBox, SecretField } from '../../widgets/formFields';
 import { AppException } from '../../backend/errors';
 import { loginFailureText, signInWithPhone, signInWithUserName } from '../../backend/signIn';
 import { LOGIN_PHONE_PATTERN, normalizeLoginPhone } from './rules';

@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { replace } from '../../main/navigation';
+import { replace } from '../../lib/navigation';
 import { GOLD } from './authUi';
 import { OtpCodePage } from './OtpCodePage';
 

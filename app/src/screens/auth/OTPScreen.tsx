@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { replace } from '../../main/navigation';
+import { replace } from '../../lib/navigation';
 import { OtpCodePage } from './OtpCodePage';
 
 /** "/otp": confirms the phone number of a new member with the SMS code, then opens the home shell. */

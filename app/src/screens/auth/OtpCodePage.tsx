@@ -6,8 +6,8 @@ import { Button, Text } from 'react-native-paper';
 
 import { errorMessage } from '../../backend/errors';
 import { sendPhoneCode, verifyPhoneCode } from '../../backend/signIn';
-import { messageHost } from '../../main/messageHost';
-import { brandColor } from '../../main/theme';
+import { messageHost } from '../../lib/messageHost';
+import { brandColor } from '../../lib/theme';
 import { oneTimeCodeFieldProps, smsRetriever } from '../../platform/smsRetriever';
 import {
   accentText,

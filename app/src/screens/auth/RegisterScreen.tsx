@@ -4,24 +4,26 @@ import { Text } from 'react-native-paper';
 
 import { errorText } from '../../backend/errors';
 import { sendPhoneCode } from '../../backend/signIn';
-import { messageHost } from '../../main/messageHost';
-import { goBack, push } from '../../main/navigation';
+import { messageHost } from '../../lib/messageHost';
+import { goBack, push } from '../../lib/navigation';
 import {
   AuthColumn,
-  AuthField,
   AuthTitle,
-  DateOfBirthField,
-  GenderDropdown,
-  HalfRow,
   Logo,
-  PhoneNumberField,
-  ReferralCodeField,
   RegistrationFooter,
   useAppTheme,
   useExclusiveAction,
   useMountedRef,
-  type Gender,
 } from './authUi';
+import {
+  AuthField,
+  DateOfBirthField,
+  GenderDropdown,
+  HalfRow,
+  PhoneNumberField,
+  ReferralCodeField,
+  type Gender,
+} from '../../widgets/formFields';
 import { REGISTER_PHONE_PATTERN, normalizeResetPhone } from './rules';
 
 /** "/register": the short registration form; it sends the SMS code and hands the details to "/otp". */

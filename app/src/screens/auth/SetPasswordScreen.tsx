@@ -4,10 +4,11 @@ import { Appbar } from 'react-native-paper';
 
 import { AppException, errorMessage, exceptionText } from '../../backend/errors';
 import { setSignInPassword } from '../../backend/signIn';
-import { messageHost } from '../../main/messageHost';
-import { goBack, replace } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
-import { AuthColumn, ERROR_RED, GOLD, MainButton, SecretField, useExclusiveAction, useMountedRef } from './authUi';
+import { messageHost } from '../../lib/messageHost';
+import { goBack, replace } from '../../lib/navigation';
+import { brandColor } from '../../lib/theme';
+import { AuthColumn, ERROR_RED, GOLD, MainButton, useExclusiveAction, useMountedRef } from './authUi';
+import { SecretField } from '../../widgets/formFields';
 import { passesPasswordRule } from './rules';
 
 const RULE_MESSAGE =

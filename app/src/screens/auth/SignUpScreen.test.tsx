@@ -14,7 +14,7 @@ import {
 } from '../../../test/authHelpers';
 import { adminClient, createMember, describeWithBackend, smsOutbox, uniquePhone } from '../../../test/backend';
 import { renderScreen, stackNames } from '../../../test/render';
-import { navigationRef } from '../../main/navigation';
+import { navigationRef } from '../../lib/navigation';
 import { SignUpScreen } from './SignUpScreen';
 
 const device = setUpAuthDevice();

@@ -5,30 +5,32 @@ import { Text } from 'react-native-paper';
 
 import { AppException, errorMessage, exceptionText } from '../../backend/errors';
 import { identifierTaken, referralCodeExists, signUpMember } from '../../backend/signIn';
-import { messageHost } from '../../main/messageHost';
-import { replace } from '../../main/navigation';
-import { settings } from '../../main/settings';
-import { brandColor } from '../../main/theme';
+import { messageHost } from '../../lib/messageHost';
+import { replace } from '../../lib/navigation';
+import { settings } from '../../lib/settings';
+import { brandColor } from '../../lib/theme';
 import { urlOpener } from '../../platform/openUrl';
 import {
   accentText,
   AuthColumn,
-  AuthField,
   AuthTitle,
-  DateOfBirthField,
   ERROR_RED,
-  GenderDropdown,
-  HalfRow,
   Logo,
-  PhoneNumberField,
-  ReferralCodeField,
   RegistrationFooter,
-  SecretField,
   styles,
   useAppTheme,
   useMountedRef,
-  type Gender,
 } from './authUi';
+import {
+  AuthField,
+  DateOfBirthField,
+  GenderDropdown,
+  HalfRow,
+  PhoneNumberField,
+  ReferralCodeField,
+  SecretField,
+  type Gender,
+} from '../../widgets/formFields';
 import {
   PASSWORD_RULE_HINT,
   PASSWORD_RULE_MESSAGE,

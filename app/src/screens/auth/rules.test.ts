@@ -3,7 +3,6 @@ import {
   REGISTER_PHONE_PATTERN,
   RESET_PHONE_PATTERN,
   dateOfBirthError,
-  formatDateInput,
   normalizeLoginPhone,
   normalizeResetPhone,
   normalizeSignUpPhone,
@@ -11,6 +10,7 @@ import {
   passesPasswordRule,
   referralFromArgument,
 } from './rules';
+import { formatDateInput } from '../../lib/dates';
 
 describe('phone numbers', () => {
   test.each([

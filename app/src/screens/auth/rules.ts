@@ -61,17 +61,6 @@ export function passesPasswordRule(password: string): boolean {
   return PASSWORD_RULE.test(password);
 }
 
-/** The date mask: at most 8 digits, shown as MM/DD/YYYY ("011" shows "01/1"). */
-export function formatDateInput(text: string): string {
-  const digits = digitsOf(text).slice(0, 8);
-  let out = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i === 2 || i === 4) out += '/';
-    out += digits[i];
-  }
-  return out;
-}
-
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }

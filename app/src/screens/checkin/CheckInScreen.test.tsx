@@ -4,7 +4,7 @@ import { adminClient, describeWithBackend, runJob, setBackendClock } from '../..
 import { addLease, eventually, signedInMember, signOutApp, weekdayMoment } from '../../../test/homeFixtures';
 import { advance, renderScreen, screen } from '../../../test/render';
 import { supabase } from '../../backend/client';
-import { setDeviceTimeZoneForTests } from '../../core/format';
+import { setDeviceTimeZoneForTests } from '../../lib/dates';
 import { CheckInScreen } from './CheckInScreen';
 
 jest.setTimeout(60_000);

@@ -11,11 +11,12 @@ import { fetchLeases } from '../../backend/leases';
 import { fetchMemberPreferences } from '../../backend/member';
 import type { LeaseRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
-import { asNumber, formatStoredDate, parseDateTime } from '../../core/format';
-import { brandColor } from '../../main/theme';
+import { asNumber } from '../../lib/money';
+import { formatStoredDate, parseDateTime } from '../../lib/dates';
+import { brandColor } from '../../lib/theme';
 import { MainPageBar } from '../../widgets/MainPageBar';
-import { mediaAddress } from '../home/HomeScreen.media';
-import { useLiveBalance } from '../wallet/useLiveBalance';
+import { mediaAddress } from '../../backend/media';
+import { useLiveBalance } from '../../core/useLiveBalance';
 import {
   checkInView,
   CREDITED_MESSAGE,

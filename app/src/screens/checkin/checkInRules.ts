@@ -1,4 +1,4 @@
-import { asNumber, formatFixedDollars } from '../../core/format';
+import { asNumber, formatFixedDollars } from '../../lib/money';
 
 export const WEEKEND_MESSAGE = 'Check-ins available only Monday–Friday.';
 export const NO_LEASE_MESSAGE = 'No active lease. You need at least one to check in.';

@@ -3,8 +3,8 @@ import { configure, fireEvent, waitFor, within } from '@testing-library/react-na
 import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
 import { addLease, signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames } from '../../../test/render';
-import { messageHost } from '../../main/messageHost';
-import { navigationRef } from '../../main/navigation';
+import { messageHost } from '../../lib/messageHost';
+import { navigationRef } from '../../lib/navigation';
 import { ExploreScreen } from './ExploreScreen';
 
 jest.setTimeout(60_000);

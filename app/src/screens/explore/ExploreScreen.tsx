@@ -9,14 +9,14 @@ import { fetchCatalogue, type CatalogueSortKey } from '../../backend/catalogue';
 import { useLoad } from '../../core/useLoad';
 import { fetchLeases } from '../../backend/leases';
 import { currentMemberId } from '../../backend/session';
-import { asNumber, formatMoney, formatWholeMoney } from '../../core/format';
-import { messageHost } from '../../main/messageHost';
-import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
+import { asNumber, formatMoney, formatWholeMoney } from '../../lib/money';
+import { messageHost } from '../../lib/messageHost';
+import { brandColor, onBrandColor, type AppTheme } from '../../lib/theme';
 import { ErrorView } from '../../widgets/LoadState';
 import { MainPageBar } from '../../widgets/MainPageBar';
-import { mediaAddress } from '../home/HomeScreen.media';
-import { type CatalogueItem, decideLease, REFUSED_MESSAGE } from './leaseLimit';
-import { openPage } from '../../main/navigation';
+import { mediaAddress } from '../../backend/media';
+import { type CatalogueItem, decideLease, REFUSED_MESSAGE } from '../../core/leaseLimit';
+import { openPage } from '../../lib/navigation';
 
 export type SortKey = CatalogueSortKey;
 

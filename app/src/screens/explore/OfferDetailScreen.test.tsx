@@ -2,8 +2,8 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { renderScreen, screen, stackNames } from '../../../test/render';
-import { setDeviceTimeZoneForTests } from '../../core/format';
-import { openPage } from '../../main/navigation';
+import { setDeviceTimeZoneForTests } from '../../lib/dates';
+import { openPage } from '../../lib/navigation';
 import { OfferDetailScreen } from './OfferDetailScreen';
 
 afterEach(() => setDeviceTimeZoneForTests(null));

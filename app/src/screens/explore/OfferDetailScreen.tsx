@@ -2,12 +2,12 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 
-import { formatDateTimeWithTimezone } from '../../core/format';
-import { openPage } from '../../main/navigation';
-import { brandColor, onBrandColor } from '../../main/theme';
-import { mediaAddress } from '../home/HomeScreen.media';
+import { formatDateTimeWithTimezone } from '../../lib/dates';
+import { openPage } from '../../lib/navigation';
+import { brandColor, onBrandColor } from '../../lib/theme';
+import { mediaAddress } from '../../backend/media';
 import { BackBar } from '../../widgets/BackBar';
-import type { OfferRow } from '../wallet/PaymentScreen.offer';
+import type { OfferRow } from '../../core/offerPricing';
 
 function text(value: unknown, fallback = ''): string {
   return value === null || value === undefined ? fallback : String(value);

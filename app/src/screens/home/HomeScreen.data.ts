@@ -1,7 +1,7 @@
 // What the home page reads of the member's wallet: the wallet row and this week's profit, side by side.
 import { fetchMemberWeeklyProfit } from '../../backend/member';
 import { fetchWalletBalance } from '../../backend/wallet';
-import { weeklyLine } from '../wallet/WalletData';
+import { weeklyLine } from '../../core/walletData';
 
 export interface WalletSummary {
   balance: number;

@@ -16,20 +16,20 @@ import { fetchCarousel } from '../../backend/carousel';
 import { fetchActiveOffers } from '../../backend/offers';
 import type { CarouselRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
-import { formatFixedDollars } from '../../core/format';
+import { formatFixedDollars } from '../../lib/money';
 import { useLoad } from '../../core/useLoad';
-import { brandColor, onBrandColor, type AppTheme } from '../../main/theme';
-import { openPage, push } from '../../main/navigation';
+import { brandColor, onBrandColor, type AppTheme } from '../../lib/theme';
+import { openPage, push } from '../../lib/navigation';
 import { useNetworkVideo, VideoSurface } from '../../platform/video';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OfferCard } from '../../widgets/OfferCard';
-import { useLiveBalance } from '../wallet/useLiveBalance';
-import { weeklyLine } from '../wallet/WalletData';
-import type { OfferRow } from '../wallet/PaymentScreen.offer';
+import { useLiveBalance } from '../../core/useLiveBalance';
+import { weeklyLine } from '../../core/walletData';
+import type { OfferRow } from '../../core/offerPricing';
 import { fetchWalletSummary } from './HomeScreen.data';
-import { mediaAddress } from './HomeScreen.media';
+import { mediaAddress } from '../../backend/media';
 
 const placeholder = require('../../../assets/c-placeholder.png');
 

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { authDevice, press, restoreAuthDevice, waitUntil } from '../../../test/authHelpers';
 import { renderScreen } from '../../../test/render';
 import { routeTable, tabPages } from '../../main/routeTable';
-import { themeProvider } from '../../main/ThemeProvider';
+import { themeProvider } from '../../lib/ThemeProvider';
 
 // the home shell as the route table builds it, with its tab pages
 const MainLayout = routeTable['/home'];

@@ -1,13 +1,11 @@
 // "/home": the member's home after login — one main page above a bottom bar of four tabs, under its
 // own idle lock. Only the chosen tab's page exists; choosing a tab opens its page afresh. The route table
 // hands in the four pages, in tab order (home dashboard, check-in, catalogue, wallet).
-import { type ComponentType, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { InactivityWrapper } from '../../widgets/InactivityWrapper';
-import { MAIN_TABS, MainBottomBar } from '../../widgets/MainBottomBar';
-
-export type TabPages = readonly [ComponentType, ComponentType, ComponentType, ComponentType];
+import { MAIN_TABS, MainBottomBar, type TabPages } from '../../widgets/MainBottomBar';
 
 export function MainLayout({ pages }: { pages: TabPages }) {
   const [currentIndex, setCurrentIndex] = useState(0);

@@ -3,8 +3,8 @@ import { act } from '@testing-library/react-native';
 import { describeWithBackend } from '../../../test/backend';
 import { advance, freshLaunch, renderApp, screen, stackNames } from '../../../test/render';
 import { supabase } from '../../backend/client';
-import { messageHost } from '../../main/messageHost';
-import { push } from '../../main/navigation';
+import { messageHost } from '../../lib/messageHost';
+import { push } from '../../lib/navigation';
 
 beforeEach(() => {
   jest.useFakeTimers();

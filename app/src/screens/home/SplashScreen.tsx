@@ -6,8 +6,8 @@ import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react
 
 import { showBackOnline, showOfflineBanner } from '../../core/ConnectivityOverlay';
 import { networkMonitor } from '../../core/NetworkMonitor';
-import { messageHost } from '../../main/messageHost';
-import { replaceInPlace } from '../../main/navigation';
+import { messageHost } from '../../lib/messageHost';
+import { replaceInPlace } from '../../lib/navigation';
 import { ElegantDots } from './ElegantDots';
 
 export const splashTimings = { dotsMs: 1000, fadeStartMs: 4000, fadeMs: 1280, leaveMs: 5000 };

@@ -21,9 +21,9 @@ import {
 } from '../../backend/notifications';
 import { currentMemberId } from '../../backend/session';
 import { useMountedRef } from '../../core/useExclusiveAction';
-import { messageHost } from '../../main/messageHost';
-import { navigate, push } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { messageHost } from '../../lib/messageHost';
+import { navigate, push } from '../../lib/navigation';
+import { brandColor } from '../../lib/theme';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';

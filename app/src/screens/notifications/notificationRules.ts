@@ -1,7 +1,7 @@
 // Pure rules of the notification list: titles, filters, ordering and the targets of action buttons.
 import type { NotificationRow } from '../../backend/notifications';
-import { parseDateTime } from '../../core/format';
-import type { RouteName } from '../../main/routes';
+import { parseDateTime } from '../../lib/dates';
+import type { RouteName } from '../../lib/routes';
 
 export const FILTERS = ['All', 'Unread', 'Account', 'Transactions', 'Referrals'] as const;
 export type NotificationFilter = (typeof FILTERS)[number];

@@ -7,8 +7,8 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { errorText } from '../../backend/errors';
 import { PermissionService } from '../../core/PermissionsService';
 import { useMountedRef } from '../../core/useExclusiveAction';
-import { replace } from '../../main/navigation';
-import { brandColor, type AppTheme } from '../../main/theme';
+import { replace } from '../../lib/navigation';
+import { brandColor, type AppTheme } from '../../lib/theme';
 
 export const PERMISSIONS_REQUIRED = 'Permissions are required to continue';
 

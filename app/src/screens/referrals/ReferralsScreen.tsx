@@ -6,10 +6,10 @@ import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { getOwnReferralCode } from '../../backend/member';
 import { getReferralList, referralLink, rewardTotals, UNKNOWN_CODE } from '../../backend/referrals';
-import { formatFixedDollars } from '../../core/format';
+import { formatFixedDollars } from '../../lib/money';
 import { useLoad } from '../../core/useLoad';
-import { navigate } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { navigate } from '../../lib/navigation';
+import { brandColor } from '../../lib/theme';
 import { useCurrentMemberId } from '../../core/useCurrentMember';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';

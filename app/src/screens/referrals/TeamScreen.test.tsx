@@ -13,8 +13,8 @@ import {
   updateUser,
 } from '../../../test/teamFixtures';
 import type { CreatedMember } from '../../../test/backend';
-import { messageHost } from '../../main/messageHost';
-import { settings } from '../../main/settings';
+import { messageHost } from '../../lib/messageHost';
+import { settings } from '../../lib/settings';
 import { FakeClipboard } from '../../platform/__doubles__';
 import { setClipboardForTests } from '../../platform/clipboard';
 import { TeamScreen } from './TeamScreen';

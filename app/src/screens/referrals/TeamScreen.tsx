@@ -9,7 +9,7 @@ import { getOwnReferralCode } from '../../backend/member';
 import { getTeamMembers, getTeamStats, referralLink, type TeamRow } from '../../backend/referrals';
 import { useCurrentMemberId } from '../../core/useCurrentMember';
 import { useLoad } from '../../core/useLoad';
-import { navigate, openPage } from '../../main/navigation';
+import { navigate, openPage } from '../../lib/navigation';
 import { decorative, fieldIcon } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';

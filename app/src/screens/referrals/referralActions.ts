@@ -1,6 +1,6 @@
 // Copying and sharing the referral code and link, with the confirmations the pages show.
 import { errorText } from '../../backend/errors';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet } from '../../platform/share';
 

@@ -1,7 +1,8 @@
 // Pure rules of the referrals, team and team-tree pages: initials and their colours, level badges, the
 // statistics' texts, the team table's search, and the team tree's walk, nodes and leaderboard.
 import type { TeamRow, TreeMember } from '../../backend/referrals';
-import { asNumber, formatDate, formatFixed, parseDateTime } from '../../core/format';
+import { asNumber, formatFixed } from '../../lib/money';
+import { formatDate, parseDateTime } from '../../lib/dates';
 
 // ---- referrals page ----
 

@@ -4,8 +4,8 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { settings } from '../../main/settings';
-import { brandColor, type AppTheme } from '../../main/theme';
+import { settings } from '../../lib/settings';
+import { brandColor, type AppTheme } from '../../lib/theme';
 import { tryOpenUrl } from '../../platform/tryOpenUrl';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';

@@ -1,6 +1,6 @@
 import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen } from '../../../test/render';

@@ -7,7 +7,7 @@ import { fetchDepositMethod, saveDepositMethod } from '../../backend/member';
 import type { MethodDetails } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { BackBar } from '../../widgets/BackBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { LoadingView } from '../../widgets/LoadState';

@@ -1,7 +1,7 @@
 import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../../backend/client';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames, textOf as text } from '../../../test/render';

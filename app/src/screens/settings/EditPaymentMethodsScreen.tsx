@@ -1,7 +1,7 @@
 // The member's payout methods: the payout bank (changed through the payout service's pages), a crypto
 // wallet address kept enciphered by the server, and one other payment method described as free text.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import AppIcons from '../../main/appIcons';
+import AppIcons from '../../lib/appIcons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
@@ -12,8 +12,8 @@ import { fetchPaymentMethod, fetchPayoutAccountId, fetchPayoutSummary, savePayme
 import type { MethodDetails } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
-import { messageHost } from '../../main/messageHost';
-import { openPage } from '../../main/navigation';
+import { messageHost } from '../../lib/messageHost';
+import { openPage } from '../../lib/navigation';
 import { BackBar } from '../../widgets/BackBar';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';

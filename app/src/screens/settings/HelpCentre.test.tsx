@@ -1,10 +1,10 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
-import { FakeUrlOpener } from '../../../test/authDoubles';
+import { FakeUrlOpener } from '../../platform/__doubles__/auth';
 import { renderScreen, screen, stackNames } from '../../../test/render';
-import { goBack } from '../../main/navigation';
-import { messageHost } from '../../main/messageHost';
-import { settings } from '../../main/settings';
+import { goBack } from '../../lib/navigation';
+import { messageHost } from '../../lib/messageHost';
+import { settings } from '../../lib/settings';
 import { setUrlOpenerForTests } from '../../platform/openUrl';
 import { AboutScreen } from './AboutScreen';
 import { FaqScreen, KnowledgeBaseScreen, TrainingScreen } from './HelpPages';

@@ -5,9 +5,9 @@ import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 
-import { messageHost } from '../../main/messageHost';
-import { openPage } from '../../main/navigation';
-import type { AppTheme } from '../../main/theme';
+import { messageHost } from '../../lib/messageHost';
+import { openPage } from '../../lib/navigation';
+import type { AppTheme } from '../../lib/theme';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';
 import { faqEntries, getKnowledgeBase, trainingEntries, trainingMessage, type KbArticle } from './helpContent';

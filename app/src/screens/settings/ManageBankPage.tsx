@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { goBack } from '../../main/navigation';
+import { goBack } from '../../lib/navigation';
 import { ManageBankButton } from '../../widgets/ManageBankButton';
 
 export function ManageBankPage() {

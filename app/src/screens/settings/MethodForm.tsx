@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import type { MethodDetails } from '../../backend/records';
-import { brandColor } from '../../main/theme';
+import { brandColor } from '../../lib/theme';
 
 export function requiredProblem(text: string): string | null {
   return text === '' ? 'Required' : null;

@@ -1,8 +1,8 @@
 import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 
-import { balancesHidden } from '../../main/displayPreferences';
-import { messageHost } from '../../main/messageHost';
-import { themeProvider } from '../../main/ThemeProvider';
+import { balancesHidden } from '../../core/displayPreferences';
+import { messageHost } from '../../lib/messageHost';
+import { themeProvider } from '../../lib/ThemeProvider';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf as text } from '../../../test/render';

@@ -1,6 +1,6 @@
 // The member's display preferences, kept as one object in the member's row: language, currency, theme,
 // date format, notifications and hidden balances. A theme choice takes effect at once; the rest on saving.
-import AppIcons from '../../main/appIcons';
+import AppIcons from '../../lib/appIcons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text, useTheme } from 'react-native-paper';
@@ -9,14 +9,14 @@ import { errorMessage, errorText } from '../../backend/errors';
 import { fetchPreferences, preferenceDefaults, savePreferences, type SavedPreferences } from '../../backend/member';
 import { currentMemberId } from '../../backend/session';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
-import { setBalancesHidden, themeModeFor } from '../../main/displayPreferences';
-import { messageHost } from '../../main/messageHost';
-import { brandColor } from '../../main/theme';
-import { themeProvider } from '../../main/ThemeProvider';
+import { setBalancesHidden, themeModeFor } from '../../core/displayPreferences';
+import { messageHost } from '../../lib/messageHost';
+import { brandColor } from '../../lib/theme';
+import { themeProvider } from '../../lib/ThemeProvider';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';
 import { LoadingView } from '../../widgets/LoadState';
-import { Dropdown } from './Dropdown';
+import { Dropdown } from '../../widgets/Dropdown';
 
 export const languages = ['English (US)', 'French (FR)', 'Spanish (US)', 'Swahili'];
 export const currencies = ['USD', 'CAD'];

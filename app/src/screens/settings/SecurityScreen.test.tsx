@@ -1,7 +1,7 @@
 import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 
 import * as memberBackend from '../../backend/member';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { adminClient, anonClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf as text } from '../../../test/render';

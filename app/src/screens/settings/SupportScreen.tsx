@@ -4,8 +4,8 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { openPage } from '../../main/navigation';
-import type { AppTheme } from '../../main/theme';
+import { openPage } from '../../lib/navigation';
+import type { AppTheme } from '../../lib/theme';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';
 import { deepPurple, deepPurpleText } from './supportColors';

@@ -2,11 +2,11 @@ import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { StyleSheet } from 'react-native';
 
-import { FakeUrlOpener } from '../../../test/authDoubles';
+import { FakeUrlOpener } from '../../platform/__doubles__/auth';
 import { adminClient, createMember, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf as text } from '../../../test/render';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { setUrlOpenerForTests } from '../../platform/openUrl';
 import { SupportTicketDetailPage } from './SupportTicketDetailPage';
 import { statusColors, statusTone } from './supportColors';

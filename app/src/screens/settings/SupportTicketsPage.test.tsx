@@ -5,7 +5,7 @@ import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames, textOf as text } from '../../../test/render';
 import { supabase } from '../../backend/client';
 import { attachmentObjectName, contentTypeFor } from '../../backend/tickets';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { FakeFilePicker } from '../../platform/__doubles__';
 import { setFilePickerForTests } from '../../platform/filePicker';
 import { SupportTicketsPage } from './SupportTicketsPage';

@@ -17,9 +17,9 @@ import {
 } from '../../backend/tickets';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { useLoad } from '../../core/useLoad';
-import { messageHost } from '../../main/messageHost';
-import { openPage } from '../../main/navigation';
-import type { AppTheme } from '../../main/theme';
+import { messageHost } from '../../lib/messageHost';
+import { openPage } from '../../lib/navigation';
+import type { AppTheme } from '../../lib/theme';
 import { filePicker, type PickedFile } from '../../platform/filePicker';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';

@@ -1,5 +1,5 @@
 // Colours of the support and help pages. Text colours keep a 4.5:1 contrast on their page in both themes.
-import type { Brightness } from '../../main/theme';
+import type { Brightness } from '../../lib/theme';
 
 /** Bars and buttons of the support pages (white text on it). */
 export const deepPurple = '#673AB7';

@@ -4,10 +4,10 @@ import { View } from 'react-native';
 import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
 import { addLease, signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames } from '../../../test/render';
-import { messageHost } from '../../main/messageHost';
-import { openPage } from '../../main/navigation';
-import type { CartItem } from '../explore/leaseLimit';
-import type { OfferRow } from './PaymentScreen.offer';
+import { messageHost } from '../../lib/messageHost';
+import { openPage } from '../../lib/navigation';
+import type { CartItem } from '../../core/leaseLimit';
+import type { OfferRow } from '../../core/offerPricing';
 
 jest.setTimeout(60_000);
 // backend replies can be slow while other suites run beside this one

@@ -8,15 +8,15 @@ import { errorMessage } from '../../backend/errors';
 import { type PurchaseFailure, purchaseLease, type PurchaseResult } from '../../backend/leases';
 import { currentMemberId } from '../../backend/session';
 import { fetchWalletBalance } from '../../backend/wallet';
-import { asNumber, formatMoney } from '../../core/format';
+import { asNumber, formatMoney } from '../../lib/money';
 import { useLoad } from '../../core/useLoad';
-import { messageHost } from '../../main/messageHost';
-import { goBack } from '../../main/navigation';
-import { brandColor, onBrandColor } from '../../main/theme';
+import { messageHost } from '../../lib/messageHost';
+import { goBack } from '../../lib/navigation';
+import { brandColor, onBrandColor } from '../../lib/theme';
 import { BackBar } from '../../widgets/BackBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { PinField } from '../../widgets/PinField';
-import type { CartItem } from '../explore/leaseLimit';
+import type { CartItem } from '../../core/leaseLimit';
 import { PIN_LOCKED, pinLockoutText } from './pinCheck';
 
 /** The sum of the items' amounts to pay (a missing amount counts as 0). */

@@ -9,9 +9,9 @@ import { currentMemberId } from '../../backend/session';
 import { useLoad } from '../../core/useLoad';
 import { BackBar } from '../../widgets/BackBar';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
-import type { CartItem } from '../explore/leaseLimit';
+import type { CartItem } from '../../core/leaseLimit';
 import { CheckoutBody, loadBalance, useCheckout } from './CartScreen';
-import { offerCartItem, type OfferRow } from './PaymentScreen.offer';
+import { offerCartItem, type OfferRow } from '../../core/offerPricing';
 
 /** The offer's cart item; an offer that upgrades a lease pays the difference to the lowest active lease. */
 async function buildCartItemFromOffer(offer: OfferRow): Promise<CartItem> {

@@ -3,9 +3,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatDate } from '../../core/format';
+import { formatDate } from '../../lib/dates';
 import { decorative } from '../../widgets/decorative';
-import type { TransactionEntry } from './transactionLook';
+import type { TransactionEntry } from '../../core/transactionLook';
 
 export const TRANSACTION_DATE_PATTERN = 'MM/dd/yyyy • hh:mm a';
 

@@ -7,7 +7,7 @@ import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen } from '../../../test/render';
 import { addTransactions, type TransactionFields } from '../../../test/walletFixtures';
 import * as transactions from '../../backend/transactions';
-import { setDeviceTimeZoneForTests } from '../../core/format';
+import { setDeviceTimeZoneForTests } from '../../lib/dates';
 import { RecordingFileExport } from '../../platform/__doubles__';
 import { setFileExportForTests } from '../../platform/fileExport';
 import { TransactionsScreen } from './TransactionsScreen';

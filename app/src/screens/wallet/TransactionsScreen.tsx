@@ -8,12 +8,12 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { currentMemberId } from '../../backend/session';
 import { fetchTransactions } from '../../backend/transactions';
-import { formatDate, localDayOf } from '../../core/format';
+import { formatDate, localDayOf } from '../../lib/dates';
 import { useExclusiveAction } from '../../core/useExclusiveAction';
 import { useLoad } from '../../core/useLoad';
-import { messageHost } from '../../main/messageHost';
-import { push } from '../../main/navigation';
-import { brandColor } from '../../main/theme';
+import { messageHost } from '../../lib/messageHost';
+import { push } from '../../lib/navigation';
+import { brandColor } from '../../lib/theme';
 import { fileExport } from '../../platform/fileExport';
 import { BackBar } from '../../widgets/BackBar';
 import { BottomSheet } from '../../widgets/BottomSheet';
@@ -21,7 +21,7 @@ import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
 import { brandTextColor } from '../../widgets/TitleBar';
-import { readableColor, transactionEntry, type TransactionEntry } from './transactionLook';
+import { readableColor, transactionEntry, type TransactionEntry } from '../../core/transactionLook';
 import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import {
   compareDays,

@@ -7,7 +7,7 @@ import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen } from '../../../test/render';
 import { PayingSheet } from '../../../test/walletFixtures';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { setPaymentSheetForTests } from '../../platform/paymentSheet';
 import { CANCELED_MESSAGE } from '../../platform/paymentSheet.types';
 import { WalletContent } from './WalletContent';

@@ -6,9 +6,10 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { formatDate, formatMoney } from '../../core/format';
-import { openPage, push } from '../../main/navigation';
-import { type AppTheme, brandColor, onBrandColor } from '../../main/theme';
+import { formatMoney } from '../../lib/money';
+import { formatDate } from '../../lib/dates';
+import { openPage, push } from '../../lib/navigation';
+import { type AppTheme, brandColor, onBrandColor } from '../../lib/theme';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative, fieldIcon } from '../../widgets/decorative';
@@ -18,7 +19,7 @@ import { MainPageBar } from '../../widgets/MainPageBar';
 import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
 import { OnboardButton } from '../../widgets/OnboardButton';
 import { PinField } from '../../widgets/PinField';
-import type { TransactionEntry } from './transactionLook';
+import type { TransactionEntry } from '../../core/transactionLook';
 import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import { useWallet, type WalletDialog, type WalletModel, type WalletOptions } from './useWallet';
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { MAIN_TABS, MainBottomBar } from '../../widgets/MainBottomBar';
-import type { TabPages } from '../home/MainLayout';
+import type { TabPages } from '../../widgets/MainBottomBar';
 
 const WALLET_TAB = 3;
 

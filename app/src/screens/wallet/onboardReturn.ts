@@ -4,7 +4,7 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { navigationRef, replaceInPlace } from '../../main/navigation';
+import { navigationRef, replaceInPlace } from '../../lib/navigation';
 
 /** How often a return page tries again while the navigation is still starting. */
 export const RETRY_MS = 50;

@@ -1,7 +1,7 @@
 import type { TransactionRow } from '../../backend/records';
-import { setDeviceTimeZoneForTests } from '../../core/format';
-import { brandColor } from '../../main/theme';
-import { transactionEntry, transactionLook } from './transactionLook';
+import { setDeviceTimeZoneForTests } from '../../lib/dates';
+import { brandColor } from '../../lib/theme';
+import { transactionEntry, transactionLook } from '../../core/transactionLook';
 import { statementCsv, transactionFilter } from './transactionsQuery';
 
 afterEach(() => setDeviceTimeZoneForTests(null));

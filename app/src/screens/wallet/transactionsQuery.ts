@@ -1,7 +1,8 @@
 // The history page's filter as a backend query, and the statement export of the rows it lists.
 import type { TransactionRow } from '../../backend/records';
 import type { TransactionFilter } from '../../backend/transactions';
-import { asNumber, formatFixed, formatIsoWithOffset, localDayStart, parseDateTime } from '../../core/format';
+import { asNumber, formatFixed } from '../../lib/money';
+import { formatIsoWithOffset, localDayStart, parseDateTime } from '../../lib/dates';
 
 /** The type choices of the filter, in menu order: label and value. */
 export const TYPE_CHOICES: readonly { label: string; value: string }[] = [

@@ -7,16 +7,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchTransactions } from '../../backend/transactions';
 import { currentMemberId } from '../../backend/session';
 import { createPaymentIntent, type PinRule, requestWithdraw, verifyWithdrawPin } from '../../backend/wallet';
-import { formatFixed } from '../../core/format';
+import { formatFixed } from '../../lib/money';
 import { useLoad } from '../../core/useLoad';
 import { useMountedRef } from '../../core/useExclusiveAction';
-import { messageHost } from '../../main/messageHost';
+import { messageHost } from '../../lib/messageHost';
 import { paymentSheet } from '../../platform/paymentSheet';
 import { payoutAccountSummary } from '../../widgets/PayoutAccountSummary';
 import { pinLockoutText } from './pinCheck';
-import { transactionEntry, type TransactionEntry } from './transactionLook';
-import { useLiveBalance } from './useLiveBalance';
-import { decimalAmount, failureText, loadWalletData, type WalletData, wholeAmount } from './WalletData';
+import { transactionEntry, type TransactionEntry } from '../../core/transactionLook';
+import { useLiveBalance } from '../../core/useLiveBalance';
+import { decimalAmount, failureText, loadWalletData, type WalletData, wholeAmount } from '../../core/walletData';
 
 /** How long a load that found no payout account shows Deposit and Withdraw before the onboarding button. */
 export const ONBOARD_SWITCH_MS = 5000;

@@ -1,4 +1,4 @@
-import { settings } from '../../main/settings';
+import { settings } from '../lib/settings';
 
 /**
  * The address of a picture or video as the app loads it: addresses the backend stores relative to

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { MemoryStore } from '../platform/__doubles__';
+import { MemoryStore } from './__doubles__';
 import { createEncryptedStorage } from './encryptedStorage';
 
 function setUp() {

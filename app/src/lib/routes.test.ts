@@ -1,4 +1,4 @@
-import { linking, pageBeneathOpenedPath, pathFromState, stateFromPath } from './linking';
+import { linking, pageBeneathOpenedPath, pathFromState, stateFromPath } from '../main/linking';
 import { generateRoute, isRouteName, routeNames } from './routes';
 
 describe('route generator', () => {

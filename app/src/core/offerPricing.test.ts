@@ -1,4 +1,4 @@
-import { effectivePrice, offerCartItem, offerDays, parseOfferNumber } from './PaymentScreen.offer';
+import { effectivePrice, offerCartItem, offerDays, parseOfferNumber } from './offerPricing';
 
 describe('offer prices', () => {
   test.each([

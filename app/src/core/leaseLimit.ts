@@ -1,4 +1,5 @@
-import { asNumber, parseDateTime } from '../../core/format';
+import { asNumber } from '../lib/money';
+import { parseDateTime } from '../lib/dates';
 
 /** What the catalogue hands to checkout for one item. */
 export interface CartItem {
@@ -83,10 +84,4 @@ export function decideLease(item: CatalogueItem, activeLeases: readonly ActiveLe
     };
   }
   return { kind: 'cart', item: { lease_id: null, ...base, payment_amount: newPrice } };
-}
-
-/** The number of months a duration text such as "12 months" stands for (0 when it has none). */
-export function durationMonths(duration: unknown): number {
-  const first = String(duration ?? '').split(' ')[0];
-  return /^[+-]?\d+$/.test(first) ? Number(first) : 0;
 }

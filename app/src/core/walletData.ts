@@ -1,9 +1,9 @@
 // What the wallet page reads on opening, and the pure rules of its fields. The page never writes money.
-import { AppException, errorMessage } from '../../backend/errors';
-import { fetchMemberWalletFields } from '../../backend/member';
-import { fetchTransactions } from '../../backend/transactions';
-import { fetchWalletBalance } from '../../backend/wallet';
-import { asNumber, formatFixed } from '../../core/format';
+import { AppException, errorMessage } from '../backend/errors';
+import { fetchMemberWalletFields } from '../backend/member';
+import { fetchTransactions } from '../backend/transactions';
+import { fetchWalletBalance } from '../backend/wallet';
+import { asNumber, formatFixed } from '../lib/money';
 import { transactionEntry, type TransactionEntry } from './transactionLook';
 
 export interface WalletData {

@@ -3,9 +3,9 @@
 // without a reload.
 import { useEffect, useRef, useState } from 'react';
 
-import { currentMemberId } from '../../backend/session';
-import { fetchWalletBalance, subscribeToWallet } from '../../backend/wallet';
-import { useMountedRef } from '../../core/useExclusiveAction';
+import { currentMemberId } from '../backend/session';
+import { fetchWalletBalance, subscribeToWallet } from '../backend/wallet';
+import { useMountedRef } from './useExclusiveAction';
 
 export interface LiveBalance {
   /** the newest balance the feed brought since the page's last read; undefined when none came */

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { decorative } from '../../widgets/decorative';
+import { decorative } from './decorative';
 
 export interface DropdownItem {
   value: string;

@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 
 import { supabase } from '../backend/client';
 import { fetchPreferences, savePreferences, type SavedPreferences } from '../backend/member';
-import { themeProvider, type ThemeMode } from './ThemeProvider';
+import { themeProvider, type ThemeMode } from '../lib/ThemeProvider';
 
 /** The mode a saved theme choice stands for: "Light" and "Dark" their own, anything else the device's. */
 export function themeModeFor(choice: string): ThemeMode {

@@ -3,9 +3,10 @@
 // any type it does not know (no sign, black, coin).
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import type { TransactionRow } from '../../backend/records';
-import { asNumber, formatFixed, parseDateTime } from '../../core/format';
-import { brandColor } from '../../main/theme';
+import type { TransactionRow } from '../backend/records';
+import { asNumber, formatFixed } from '../lib/money';
+import { parseDateTime } from '../lib/dates';
+import { brandColor } from '../lib/theme';
 
 export interface TransactionLook {
   sign: '' | '+' | '-';

@@ -1,4 +1,4 @@
-import type { CartItem } from '../explore/leaseLimit';
+import type { CartItem } from './leaseLimit';
 
 export interface OfferRow {
   id?: unknown;

@@ -3,8 +3,8 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 
-import type { CredentialStore } from '../platform/credentialStore.types';
-import type { PreferencesStore } from '../platform/preferences.types';
+import type { CredentialStore } from './credentialStore.types';
+import type { PreferencesStore } from './preferences.types';
 
 export interface AsyncStorageLike {
   getItem(key: string): Promise<string | null>;
