@@ -12,11 +12,11 @@ import {
   deactivateOwnAccount,
   fetchMemberRow,
   saveProfileFields,
-  saveTwoFactorEnabled,
   signOutMember,
 } from '../../backend/member';
 import { fetchPayoutSummary } from '../../backend/payouts';
 import { changeWithdrawPin } from '../../backend/pin';
+import { codeFirst } from '../../widgets/AuthenticatorCode';
 import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
@@ -127,17 +127,9 @@ export function ProfileScreen() {
       void fetchUserData();
     });
 
-  const toggleTwoFactorAuth = async () => {
-    const memberId = await currentMemberId();
-    if (!memberId) return;
-    try {
-      await saveTwoFactorEnabled(memberId, row?.two_factor_enabled !== true);
-    } catch (e) {
-      messageHost.showSnack(errorText(e));
-      return;
-    }
-    void fetchUserData();
-  };
+  // Two-factor is an authenticator of the sign-in, set up and removed on the security page; the line shows
+  // the flag the server keeps to its state.
+  const toggleTwoFactorAuth = () => push('/edit-security');
 
   const [deactivating, runDeactivate] = useExclusiveAction();
   const deactivateAccount = () =>
@@ -330,7 +322,7 @@ export function ProfileScreen() {
           'Two-Factor Authentication',
           row.two_factor_enabled === true ? 'Enabled' : 'Disabled',
           'Manage',
-          () => void toggleTwoFactorAuth(),
+          () => toggleTwoFactorAuth(),
           'profile-2fa',
         )}
         {sec('Withdraw PIN', '••••', 'Change', () => setDialog('pin'), 'profile-pin')}
@@ -456,7 +448,7 @@ function PinDialog({ onClose }: { onClose: () => void }) {
         setProblem(failed);
         return;
       }
-      if (!(await currentMemberId())) return;
+      if (!(await currentMemberId()) || !(await codeFirst())) return;
       try {
         await changeWithdrawPin(o, n);
       } catch (e) {
