@@ -117,10 +117,10 @@ export function limitRequest(req: DevRequest, ctx: ServerContext, endpoint: Limi
   sweep(s, now);
   const key = `${endpoint} ${req.remoteAddress ?? ''}`;
   const b = s.buckets.get(key) ?? { tokens: burst, at: now };
-  // The clock may have been moved back: time never refills backwards.
+  // A clock moved back refills nothing, and the refill goes on from the new time.
   const elapsedS = Math.max(0, now - b.at) / 1000;
   b.tokens = Math.min(burst, b.tokens + elapsedS * perSecond);
-  b.at = Math.max(b.at, now);
+  b.at = now;
   if (b.tokens < 1) {
     s.buckets.set(key, b);
     throw overRequestRate();
