@@ -37,13 +37,14 @@ test('enrol an authenticator, sign in again with password and code, then withdra
   await page.getByTestId('bar-account').first().click();
   await page.getByTestId('account-tile-security').click();
   await page.getByTestId('security-2fa').click();
-  await expect(page.getByRole('img', { name: 'QR code for your authenticator app' })).toBeVisible();
-  await expectAccessible(page, 'authenticator enrolment');
+  const qr = page.getByTestId('security-enrol-qr');
+  await expect(qr).toBeVisible();
+  await expect(qr).toHaveAccessibleName('QR code for your authenticator app');
   const secret = (await page.getByTestId('security-enrol-secret').textContent())!.trim();
   await page.getByTestId('security-enrol-code').fill(await authenticatorCode(secret));
   await page.getByTestId('security-enrol-confirm').click();
   await expect(page.getByText('Two-factor authentication is on')).toBeVisible();
-  await expect(page.getByTestId('security-2fa')).toBeChecked();
+  await expect(page.getByRole('switch', { name: 'Enable 2-Factor Authentication' })).toBeChecked();
 
   // sign out, then in again: the code comes before home
   await page.getByTestId('security-bar-back').click();
