@@ -285,7 +285,10 @@ create table if not exists auth.mfa_factors (
   updated_at timestamptz not null,
   secret text,
   phone text unique default null,
-  last_challenged_at timestamptz unique default null
+  last_challenged_at timestamptz unique default null,
+  web_authn_credential jsonb,
+  web_authn_aaguid uuid,
+  last_webauthn_challenge_data jsonb
 );
 create unique index if not exists mfa_factors_user_friendly_name_unique on auth.mfa_factors (friendly_name, user_id)
   where trim(friendly_name) <> '';
@@ -298,6 +301,7 @@ create table if not exists auth.mfa_challenges (
   created_at timestamptz not null,
   verified_at timestamptz,
   ip_address inet not null,
-  otp_code text
+  otp_code text,
+  web_authn_session_data jsonb
 );
 create index if not exists mfa_challenge_created_at_idx on auth.mfa_challenges (created_at desc);
