@@ -21,6 +21,8 @@ export interface AuthRateLimits {
   anonymousUsers: number;
   /** Least time between two codes of one kind to one user, in milliseconds. */
   smsMaxFrequencyMs: number;
+  /** MFA challenges, and verifications, a minute per address (the auth server's own setting, not in config.toml). */
+  mfaChallengeAndVerify: number;
 }
 
 /** [auth.mfa]: how many factors a user may have, and whether TOTP factors may be enrolled and verified. */
@@ -73,6 +75,7 @@ const DEFAULTS: ProjectSettings = {
     signInSignUps: 30,
     anonymousUsers: 30,
     smsMaxFrequencyMs: 60_000,
+    mfaChallengeAndVerify: 15,
   },
   mfa: { maxEnrolledFactors: 10, totpEnroll: true, totpVerify: true },
   email: { enableSignup: false, enableConfirmations: false, maxFrequencyMs: 60_000 },
@@ -122,6 +125,7 @@ export function projectSettings(migrationsDir: string): ProjectSettings {
       signInSignUps: count(rate.sign_in_sign_ups, d.signInSignUps),
       anonymousUsers: count(rate.anonymous_users, d.anonymousUsers),
       smsMaxFrequencyMs: every(table(auth.sms).max_frequency, d.smsMaxFrequencyMs),
+      mfaChallengeAndVerify: d.mfaChallengeAndVerify,
     };
     const mfa = table(auth.mfa);
     const totp = table(mfa.totp);

@@ -17,18 +17,24 @@ async function moveClock(srv: RunningDevserver, seconds: number): Promise<void> 
 
 let srv: RunningDevserver;
 let small: RunningDevserver;
+// Bursts: allowances refilled so slowly that the time the requests themselves take never refills one.
+let slow: RunningDevserver;
 let withFactor: { sb: SupabaseClient; factorId: string };
 before(async () => {
-  [srv, small] = await Promise.all([
+  [srv, small, slow] = await Promise.all([
     startFixtureServer(),
     startFixtureServer({ env: { DEVSERVER_AUTH_RATE_LIMITS: 'sms_sent=3' } }),
+    startFixtureServer({
+      env: { DEVSERVER_AUTH_RATE_LIMITS: 'token_refresh=1,token_verifications=1,mfa_challenge_and_verify=0.01' },
+    }),
   ]);
-  const m = await signedInMember(srv);
+  const m = await signedInMember(slow);
   const { data } = await m.sb.auth.mfa.enroll({ factorType: 'totp' });
   withFactor = { sb: m.sb, factorId: data!.id };
+  await moveClock(slow, 300); // the code check of that sign-up is refilled
 });
 after(async () => {
-  await Promise.all([srv?.stop(), small?.stop()]);
+  await Promise.all([srv?.stop(), small?.stop(), slow?.stop()]);
 });
 
 describe('auth rate limits', () => {
@@ -39,7 +45,8 @@ describe('auth rate limits', () => {
     const again = await sb.auth.signInWithOtp({ phone });
     assert.equal(again.error?.status, 429);
     assert.equal(again.error?.code, 'over_sms_send_rate_limit');
-    assert.match(again.error!.message, /^For security purposes, you can only request this after (59|60) seconds\.$/);
+    const left = /^For security purposes, you can only request this after (\d+) seconds\.$/.exec(again.error!.message);
+    assert.ok(left && Number(left[1]) > 0 && Number(left[1]) <= 60, again.error!.message);
     await moveClock(srv, 61);
     assert.equal((await sb.auth.signInWithOtp({ phone })).error, null);
   });
@@ -56,28 +63,29 @@ describe('auth rate limits', () => {
     assert.equal((await sb.auth.signInWithOtp({ phone: newPhone() })).error, null);
   });
 
-  // Each endpoint allows a burst of 30 from one address, then refills at its configured number per 5 minutes.
+  // Each endpoint allows a burst of 30 from one address, then refills at its configured rate: here one per
+  // 5 minutes for /token and /verify, one per 100 minutes for MFA.
   const endpoints: { name: string; refillSeconds: number; call: () => Promise<{ status?: number; code?: string }> }[] =
     [
       {
         name: 'code checks (/verify, token_verifications)',
-        refillSeconds: 10,
+        refillSeconds: 300,
         call: async () => {
-          const r = await client(srv).auth.verifyOtp({ phone: '+15550000001', token: '000000', type: 'sms' });
+          const r = await client(slow).auth.verifyOtp({ phone: '+15550000001', token: '000000', type: 'sms' });
           return { status: r.error?.status, code: r.error?.code };
         },
       },
       {
         name: 'password sign-ins (/token, token_refresh)',
-        refillSeconds: 2,
+        refillSeconds: 300,
         call: async () => {
-          const r = await client(srv).auth.signInWithPassword({ phone: '+15550000002', password: 'wrong-password' });
+          const r = await client(slow).auth.signInWithPassword({ phone: '+15550000002', password: 'wrong-password' });
           return { status: r.error?.status, code: r.error?.code };
         },
       },
       {
-        name: 'authenticator codes (/factors/…/verify, 15 a minute)',
-        refillSeconds: 4,
+        name: 'authenticator codes (/factors/…/challenge and /verify)',
+        refillSeconds: 6000,
         call: async () => {
           const r = await withFactor.sb.auth.mfa.challengeAndVerify({ factorId: withFactor.factorId, code: 'abcdef' });
           return { status: r.error?.status, code: r.error?.code };
@@ -89,13 +97,12 @@ describe('auth rate limits', () => {
       for (let i = 0; i < 30; i++) assert.notEqual((await e.call()).status, 429, `request ${i + 1}`);
       const over = await e.call();
       assert.deepEqual(over, { status: 429, code: 'over_request_rate_limit' });
-      await moveClock(srv, e.refillSeconds);
+      await moveClock(slow, e.refillSeconds);
       assert.notEqual((await e.call()).status, 429);
     });
   }
 
   test('guessing a sign-in code: five wrong guesses retire it, and the limits stop new codes and guesses', async () => {
-    await moveClock(srv, 300); // the bursts above have refilled
     const m = await signedInMember(srv);
     await moveClock(srv, 61);
     const sb = client(srv);

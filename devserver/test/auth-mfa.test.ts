@@ -28,6 +28,12 @@ async function accessClaims(sb: SupabaseClient): Promise<Record<string, unknown>
   return decodeJwt(data.session!.access_token);
 }
 
+/** Six digits that are none of the codes the server accepts now (this step or one either side). */
+function wrongCodeFor(secret: string): string {
+  const right = new Set([-1, 0, 1].map((steps) => codeFor(secret, steps)));
+  for (let n = 0; ; n++) if (!right.has(String(n).padStart(6, '0'))) return String(n).padStart(6, '0');
+}
+
 /** A member with an enrolled (not yet verified) TOTP factor. */
 async function enrolled() {
   const m = await signedInMember(srv);
@@ -72,7 +78,7 @@ describe('MFA (TOTP)', () => {
     const cases: { name: string; code: () => string; status: number | null; errorCode?: string }[] = [
       {
         name: 'wrong',
-        code: () => (codeFor(m.secret) === '000000' ? '111111' : '000000'),
+        code: () => wrongCodeFor(m.secret),
         status: 422,
         errorCode: 'mfa_verification_failed',
       },

@@ -15,8 +15,6 @@ import { AuthError } from './errors.ts';
 const BURST = 30;
 const FIVE_MINUTES_S = 300;
 const HOUR_S = 3600;
-/** MFA challenges and verifications a minute per address (the auth server's default). */
-const MFA_PER_MINUTE = 15;
 
 export type LimitedEndpoint =
   'token' | 'verify' | 'signup' | 'otp' | 'resend' | 'user' | 'anonymous' | 'factor_verify' | 'factor_challenge';
@@ -87,6 +85,7 @@ function parseOverrides(text: string): Partial<AuthRateLimits> {
     else if (name === 'token_verifications') out.tokenVerifications = n;
     else if (name === 'sign_in_sign_ups') out.signInSignUps = n;
     else if (name === 'anonymous_users') out.anonymousUsers = n;
+    else if (name === 'mfa_challenge_and_verify') out.mfaChallengeAndVerify = n;
   }
   return out;
 }
@@ -101,7 +100,7 @@ function bucketShape(limits: AuthRateLimits, endpoint: LimitedEndpoint): { perSe
       return { perSecond: limits.anonymousUsers / HOUR_S, burst: limits.anonymousUsers };
     case 'factor_verify':
     case 'factor_challenge':
-      return { perSecond: MFA_PER_MINUTE / 60, burst: BURST };
+      return { perSecond: limits.mfaChallengeAndVerify / 60, burst: BURST };
     default:
       return { perSecond: limits.signInSignUps / FIVE_MINUTES_S, burst: BURST };
   }
