@@ -10,6 +10,7 @@ const esmPackages = [
   '@stripe',
   '@supabase',
   'gifted-charts-core',
+  'otpauth',
 ];
 const [first, ...rest] = expoPreset.transformIgnorePatterns;
 

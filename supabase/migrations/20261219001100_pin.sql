@@ -174,6 +174,7 @@ begin
   if v_uid is null then
     raise exception 'Not signed in' using errcode = '28000';
   end if;
+  perform private.require_aal2();
   select w.pin into v_stored from public.wallets w where w.user_id = v_uid for update;
   if not found then
     raise exception 'No wallet found' using errcode = 'CV020';

@@ -11,6 +11,8 @@ import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
 import { DeepLinkHandler } from '../core/DeepLinkHandler';
 import { PaymentSheetHost } from '../platform/paymentSheet';
 import { InactivityWrapper } from '../widgets/InactivityWrapper';
+import { CodeFirstHost } from '../widgets/AuthenticatorCode';
+import { withSignInCode } from '../widgets/SignInCodeGate';
 import { paperSettings } from '../widgets/paperIcon';
 import { linking } from './linking';
 import { MessageHostView } from '../lib/messageHost';
@@ -30,6 +32,23 @@ function fadeOptions(name: string) {
 }
 
 setDirectPages(() => new Set(Object.keys(pageTable)));
+
+/** The pages before and around signing in; every other page waits for a sign-in's authenticator code. */
+const signedOutPages = new Set([
+  '/',
+  '/splash',
+  '/login',
+  '/register',
+  '/signup',
+  '/set-password',
+  '/forgot-password',
+  '/otp',
+  '/otp-reset',
+]);
+const routePages = Object.fromEntries(
+  routeNames.map((name) => [name, signedOutPages.has(name) ? routeTable[name] : withSignInCode(routeTable[name])]),
+);
+const directPages = Object.entries(pageTable).map(([name, page]) => [name, withSignInCode(page)] as const);
 
 /** Pages that draw only the app's own small icon set. */
 const lightPages = new Set(['/', '/splash', '/login']);
@@ -103,11 +122,11 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
                     <Stack.Screen
                       key={name}
                       name={name}
-                      component={routeTable[name]}
+                      component={routePages[name]}
                       options={name === '/login' ? { animation: 'fade', animationDuration: 600 } : fadeOptions(name)}
                     />
                   ))}
-                  {Object.entries(pageTable).map(([name, component]) => (
+                  {directPages.map(([name, component]) => (
                     <Stack.Screen
                       key={name}
                       name={name as keyof RouteParams}
@@ -121,6 +140,7 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
           </NavigationContainer>
           <MessageHostView />
           <PaymentSheetHost />
+          <CodeFirstHost />
         </View>
       </PaperProvider>
     </SafeAreaProvider>

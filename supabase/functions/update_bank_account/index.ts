@@ -2,13 +2,14 @@
 // the Express dashboard (a login link) once the account's details were submitted, else the onboarding.
 // An account_id in the body must be the caller's own account.
 import { json, readBody, serve } from '../_shared/http.ts';
+import { requireAal2 } from '../_shared/aal.ts';
 import { env } from '../_shared/env.ts';
 import { memberRow, refuseForeignId, requireMember } from '../_shared/supabase.ts';
 import { stripeClient, stripeMessage } from '../_shared/stripe.ts';
 
 Deno.serve(
   serve('update_bank_account', async (req) => {
-    const { user } = await requireMember(req);
+    const { user } = requireAal2(await requireMember(req));
     const body = await readBody(req);
     const member = await memberRow(user.id);
     const accountId = member.stripe_account_id || null;

@@ -3,6 +3,7 @@
 // wallet debited atomically (never below zero) before the Connect transfer; the transfer's idempotency key
 // is the withdrawal's own id, so a retried request to Stripe never pays twice; when Stripe refuses, the
 // debit is given back and the reply is an error.
+import { requireAal2 } from '../_shared/aal.ts';
 import { json, readBody, serve } from '../_shared/http.ts';
 import { refuseForeignId, requireMember, serviceClient } from '../_shared/supabase.ts';
 import { stripeClient, stripeMessage } from '../_shared/stripe.ts';
@@ -11,7 +12,7 @@ const MAX_WITHDRAWAL = 999_999.99;
 
 Deno.serve(
   serve('withdraw', async (req) => {
-    const { user } = await requireMember(req);
+    const { user } = requireAal2(await requireMember(req));
     const body = await readBody(req);
     refuseForeignId(body, 'user_id', user.id);
     const amount = body.amount;

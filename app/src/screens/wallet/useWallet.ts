@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { fetchTransactions } from '../../backend/transactions';
 import { currentMemberId } from '../../backend/session';
+import { codeFirst } from '../../widgets/AuthenticatorCode';
 import { createPaymentIntent, type PinRule, requestWithdraw, verifyWithdrawPin } from '../../backend/wallet';
 import { formatFixed } from '../../lib/money';
 import { useLoad } from '../../core/useLoad';
@@ -190,7 +191,7 @@ export function useWallet({ pinRule, report }: WalletOptions) {
 
   const handleWithdraw = async (amount: number, pin: string) => {
     const memberId = await currentMemberId();
-    if (!memberId) return;
+    if (!memberId || !(await codeFirst())) return;
     setWithdrawError('');
     try {
       await requestWithdraw(memberId, amount, pin, pinRule);
