@@ -1,0 +1,71 @@
+// The wallet's withdraw flow: the amount and PIN are checked (the PIN on the server) while the sheet is
+// open; the backend then debits and pays out, and the receipt names the transaction it wrote.
+import { type MutableRefObject, useState } from 'react';
+
+import { currentMemberId } from '../../backend/session';
+import { fetchTransactions } from '../../backend/transactions';
+import { requestWithdraw, verifyWithdrawPin } from '../../backend/wallet';
+import { transactionEntry, type TransactionEntry } from '../../core/transactionLook';
+import { useMountedRef } from '../../core/useExclusiveAction';
+import { decimalAmount, failureText } from '../../core/walletData';
+import { pinLockoutText } from './pinCheck';
+import type { WalletFlowContext } from './walletFlow';
+
+export interface WithdrawContext extends WalletFlowContext {
+  /** the payout line as it is now, for the receipt */
+  payoutRef: MutableRefObject<string>;
+  /** the newest transaction the page holds, for a receipt whose own read failed */
+  newestShown: () => TransactionEntry | null;
+}
+
+export function useWithdraw(context: WithdrawContext) {
+  const { inSheet, pinRule, showDialog, reportFailure, reload, payoutRef, newestShown } = context;
+  const mounted = useMountedRef();
+  const [withdrawError, setWithdrawError] = useState('');
+
+  const handleWithdraw = async (amount: number, pin: string) => {
+    const memberId = await currentMemberId();
+    if (!memberId) return;
+    setWithdrawError('');
+    try {
+      await requestWithdraw(memberId, amount, pin, pinRule);
+      // the newest transaction is the one the backend wrote for this withdrawal
+      const newest = await fetchTransactions(memberId, { limit: 1 }).then(
+        (rows) => (rows[0] ? transactionEntry(rows[0], 'wallet') : null),
+        () => newestShown(),
+      );
+      await showDialog({ kind: 'withdraw', amount, destination: payoutRef.current, entry: newest });
+    } catch (e) {
+      await reportFailure(failureText(e), setWithdrawError);
+    }
+    if (mounted.current) reload();
+  };
+
+  /** A refused withdraw entry: shown over or inside the still-open sheet. */
+  const refuse = (text: string) => {
+    if (inSheet) setWithdrawError(text);
+    else void showDialog({ kind: 'error', text });
+  };
+
+  /** The sheet's "Confirm Withdraw": the sheet closes once the amount and the PIN pass. */
+  const confirmWithdraw = async (amountText: string, pinText: string, closeSheet: () => void) => {
+    const amount = decimalAmount(amountText);
+    const pin = pinText.trim();
+    if (amount <= 0) return refuse('Enter a valid amount');
+    if (!pin) return refuse('Enter your PIN');
+    if (!(await currentMemberId())) return;
+    let matches: boolean;
+    try {
+      matches = await verifyWithdrawPin(pin, pinRule);
+    } catch (e) {
+      const locked = pinLockoutText(e);
+      if (locked) return refuse(locked);
+      return refuse('Error verifying PIN');
+    }
+    if (!matches) return refuse('Incorrect PIN');
+    closeSheet();
+    void handleWithdraw(amount, pin);
+  };
+
+  return { withdrawError, setWithdrawError, confirmWithdraw };
+}
