@@ -1,10 +1,10 @@
 // The wallet's deposit flow: a whole-dollar amount, a payment intent from the backend and the payment
 // sheet. The page shows the amount on top of the balance while it is being paid; the backend's balance
 // takes over once the credit arrives through the change feed.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { currentMemberId } from '../../backend/session';
-import { createPaymentIntent } from '../../backend/wallet';
+import { createPaymentIntent, newIdempotencyKey } from '../../backend/wallet';
 import { useMountedRef } from '../../core/useExclusiveAction';
 import { failureText, wholeAmount } from '../../core/walletData';
 import { formatFixed } from '../../lib/money';
@@ -16,6 +16,8 @@ export function useDeposit({ inSheet, showDialog, reportFailure, reload, liveCha
   // a deposit's amount, shown on top of the backend's balance while it is being paid
   const [pending, setPending] = useState(0);
   const [depositError, setDepositError] = useState('');
+  // from the press of "Confirm Deposit" until that deposit has ended: further presses are ignored
+  const running = useRef(false);
 
   useEffect(() => {
     if (liveChanged > 0) setPending(0);
@@ -27,7 +29,7 @@ export function useDeposit({ inSheet, showDialog, reportFailure, reload, liveCha
     setDepositError('');
     setPending((p) => p + amount);
     try {
-      const clientSecret = await createPaymentIntent(memberId, amount);
+      const clientSecret = await createPaymentIntent(memberId, amount, newIdempotencyKey());
       const setup = await paymentSheet.initPaymentSheet({
         paymentIntentClientSecret: clientSecret,
         merchantDisplayName: 'CRVN App',
@@ -48,13 +50,17 @@ export function useDeposit({ inSheet, showDialog, reportFailure, reload, liveCha
 
   /** The sheet's "Confirm Deposit": closes the sheet when the amount is whole and at least $1. */
   const confirmDeposit = (amountText: string, closeSheet: () => void) => {
+    if (running.current) return;
     const amount = wholeAmount(amountText);
     if (amount < 1) {
       if (inSheet) setDepositError('Enter a valid amount');
       return;
     }
     closeSheet();
-    void handleDeposit(amount);
+    running.current = true;
+    void handleDeposit(amount).finally(() => {
+      running.current = false;
+    });
   };
 
   return { pending, depositError, setDepositError, confirmDeposit };

@@ -106,6 +106,8 @@ export function useWallet({ pinRule, report }: WalletOptions) {
     closeDialog,
     depositError: deposit.depositError,
     withdrawError: withdraw.withdrawError,
+    /** a withdrawal is under way: its confirm button shows so and takes no presses */
+    withdrawing: withdraw.withdrawing,
     showDepositSheet,
     showWithdrawSheet,
     confirmDeposit: () => deposit.confirmDeposit(amountText, closeSheet),
