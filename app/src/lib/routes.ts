@@ -34,6 +34,23 @@ export const routeNames = [
   '/support',
 ] as const;
 
+/**
+ * The pages that open without a session: the start, sign-in, sign-up, password-reset and permission pages.
+ * Every other page belongs to the signed-in app.
+ */
+export const signedOutRoutes: ReadonlySet<string> = new Set([
+  '/',
+  '/splash',
+  '/login',
+  '/register',
+  '/signup',
+  '/set-password',
+  '/forgot-password',
+  '/permissions',
+  '/otp',
+  '/otp-reset',
+]);
+
 /** The 30 page routes (the start route "/" and "/splash" both show the splash page). */
 export type RouteName = (typeof routeNames)[number];
 

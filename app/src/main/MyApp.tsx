@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
 import { DeepLinkHandler } from '../core/DeepLinkHandler';
+import { signedInPage, startSessionGuard } from '../core/sessionGuard';
 import { PaymentSheetHost } from '../platform/paymentSheet';
 import { InactivityWrapper } from '../widgets/InactivityWrapper';
 import { paperSettings } from '../widgets/paperIcon';
@@ -16,7 +17,7 @@ import { linking } from './linking';
 import { MessageHostView } from '../lib/messageHost';
 import { navigationRef, setDirectPages } from '../lib/navigation';
 import { fadeInPages, pageTable, routeTable } from './routeTable';
-import { routeNames, type RouteParams } from '../lib/routes';
+import { routeNames, signedOutRoutes, type RouteParams } from '../lib/routes';
 import { loadPageIconFonts } from './start';
 import { followSignIns } from '../core/displayPreferences';
 import { appTitle, navigationTheme, themeFor } from '../lib/theme';
@@ -30,6 +31,14 @@ function fadeOptions(name: string) {
 }
 
 setDirectPages(() => new Set(Object.keys(pageTable)));
+
+// Each page as the stack shows it: the signed-in app's pages only with a session.
+const routePages = Object.fromEntries(
+  routeNames.map((name) => [name, signedOutRoutes.has(name) ? routeTable[name] : signedInPage(routeTable[name])]),
+) as typeof routeTable;
+const directPages = Object.fromEntries(
+  Object.entries(pageTable).map(([name, component]) => [name, signedInPage(component)]),
+) as typeof pageTable;
 
 /** Pages that draw only the app's own small icon set. */
 const lightPages = new Set(['/', '/splash', '/login']);
@@ -72,6 +81,9 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
   const useLinking = Platform.OS === 'web' && !initialState && !extraScreen;
   // each sign-in puts the member's saved theme and display choices into force
   useEffect(() => followSignIns(), []);
+  // the app itself (not a page under test) keeps signed-out members out of the signed-in pages
+  const guarded = !initialState && !extraScreen;
+  useEffect(() => (guarded ? startSessionGuard() : undefined), [guarded]);
 
   return (
     <SafeAreaProvider>
@@ -103,11 +115,11 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
                     <Stack.Screen
                       key={name}
                       name={name}
-                      component={routeTable[name]}
+                      component={routePages[name]}
                       options={name === '/login' ? { animation: 'fade', animationDuration: 600 } : fadeOptions(name)}
                     />
                   ))}
-                  {Object.entries(pageTable).map(([name, component]) => (
+                  {Object.entries(directPages).map(([name, component]) => (
                     <Stack.Screen
                       key={name}
                       name={name as keyof RouteParams}

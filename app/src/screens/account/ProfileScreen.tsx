@@ -21,7 +21,7 @@ import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
-import { push, replace } from '../../lib/navigation';
+import { push, resetTo } from '../../lib/navigation';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
@@ -150,7 +150,8 @@ export function ProfileScreen() {
         return;
       }
       await signOutMember().catch((e: unknown) => console.warn('sign-out failed', e));
-      if (mounted.current) replace('/login');
+      // nothing of the signed-in app stays below the login page
+      if (mounted.current) resetTo('/login');
     });
 
   const bar = (
