@@ -1,7 +1,8 @@
-// The signed-in app's pages show only with a session. When the session ends (logout, the idle lock,
-// deactivation, a refresh the backend refused) the page on top gives way to the login page; a signed-in
-// page reached later without a session, by the browser's Back or by its address, draws nothing and gives
-// way too. So the browser's Back never leads into the signed-in app after a sign-out.
+// After a sign-out the signed-in app's pages stay closed. When the session of a member ends (logout, the
+// idle lock, deactivation, a refresh the backend refused) the page on top gives way to the login page, and
+// a signed-in page reached later without a session, as by the browser's Back, draws nothing and gives way
+// too. So the browser's Back never leads into the signed-in app after a sign-out. (An app launched without
+// a session opens the address it was given, as incoming links do; the sign-in pages lead on from there.)
 import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -9,6 +10,7 @@ import { followSignedInMember } from '../backend/session';
 import { navigationRef, resetTo } from '../lib/navigation';
 import { signedOutRoutes } from '../lib/routes';
 
+/** signed-out: a member was signed in during this run of the app, and is no longer. */
 type Standing = 'unknown' | 'signed-in' | 'signed-out';
 
 let standing: Standing = 'unknown';
@@ -32,7 +34,8 @@ function leaveSignedInPage(): void {
 export function startSessionGuard(): () => void {
   guarding = true;
   const stop = followSignedInMember((memberId) => {
-    setStanding(memberId ? 'signed-in' : 'signed-out');
+    if (memberId) setStanding('signed-in');
+    else if (standing === 'signed-in') setStanding('signed-out');
     // outside the auth client's own callback
     if (!memberId) setTimeout(leaveSignedInPage, 0);
   });
