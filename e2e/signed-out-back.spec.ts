@@ -62,6 +62,7 @@ test('Back after deactivation stays out of the signed-in app', async ({ page }) 
   await page.getByTestId('account-header').click();
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await page.getByTestId('profile-deactivate').click();
+  await page.getByTestId('deactivate-dialog-confirm').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expectSignedOutAfterBack(page);
 });

@@ -32,10 +32,12 @@ export const routeNames = [
   '/edit-support',
   '/edit-about',
   '/support',
+  '/terms',
+  '/privacy',
 ] as const;
 
 /**
- * The pages that open without a session: the start, sign-in, sign-up, password-reset and permission pages.
+ * The pages that open without a session: the start, sign-in, sign-up, password-reset, permission and legal pages.
  * Every other page belongs to the signed-in app.
  */
 export const signedOutRoutes: ReadonlySet<string> = new Set([
@@ -49,9 +51,11 @@ export const signedOutRoutes: ReadonlySet<string> = new Set([
   '/permissions',
   '/otp',
   '/otp-reset',
+  '/terms',
+  '/privacy',
 ]);
 
-/** The 30 page routes (the start route "/" and "/splash" both show the splash page). */
+/** The 32 page routes (the start route "/" and "/splash" both show the splash page). */
 export type RouteName = (typeof routeNames)[number];
 
 /** Argument maps of the routes; routes without arguments take none. */

@@ -53,7 +53,9 @@ export function useDeposit({ inSheet, showDialog, reportFailure, reload, liveCha
     if (running.current) return;
     const amount = wholeAmount(amountText);
     if (amount < 1) {
+      // said over or inside the sheet, which stays open with the amount as typed
       if (inSheet) setDepositError('Enter a valid amount');
+      else void showDialog({ kind: 'error', text: 'Enter a valid amount' });
       return;
     }
     closeSheet();
