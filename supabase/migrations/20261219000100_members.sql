@@ -71,9 +71,30 @@ create unique index users_stripe_account_id_key on public.users (stripe_account_
 
 alter table public.users enable row level security;
 
+-- ---------------------------------------------------------------- active member
+-- The signed-in member, for every write a member makes: table policies compare rows with it, procedures
+-- take their member from it. A deactivated account is refused here ("Account is inactive", SQLSTATE 42501,
+-- so the REST and storage services answer 403), because its access token stays valid until it expires.
+-- Null without a session. Reads of the member's own rows do not go through it and stay open.
+create or replace function public.active_member() returns uuid
+language plpgsql stable security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is not null and exists (select 1 from public.users u where u.id = v_uid and u.is_active is false) then
+    raise exception 'Account is inactive' using errcode = '42501', hint = 'The account was deactivated.';
+  end if;
+  return v_uid;
+end
+$$;
+revoke all on function public.active_member() from public;
+grant execute on function public.active_member() to authenticated, service_role;
+
 create policy users_select_own on public.users for select to authenticated using (id = auth.uid());
 create policy users_update_own on public.users for update to authenticated
-  using (id = auth.uid()) with check (id = auth.uid());
+  using (id = auth.uid()) with check (id = (select public.active_member()));
 
 -- Every column but the password hash is readable by its owner; only the profile columns are writable (the
 -- hash is the server's copy of the sign-in password: see below).
@@ -135,7 +156,7 @@ create index settings_logs_user_id_idx on public.settings_logs (user_id, created
 
 alter table public.settings_logs enable row level security;
 create policy settings_logs_insert_own on public.settings_logs for insert to authenticated
-  with check (user_id = auth.uid());
+  with check (user_id = (select public.active_member()));
 grant insert (user_id, section, accessed_at) on public.settings_logs to authenticated;
 grant all on public.settings_logs to service_role;
 

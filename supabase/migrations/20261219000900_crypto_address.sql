@@ -29,7 +29,7 @@ language plpgsql volatile security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.active_member();
   v_plain text := btrim(coalesce(address, ''));
   v_iv bytea;
   v_stored text;

@@ -10,7 +10,7 @@ import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
-import { push, replace } from '../../lib/navigation';
+import { push, resetTo } from '../../lib/navigation';
 import { cryptoDisplay } from './accountRules';
 
 /** The four personal fields the member may change, as typed. */
@@ -118,7 +118,8 @@ export function useProfile() {
         return;
       }
       await signOutMember().catch((e: unknown) => console.warn('sign-out failed', e));
-      if (mounted.current) replace('/login');
+      // nothing of the signed-in app stays below the login page
+      if (mounted.current) resetTo('/login');
     });
 
   return {
