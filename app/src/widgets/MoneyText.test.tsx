@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { supabase } from '../backend/client';
@@ -8,9 +8,6 @@ import { adminClient, createMember, describeWithBackend } from '../../test/backe
 import { signedInMember, signOutApp } from '../../test/homeFixtures';
 import { renderScreen, screen } from '../../test/render';
 import { HideBalancesToggle, MoneyText } from './MoneyText';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
 
