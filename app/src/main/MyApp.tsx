@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
 import { DeepLinkHandler } from '../core/DeepLinkHandler';
-import { useDeviceColorScheme } from '../platform/deviceColorScheme';
+import { useDeviceColorScheme } from '../platform/colorScheme';
 import { PaymentSheetHost } from '../platform/paymentSheet';
 import { InactivityWrapper } from '../widgets/InactivityWrapper';
 import { paperSettings } from '../widgets/paperIcon';

@@ -5,6 +5,9 @@
 // either goes into a draw or makes one.
 import { useSyncExternalStore } from 'react';
 
+import type { ColorSchemeFacility, DeviceColorScheme } from './colorScheme.types';
+import { swappable } from './swappable';
+
 const query =
   typeof window !== 'undefined' && typeof window.matchMedia === 'function'
     ? window.matchMedia('(prefers-color-scheme: dark)')
@@ -19,6 +22,13 @@ function read(): 'light' | 'dark' {
   return query?.matches ? 'dark' : 'light';
 }
 
-export function useDeviceColorScheme(): 'light' | 'dark' {
-  return useSyncExternalStore(subscribe, read, () => 'light');
+const slot = swappable<ColorSchemeFacility>({
+  useDeviceColorScheme: () => useSyncExternalStore(subscribe, read, () => 'light'),
+});
+
+export function useDeviceColorScheme(): DeviceColorScheme {
+  return slot.api.useDeviceColorScheme();
 }
+
+/** Replaces the facility (tests); null restores the platform's. Set it before the first render. */
+export const setColorSchemeForTests = slot.set;
