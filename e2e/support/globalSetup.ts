@@ -44,6 +44,7 @@ function expectInBundle(outDir: string, texts: string[]): void {
 
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   const { startDevserver } = await import('../../devserver/test-support/devserver.ts');
+  const began = Date.now();
   const workers = Math.max(1, config.workers);
   const keys = apiKeys(e2eJwtSecret);
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvenna-e2e-web-'));
@@ -96,6 +97,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     );
     Object.assign(process.env, servers[0]);
     process.env.E2E_WORKER_SERVERS = JSON.stringify(servers);
+    console.log(`web build and ${workers} devservers ready in ${((Date.now() - began) / 1000).toFixed(0)} s`);
   } catch (e) {
     await stop();
     throw e;
