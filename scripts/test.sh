@@ -60,6 +60,18 @@ runner() {
   pids+=("$!"); names+=("$name")
 }
 pids=(); names=()
+# Each runner in a process group of its own, so that a stop (Ctrl-C) ends every runner with all its children.
+set -m
+PGDIR=""
+stop_all() {
+  trap - INT TERM
+  for pid in "${pids[@]}"; do kill -TERM -- "-$pid" 2>/dev/null; done
+  wait
+  if [ -n "$PGDIR" ]; then bash scripts/pg15.sh stop "$PGDIR" >/dev/null 2>&1; rm -rf "$PGDIR"; fi
+  echo "stopped"
+  exit 130
+}
+trap stop_all INT TERM
 in_dir() { cd "$1" && shift && "$@"; }
 # The second database pass: every devserver of the runner makes a fresh database on the PostgreSQL 15 cluster.
 with_pg15() { export TEST_DATABASE_URL=$PG15_URL; "$@"; }
@@ -89,7 +101,6 @@ fi
 if want devserver; then runner devserver node_suite devserver devserver; fi
 if want supabase; then runner supabase node_suite supabase supabase; fi
 
-PGDIR=""
 if { want devserver || want supabase; } && [ -x /usr/lib/postgresql/15/bin/initdb ] && [ -z "${SKIP_PG15:-}" ]; then
   PGDIR=$(mktemp -d /tmp/corvenna-pg15.XXXXXX)
   PGPORT=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
