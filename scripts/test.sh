@@ -88,16 +88,20 @@ node_suite() {
      --test-reporter=tap --test-reporter-destination="$OUT/$name.tap" $files
 }
 
-# The journeys start first: their web build is the longest single step.
-if want e2e && [ -f e2e/playwright.config.ts ]; then
-  runner e2e in_dir e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$OUT/e2e.json" npx playwright test --reporter=list,json
-fi
-if want app; then runner jest in_dir app npx jest --ci --json --outputFile="$OUT/jest.json"; fi
 if want static; then
   runner static-lint npx eslint --max-warnings 0 .
   runner static-format npx prettier --check --log-level warn .
   runner static-types npm run -s typecheck
 fi
+# A fresh clone has no saved empty database yet: make it once, before the devservers of every suite start.
+if want devserver || want supabase || want app || want e2e; then
+  node --import tsx devserver/test-support/makeTemplate.ts || echo "(no database template: each devserver makes its own)"
+fi
+# Of the suites with devservers the journeys start first: their web build is the longest single step.
+if want e2e && [ -f e2e/playwright.config.ts ]; then
+  runner e2e in_dir e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$OUT/e2e.json" npx playwright test --reporter=list,json
+fi
+if want app; then runner jest in_dir app npx jest --ci --json --outputFile="$OUT/jest.json"; fi
 if want devserver; then runner devserver node_suite devserver devserver; fi
 if want supabase; then runner supabase node_suite supabase supabase; fi
 
