@@ -8,6 +8,7 @@ declare
   r record;
 begin
   for r in select * from (values
+    ('authenticator', 'nologin noinherit'),
     ('anon', 'nologin noinherit'),
     ('authenticated', 'nologin noinherit'),
     ('service_role', 'nologin noinherit bypassrls'),
