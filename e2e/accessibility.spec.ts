@@ -116,6 +116,8 @@ test('the pages of a signed-in member, in both themes', async ({ page }) => {
     '/edit-support',
     '/edit-about',
     '/support',
+    '/terms',
+    '/privacy',
   ]) {
     await open(page, path);
     await check(page, path);

@@ -15,6 +15,7 @@ import { asNumber } from '../../lib/money';
 import { formatStoredDate, parseDateTime } from '../../lib/dates';
 import { brandColor } from '../../lib/theme';
 import { MainPageBar } from '../../widgets/MainPageBar';
+import { useMoneyMask } from '../../widgets/MoneyText';
 import { mediaAddress } from '../../backend/media';
 import { useLiveBalance } from '../../core/useLiveBalance';
 import {
@@ -260,6 +261,7 @@ export function CheckInScreen() {
 }
 
 function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string }) {
+  const mask = useMoneyMask();
   const [failed, setFailed] = useState(false);
   const image = mediaAddress(lease.image_url);
   const id = String(lease.lease_id ?? '');
@@ -306,7 +308,7 @@ function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string 
           </Text>
         </View>
         <Text testID={`lease-profit-${id}`}>
-          Daily profit: <Text style={styles.bold}>{dailyProfitText(lease.daily_income)}</Text>
+          Daily profit: <Text style={styles.bold}>{mask(dailyProfitText(lease.daily_income))}</Text>
         </Text>
       </View>
     </View>

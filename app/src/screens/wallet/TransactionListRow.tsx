@@ -1,10 +1,11 @@
 // One transaction of a list: its icon in a grey badge, title, date and time, and the signed amount in the
-// colour of its type. The wallet and the history page each pass the colours they show.
+// colour of its type (hidden while "Hide balances" is on). The wallet and the history page each pass the colours they show.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatDate } from '../../lib/dates';
 import { decorative } from '../../widgets/decorative';
+import { useMoneyMask } from '../../widgets/MoneyText';
 import type { TransactionEntry } from '../../core/transactionLook';
 
 export const TRANSACTION_DATE_PATTERN = 'MM/dd/yyyy • hh:mm a';
@@ -19,6 +20,7 @@ export interface TransactionListRowProps {
 }
 
 export function TransactionListRow({ entry, testID, amountColor, iconColor, dateColor }: TransactionListRowProps) {
+  const mask = useMoneyMask();
   return (
     <View style={styles.row} testID={testID}>
       <View style={styles.badge}>
@@ -31,7 +33,7 @@ export function TransactionListRow({ entry, testID, amountColor, iconColor, date
         </Text>
       </View>
       <Text style={[styles.amount, { color: amountColor }]} testID={`${testID}-amount`}>
-        {entry.displayAmount}
+        {mask(entry.displayAmount)}
       </Text>
     </View>
   );
