@@ -43,7 +43,7 @@ function expectInBundle(outDir: string, texts: string[]): void {
 }
 
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
-  const { startDevserver } = await import('../../devserver/test-support/devserver.ts');
+  const { startDevserver, RELAXED_AUTH_LIMITS } = await import('../../devserver/test-support/devserver.ts');
   const began = Date.now();
   const workers = Math.max(1, config.workers);
   const keys = apiKeys(e2eJwtSecret);
@@ -76,7 +76,13 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
           seed: 'demo',
           // Several start at once, beside the web build, on a machine that may be busy.
           readyTimeoutMs: 180_000,
-          env: { DEVSERVER_JWT_SECRET: e2eJwtSecret, WEB_BASE_URL: webUrl },
+          // Every journey of the worker signs in on this server from one address, far more often than the auth
+          // limits allow a person.
+          env: {
+            DEVSERVER_JWT_SECRET: e2eJwtSecret,
+            WEB_BASE_URL: webUrl,
+            DEVSERVER_AUTH_RATE_LIMITS: RELAXED_AUTH_LIMITS,
+          },
         }),
       ),
     );
