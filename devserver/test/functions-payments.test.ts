@@ -18,10 +18,12 @@ import {
   type Member,
   type RunningDevserver,
 } from './functions-support.ts';
+import { RELAXED_AUTH_LIMITS } from '../test-support/devserver.ts';
 
 let ds: RunningDevserver;
+// Many members sign in from this one address; the auth limits themselves are tested on their own.
 before(async () => {
-  ds = await startDevserver();
+  ds = await startDevserver({ env: { DEVSERVER_AUTH_RATE_LIMITS: RELAXED_AUTH_LIMITS } });
 });
 after(async () => {
   await ds?.stop();
