@@ -196,7 +196,7 @@ export function SupportTicketsPage() {
             accessibilityRole="progressbar"
             accessibilityLabel="Loading tickets"
           >
-            <ActivityIndicator color={purpleText} />
+            <ActivityIndicator color={purpleText} aria-hidden />
           </View>
         ) : tickets.status === 'error' ? (
           <ErrorView
