@@ -1,6 +1,11 @@
 import {
+  alertBadgeColor,
   bottomNavColors,
   brandColor,
+  checkoutBarColor,
+  gainBadgeColor,
+  onSettingsBarColor,
+  settingsBarColor,
   contrastRatio,
   darkTheme,
   lightTheme,
@@ -45,6 +50,8 @@ function textPairs(t: AppTheme): [string, string, string, boolean][] {
     ['gainText', t.gainText],
     ['lossText', t.lossText],
     ['error', t.colors.error],
+    ['mutedText', t.mutedText],
+    ...Object.entries(t.hues).map(([hue, c]): [string, string] => [`hue ${hue}`, c]),
   ];
   const pairs: [string, string, string, boolean][] = [];
   for (const [fgName, fg] of onPage)
@@ -66,6 +73,10 @@ function textPairs(t: AppTheme): [string, string, string, boolean][] {
   pairs.push(['onSurfaceVariant', t.colors.onSurfaceVariant, `${t.colors.surfaceVariant} (surfaceVariant)`, false]);
   pairs.push(['onError', t.colors.onError, `${t.colors.error} (error)`, false]);
   pairs.push(['inverseOnSurface', t.colors.inverseOnSurface, `${t.colors.inverseSurface} (inverseSurface)`, false]);
+  pairs.push(['settings bar title', onSettingsBarColor, `${settingsBarColor} (settings bar)`, false]);
+  pairs.push(['checkout bar title', brandColor, `${checkoutBarColor} (checkout bar)`, false]);
+  pairs.push(['unread count', '#FFFFFF', `${alertBadgeColor} (alert badge)`, false]);
+  pairs.push(['status badge', '#FFFFFF', `${gainBadgeColor} (gain badge)`, false]);
   const nav = bottomNavColors[t.brightness];
   pairs.push(['bottom bar selected', nav.selected, `${nav.background} (bottom bar)`, false]);
   pairs.push(['bottom bar unselected', nav.unselected, `${nav.background} (bottom bar)`, false]);

@@ -6,11 +6,9 @@ import { Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import AppIcons from '../lib/appIcons';
 import { formatDateInput } from '../lib/dates';
-import { brandColor, type AppTheme } from '../lib/theme';
+import { type AppTheme } from '../lib/theme';
 import { decorative } from './decorative';
 import { useMaskedText, type Mask } from './maskedText';
-
-const ERROR_RED = '#D32F2F';
 
 function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();
@@ -46,8 +44,9 @@ export function AuthField({ label, testID, errorText, ...rest }: FieldProps) {
 
 /** A field's error line; nothing while there is no error. */
 export function FieldError({ testID, message }: { testID: string; message: string | null | undefined }) {
+  const theme = useAppTheme();
   return message ? (
-    <Text testID={testID} style={styles.fieldError}>
+    <Text testID={testID} style={[styles.fieldError, { color: theme.lossText }]}>
       {message}
     </Text>
   ) : null;
@@ -107,6 +106,8 @@ export function SecretField({
   testID: string;
   placeholder?: string;
   errorText?: string | null;
+  /** the Enter key (the keyboard's done key) in the field */
+  onSubmitEditing?: () => void;
 }) {
   const [hidden, setHidden] = useState(true);
   return (
@@ -214,17 +215,32 @@ export function CheckBox({
       accessibilityState={{ checked }}
       aria-checked={checked}
       onPress={() => onChange(!checked)}
+      {...spaceToggles(() => onChange(!checked))}
       hitSlop={8}
       style={styles.checkBox}
     >
       <AppIcons
         name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
         size={24}
-        color={checked ? brandColor : theme.colors.onSurfaceVariant}
+        color={checked ? theme.brandText : theme.colors.onSurfaceVariant}
         {...decorative}
       />
     </Pressable>
   );
+}
+
+/**
+ * In a browser the Space key ticks a focused check box, as it does a native one (Enter alone presses a
+ * control with a role other than button). The handler is a prop of the browser's views only.
+ */
+function spaceToggles(toggle: () => void): object {
+  return {
+    onKeyDown: (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+      if ((e.nativeEvent?.key ?? e.key) !== ' ') return;
+      e.preventDefault?.();
+      toggle();
+    },
+  };
 }
 
 const styles = StyleSheet.create({
@@ -232,7 +248,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   half: { flex: 1 },
   gap: { width: 12 },
-  fieldError: { color: ERROR_RED, fontSize: 12, marginTop: -8, marginBottom: 8, marginLeft: 4 },
+  fieldError: { fontSize: 12, marginTop: -8, marginBottom: 8, marginLeft: 4 },
   checkBox: { padding: 8 },
   choiceField: {
     marginTop: 6,

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps, type Rea
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
+import type { AppTheme } from '../../lib/theme';
 import { fetchStoredCryptoAddress } from '../../backend/cryptoAddress';
 import { errorMessage, errorText } from '../../backend/errors';
 import {
@@ -28,9 +29,8 @@ import { ErrorLine } from '../../widgets/ErrorLine';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
 import { PinField } from '../../widgets/PinField';
-import { brandTextColor } from '../../widgets/TitleBar';
+import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import { Dropdown } from '../../widgets/Dropdown';
-import { AccountBar } from './AccountBar';
 import { cryptoDisplay, fmtDate, initials } from './accountRules';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -154,7 +154,7 @@ export function ProfileScreen() {
     });
 
   const bar = (
-    <AccountBar
+    <TitleBar
       title="ACCOUNT DETAILS"
       testID="profile-bar"
       actions={<NotificationBell onTap={() => push('/notifications')} />}
@@ -223,7 +223,7 @@ export function ProfileScreen() {
       <View style={styles.secRow}>
         <View style={styles.col}>
           <Text style={styles.bold}>{title}</Text>
-          <Text style={{ color: green ? (dark ? '#81C784' : '#2E7D32') : grey }} testID={`${testID}-status`}>
+          <Text style={{ color: green ? (theme as AppTheme).gainText : grey }} testID={`${testID}-status`}>
             {status}
           </Text>
         </View>
@@ -235,7 +235,7 @@ export function ProfileScreen() {
   };
 
   const language = row.language ?? 'English';
-  const danger = dark ? '#FF8A80' : '#C62828';
+  const danger = (theme as AppTheme).lossText;
 
   return (
     <View style={styles.screen} testID="profile-screen">

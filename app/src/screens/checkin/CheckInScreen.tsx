@@ -13,7 +13,8 @@ import type { LeaseRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { asNumber } from '../../lib/money';
 import { formatStoredDate, parseDateTime } from '../../lib/dates';
-import { brandColor } from '../../lib/theme';
+import { brandColor, gainBadgeColor } from '../../lib/theme';
+import { HueText } from '../../widgets/HueText';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { mediaAddress } from '../../backend/media';
 import { useLiveBalance } from '../../core/useLiveBalance';
@@ -185,9 +186,9 @@ export function CheckInScreen() {
       <View style={styles.screen} testID="checkin-screen">
         <MainPageBar title="CHECK-IN" />
         <View style={styles.center}>
-          <Text style={styles.error} testID="checkin-error" accessibilityRole="alert">
+          <HueText hue="red" style={styles.error} testID="checkin-error" accessibilityRole="alert">
             {errorText}
-          </Text>
+          </HueText>
           <Button
             mode="outlined"
             onPress={() => void loadCheckInStatus()}
@@ -234,9 +235,9 @@ export function CheckInScreen() {
             </View>
           ) : null}
           {view.showCredited ? (
-            <Text style={styles.credited} testID="checkin-credited">
+            <HueText hue="green" style={styles.credited} testID="checkin-credited">
               {CREDITED_MESSAGE}
-            </Text>
+            </HueText>
           ) : null}
           <Pressable
             onPress={handleCheckIn}
@@ -298,12 +299,12 @@ function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string 
           <View style={[styles.progressFill, { width: `${leaseProgress(months) * 100}%` }]} />
         </View>
         <View style={styles.dates}>
-          <Text style={styles.date} testID={`lease-start-${id}`}>
+          <HueText hue="grey" style={styles.date} testID={`lease-start-${id}`}>
             {formatStoredDate(lease.start_date, dateFormat)}
-          </Text>
-          <Text style={styles.date} testID={`lease-end-${id}`}>
+          </HueText>
+          <HueText hue="grey" style={styles.date} testID={`lease-end-${id}`}>
             {formatStoredDate(lease.end_date, dateFormat)}
-          </Text>
+          </HueText>
         </View>
         <Text testID={`lease-profit-${id}`}>
           Daily profit: <Text style={styles.bold}>{dailyProfitText(lease.daily_income)}</Text>
@@ -316,7 +317,7 @@ function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: '#C62828', textAlign: 'center' },
+  error: { textAlign: 'center' },
   retry: { marginTop: 12 },
   body: { padding: 16, paddingBottom: 32 },
   heading: { fontWeight: 'bold', marginBottom: 8 },
@@ -340,18 +341,18 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, marginLeft: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
-  badge: { marginLeft: 8, backgroundColor: 'green', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
+  badge: { marginLeft: 8, backgroundColor: gainBadgeColor, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { color: 'white', fontSize: 11 },
   progress: { marginVertical: 6, height: 6, borderRadius: 3, backgroundColor: '#E6DDE7', overflow: 'hidden' },
   progressFill: { height: 6, backgroundColor: brandColor },
   dates: { flexDirection: 'row', justifyContent: 'space-between' },
-  date: { color: 'grey', fontSize: 12 },
+  date: { fontSize: 12 },
   bold: { fontWeight: 'bold' },
   status: { alignItems: 'center', marginTop: 16 },
   message: { textAlign: 'center', marginVertical: 4 },
   countdown: { alignItems: 'center', marginVertical: 8 },
   timeLeft: { fontSize: 32, fontWeight: 'bold', marginVertical: 4 },
-  credited: { color: 'green', fontSize: 24, marginVertical: 8 },
+  credited: { fontSize: 24, marginVertical: 8 },
   button: {
     width: 160,
     height: 160,

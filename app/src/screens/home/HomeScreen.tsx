@@ -215,7 +215,7 @@ export function HomeScreen() {
             testID="offers-error"
           />
         ) : offers.length === 0 ? (
-          <Text style={styles.empty} testID="offers-empty">
+          <Text style={[styles.empty, { color: theme.mutedText }]} testID="offers-empty">
             No offers right now.
           </Text>
         ) : (
@@ -318,7 +318,7 @@ const styles = StyleSheet.create({
   walletCard: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
   balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  growth: { color: 'green', marginTop: 4 },
+  growth: { marginTop: 4 },
   balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
   retry: { alignSelf: 'flex-start', marginTop: 8 },
   sectionError: { marginHorizontal: 16, marginVertical: 12 },
@@ -347,5 +347,5 @@ const styles = StyleSheet.create({
   dotCurrent: { width: 10, height: 10, backgroundColor: brandColor },
   dotOther: { width: 6, height: 6, backgroundColor: '#D1B3D3' },
   heading: { marginHorizontal: 16, marginTop: 20, marginBottom: 8, fontWeight: 'bold' },
-  empty: { marginHorizontal: 16, color: 'grey' },
+  empty: { marginHorizontal: 16 },
 });

@@ -274,7 +274,7 @@ export function NotificationsScreen() {
       </ScrollView>
 
       {opened ? (
-        <BottomSheet onDismiss={() => setOpened(null)} testID="notification-sheet">
+        <BottomSheet onDismiss={() => setOpened(null)} testID="notification-sheet" label={titleForType(opened.type)}>
           <View style={styles.handle} {...decorative} />
           <View style={styles.sheetHead}>
             <MaterialIcons name="notifications" size={22} color={accent} {...decorative} />

@@ -9,7 +9,7 @@ import { getReferralList, referralLink, rewardTotals, UNKNOWN_CODE } from '../..
 import { formatFixedDollars } from '../../lib/money';
 import { useLoad } from '../../core/useLoad';
 import { navigate } from '../../lib/navigation';
-import { brandColor } from '../../lib/theme';
+import { brandColor, type AppTheme } from '../../lib/theme';
 import { useCurrentMemberId } from '../../core/useCurrentMember';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
@@ -59,12 +59,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
             <Text style={styles.heading}>Referral Rewards</Text>
             <Text>Build your team and earn rewards by inviting friends to join.</Text>
             <View style={[styles.rewardPanel, { backgroundColor: theme.dark ? '#0D2F4F' : '#E3F2FD' }]}>
-              <MaterialIcons
-                name="monetization-on"
-                size={32}
-                color={theme.dark ? '#90CAF9' : '#1565C0'}
-                {...decorative}
-              />
+              <MaterialIcons name="monetization-on" size={32} color={(theme as AppTheme).hues.blue} {...decorative} />
               <View style={styles.flex}>
                 <Text>Reward per referred friend</Text>
                 <Text style={styles.reward}>$25.00</Text>
@@ -80,7 +75,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
               </View>
               <View style={styles.flex}>
                 <Text>Pending</Text>
-                <Text style={[styles.total, { color: theme.dark ? '#FFB74D' : '#A84300' }]} testID="referrals-pending">
+                <Text style={[styles.total, { color: (theme as AppTheme).hues.orange }]} testID="referrals-pending">
                   {amount(totals?.pending)}
                 </Text>
               </View>

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
+import type { AppTheme } from '../../lib/theme';
 import { getOwnReferralCode } from '../../backend/member';
 import { getTeamMembers, getTeamStats, referralLink, type TeamRow } from '../../backend/referrals';
 import { useCurrentMemberId } from '../../core/useCurrentMember';
@@ -64,7 +65,7 @@ function StatCard({ label, value, trend, testID }: { label: string; value: strin
       <Text style={styles.statValue} testID={testID}>
         {value}
       </Text>
-      <Text style={{ color: theme.dark ? '#81C784' : '#2E7D32' }}>{trend}</Text>
+      <Text style={{ color: (theme as AppTheme).gainText }}>{trend}</Text>
     </View>
   );
 }

@@ -115,7 +115,7 @@ export function EditPaymentMethodsScreen() {
 
   return (
     <View style={styles.screen} testID="payment-methods-screen">
-      <BackBar title="Payment Methods" testID="payment-methods-bar" />
+      <BackBar title="Payment Methods" testID="payment-methods-bar" tone="primary" />
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.heading} accessibilityRole="header">
           Default Payout Method

@@ -114,7 +114,7 @@ export function SecurityScreen() {
   const grey = theme.colors.onSurfaceVariant;
   return (
     <View style={styles.screen} testID="security-screen">
-      <BackBar title="Security" testID="security-bar" />
+      <BackBar title="Security" testID="security-bar" tone="settings" />
       <View style={styles.body}>
         {loading ? (
           <ActivityIndicator color={brandColor} testID="security-loading" accessibilityLabel="Loading" />

@@ -13,14 +13,13 @@ import { useExclusiveAction } from '../../core/useExclusiveAction';
 import { useLoad } from '../../core/useLoad';
 import { messageHost } from '../../lib/messageHost';
 import { push } from '../../lib/navigation';
-import { brandColor } from '../../lib/theme';
+import { type AppTheme, brandColor } from '../../lib/theme';
 import { fileExport } from '../../platform/fileExport';
-import { BackBar } from '../../widgets/BackBar';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
-import { brandTextColor } from '../../widgets/TitleBar';
+import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import { readableColor, transactionEntry, type TransactionEntry } from '../../core/transactionLook';
 import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import {
@@ -77,8 +76,9 @@ export function TransactionsScreen() {
 
   return (
     <View style={styles.screen} testID="transactions-screen">
-      <BackBar
+      <TitleBar
         title="TRANSACTIONS"
+        subtitle="Corvenna"
         testID="transactions-bar"
         actions={
           <>
@@ -87,12 +87,14 @@ export function TransactionsScreen() {
               label="Referrals"
               onPress={() => push('/referrals')}
               testID="transactions-referrals"
+              color={accent}
             />
             <BarIcon
               icon="notifications"
               label="Notifications"
               onPress={() => push('/notifications')}
               testID="transactions-notifications"
+              color={accent}
             />
           </>
         }
@@ -164,11 +166,15 @@ export function TransactionsScreen() {
           keyExtractor={(entry, i) => `${String(entry.id)}-${i}`}
           renderItem={({ item, index }) => <HistoryRow entry={item} index={index} />}
           testID="transactions-list"
+          // the list scrolls on its own: the keyboard reaches it to scroll it
+          focusable
+          role="region"
+          aria-label="Transactions"
         />
       )}
 
       {menuOpen ? (
-        <BottomSheet onDismiss={() => setMenuOpen(false)} testID="transactions-type-sheet">
+        <BottomSheet onDismiss={() => setMenuOpen(false)} testID="transactions-type-sheet" label="Transaction type">
           <Text variant="titleLarge" style={styles.sheetTitle}>
             Type
           </Text>
@@ -240,14 +246,15 @@ function BarIcon({
 }
 
 function HistoryRow({ entry, index }: { entry: TransactionEntry; index: number }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
+  const color = readableColor(entry.look.color, theme);
   return (
     <TransactionListRow
       entry={entry}
       testID={`transactions-row-${index}`}
-      amountColor={readableColor(entry.look.color, theme.dark)}
-      iconColor={readableColor(entry.look.color, false)}
-      dateColor={theme.colors.onSurfaceVariant}
+      amountColor={color}
+      iconColor={color}
+      dateColor={theme.mutedText}
     />
   );
 }
@@ -278,7 +285,7 @@ function RangeSheet({
   };
 
   return (
-    <BottomSheet onDismiss={onCancel} testID="range-sheet">
+    <BottomSheet onDismiss={onCancel} testID="range-sheet" label="Date range">
       <Text variant="titleLarge" style={styles.sheetTitle}>
         Date Range
       </Text>
