@@ -150,7 +150,7 @@ test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
   await open(page, '/notifications');
   const row = page.locator('[data-testid$="-open"][data-testid^="notification-"]').first();
   await checkDialog(page, 'notification sheet', () => row.click(), page.getByTestId('notification-sheet'));
-  await page.getByTestId('notification-sheet-close').click();
+  await page.getByTestId('notification-sheet').getByTestId('notification-sheet-close').click();
   await expect(page.getByTestId('notification-sheet')).toHaveCount(0);
 
   // the drop-down menus

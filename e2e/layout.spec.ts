@@ -39,39 +39,61 @@ async function layoutProblems(page: Page): Promise<string[]> {
       return null;
     };
 
-    const controls = document.querySelectorAll(
-      'button, a, input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="checkbox"], ' +
-        '[role="switch"], [role="radio"], [role="menuitem"], [role="heading"], h1, h2, h3, h4, h5, h6',
+    // every part that scrolls sideways shows that it does: a pager by its page dots, anything else by a
+    // hint line of its own ("…-scroll-hint")
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      const style = getComputedStyle(el);
+      if (style.overflowX !== 'auto' && style.overflowX !== 'scroll') continue;
+      if (el.scrollWidth <= el.clientWidth + 1 || !shown(el)) continue;
+      if (style.scrollSnapType.includes('x') || style.scrollSnapType.includes('both')) continue;
+      const hint = el.parentElement?.querySelector('[data-testid$="-scroll-hint"]');
+      if (!hint || !shown(hint)) problems.push(`${describe(el)} scrolls sideways without showing it`);
+    }
+
+    const controls = Array.from(
+      document.querySelectorAll(
+        'button, a, input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="checkbox"], ' +
+          '[role="switch"], [role="radio"], [role="menuitem"], [role="heading"], h1, h2, h3, h4, h5, h6',
+      ),
     );
-    const flagged = new Set<Element>();
-    for (const el of Array.from(controls)) {
+    /** A field's label is drawn beside its input: look at the box holding both. */
+    const labelBox = (el: Element): Element => {
+      let box: Element = el;
+      for (let i = 0; i < 4 && box.parentElement && !box.textContent?.trim(); i++) box = box.parentElement;
+      return box;
+    };
+    for (const el of controls) {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
-      const scroller = sidewaysScroller(el);
-      if (scroller) {
-        // a part that scrolls sideways must show that it does: its scroll bar takes room under it
-        if (scroller.offsetHeight - scroller.clientHeight <= 0 && !flagged.has(scroller)) {
-          flagged.add(scroller);
-          problems.push(`${describe(scroller)} scrolls sideways without showing it`);
-        }
-      } else if (r.left < -1 || r.right > width + 1) {
+      if (!sidewaysScroller(el) && (r.left < -1 || r.right > width + 1)) {
         problems.push(`${describe(el)} lies outside the screen (${Math.round(r.left)}–${Math.round(r.right)} px)`);
       }
-      // a label cut short, unless its whole text is the control's accessible name or its hover title
-      const name = `${el.getAttribute('aria-label') ?? ''} ${el.getAttribute('title') ?? ''}`;
-      for (const text of [el, ...Array.from(el.querySelectorAll('*'))]) {
-        if (!shown(text) || !text.textContent?.trim()) continue;
+      const box = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' ? labelBox(el) : el;
+      for (const text of [box, ...Array.from(box.querySelectorAll('*'))]) {
+        if (!shown(text) || !text.textContent?.trim() || text.children.length > 0) continue;
         const style = getComputedStyle(text);
         const clips = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
         if (!clips || text.scrollWidth <= text.clientWidth + 1) continue;
+        // a value shortened on purpose keeps its whole text in a title shown on hover
         const whole = (text.textContent ?? '').trim();
-        if (name.includes(whole) || (text.getAttribute('title') ?? '').includes(whole)) continue;
+        if ((text.closest('[title]')?.getAttribute('title') ?? '').includes(whole)) continue;
         problems.push(`${describe(el)} is cut: "${whole.slice(0, 40)}"`);
         break;
       }
     }
     return problems;
   });
+}
+
+/**
+ * Reports the layout problems of the page once it has settled (fields measure their labels after the first
+ * frame), and goes on to the next page.
+ */
+async function expectFits(page: Page, name: string) {
+  await expect
+    .configure({ soft: true })
+    .poll(() => layoutProblems(page), { message: name, timeout: 5_000 })
+    .toEqual([]);
 }
 
 async function open(page: Page, path: string) {
@@ -96,7 +118,7 @@ for (const [width, height] of [
       for (const path of routesReached('signed-out').filter((p) => p !== '/' && p !== '/splash')) {
         await open(page, path);
         await page.clock.runFor(2000);
-        expect.soft(await layoutProblems(page), `${path} at ${width} px`).toEqual([]);
+        await expectFits(page, `${path} at ${width} px`);
       }
     });
 
@@ -105,7 +127,7 @@ for (const [width, height] of [
       await login(page, AMARA, PASSWORD);
       for (const path of routesReached('member')) {
         await open(page, path);
-        expect.soft(await layoutProblems(page), `${path} at ${width} px`).toEqual([]);
+        await expectFits(page, `${path} at ${width} px`);
       }
     });
 
@@ -119,7 +141,7 @@ for (const [width, height] of [
       await page.getByTestId('address-field').fill(LONG_ADDRESS);
       await page.getByTestId('address-dialog-confirm').click();
       await expect(page.getByTestId('payment-methods-crypto')).toContainText(LONG_ADDRESS);
-      expect.soft(await layoutProblems(page), `saved crypto address at ${width} px`).toEqual([]);
+      await expectFits(page, `saved crypto address at ${width} px`);
 
       await serviceRest('POST', '/rest/v1/transactions', {
         user_id: member.id,
@@ -139,7 +161,7 @@ for (const [width, height] of [
       expect
         .soft(Math.abs((range?.y ?? 0) + (range?.height ?? 0) / 2 - ((clear?.y ?? 0) + (clear?.height ?? 0) / 2)))
         .toBeLessThan(8);
-      expect.soft(await layoutProblems(page), `date range at ${width} px`).toEqual([]);
+      await expectFits(page, `date range at ${width} px`);
     });
   });
 }

@@ -1,7 +1,7 @@
 // Form fields shared by the pages: outlined text fields with their error line, the masked date of birth,
 // the secret field with its eye button, the gender drop-down and the check box.
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import AppIcons from '../lib/appIcons';
@@ -77,7 +77,10 @@ export function PhoneNumberField(props: NamedFieldProps) {
   return <AuthField label="Phone Number" keyboardType="phone-pad" {...props} />;
 }
 
-/** Two fields side by side, each half the width. */
+/** Narrower windows (a small phone) than this, in points, put paired fields one under the other. */
+const NARROW_SCREEN = 360;
+
+/** Two fields side by side, each half the width; one under the other on a narrow screen. */
 export function HalfRow({
   children: [left, right],
   alignTop,
@@ -85,6 +88,16 @@ export function HalfRow({
   children: [ReactNode, ReactNode];
   alignTop?: boolean;
 }) {
+  // on a narrow screen half a row is too short for a field's label: the two fields go one under the other
+  const narrow = useWindowDimensions().width < NARROW_SCREEN;
+  if (narrow) {
+    return (
+      <View>
+        {left}
+        {right}
+      </View>
+    );
+  }
   return (
     <View style={alignTop ? [styles.row, { alignItems: 'flex-start' }] : styles.row}>
       <View style={styles.half}>{left}</View>

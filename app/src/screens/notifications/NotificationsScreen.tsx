@@ -381,7 +381,7 @@ function NotificationCard({
           onPress={onOpen}
           style={styles.cardOpen}
           accessibilityRole="button"
-          accessibilityLabel={`${unread ? 'Unread: ' : ''}${title || 'Notification'}: ${messageOf(row)}`}
+          accessibilityLabel={`${unread ? 'Unread: ' : ''}${title || 'Notification'}, ${cardDate(row.created_at)}: ${messageOf(row)}`}
           accessibilityHint="Opens the notification"
           testID={`notification-${row.id}-open`}
         >

@@ -111,13 +111,13 @@ function ReferralsContent({ memberId }: { memberId: string }) {
                 {link}
               </Text>
             </View>
-            <View style={styles.row}>
+            <View style={styles.buttons}>
               <Button
                 mode="contained"
                 icon={({ size, color }) => <MaterialIcons name="content-copy" size={size} color={color} />}
                 buttonColor={brandColor}
                 textColor="#FFFFFF"
-                style={styles.flex}
+                style={styles.button}
                 onPress={() => void copyToClipboard(link, 'Referral link')}
                 testID="referrals-copy-link"
                 accessibilityLabel="Copy Link"
@@ -128,7 +128,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
                 mode="outlined"
                 icon={({ size, color }) => <MaterialIcons name="share" size={size} color={color} />}
                 textColor={accent}
-                style={styles.flex}
+                style={styles.button}
                 onPress={() => void shareLink(link)}
                 testID="referrals-share"
                 accessibilityLabel="Share"
@@ -189,6 +189,9 @@ const styles = StyleSheet.create({
   reward: { fontSize: 28, fontWeight: 'bold' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   flex: { flex: 1 },
+  // side by side while both labels fit, one under the other on a narrow screen
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  button: { flexGrow: 1, flexBasis: 136 },
   total: { fontSize: 20, fontWeight: 'bold' },
   label: { marginTop: 8, fontWeight: '600' },
   code: { fontWeight: 'bold', fontSize: 20, letterSpacing: 1 },

@@ -14,6 +14,8 @@ import { navigate, openPage } from '../../lib/navigation';
 import { decorative, fieldIcon } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
+import { SidewaysScroll } from '../../widgets/SidewaysScroll';
+import { breakAnywhere } from '../../widgets/textWrap';
 import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import { copyToClipboard } from './referralActions';
 import {
@@ -191,12 +193,7 @@ function TeamContent({ memberId }: { memberId: string }) {
           </Menu>
         </View>
 
-        <ScrollView
-          horizontal
-          contentContainerStyle={styles.tableScroll}
-          focusable
-          accessibilityLabel="Team members table"
-        >
+        <SidewaysScroll contentContainerStyle={styles.tableScroll} label="Team members table" testID="team-table">
           <View style={styles.table} testID="team-table">
             <View style={[styles.tableRow, { borderColor: theme.dark ? '#424242' : '#E0E0E0' }]}>
               {['Member', 'Member ID', 'Level', 'Referred By', 'Join Date'].map((h, i) => (
@@ -222,7 +219,7 @@ function TeamContent({ memberId }: { memberId: string }) {
               rows.map((r) => <MemberRow key={r.referred_id} row={r} />)
             )}
           </View>
-        </ScrollView>
+        </SidewaysScroll>
 
         <View style={styles.pages}>
           {PAGES.map((n) => (
@@ -266,7 +263,7 @@ function TeamContent({ memberId }: { memberId: string }) {
                   </Pressable>
                 </View>
                 <View style={styles.row}>
-                  <Text style={styles.flex} testID="team-link">{`Referral Link: ${link}`}</Text>
+                  <Text style={[styles.flex, breakAnywhere]} testID="team-link">{`Referral Link: ${link}`}</Text>
                   <Pressable
                     onPress={() => void copyToClipboard(link, 'Referral Link')}
                     accessibilityRole="button"

@@ -11,6 +11,7 @@ import { getTeamTree, type TeamTree, type TreeMember } from '../../backend/refer
 import { currentMemberId } from '../../backend/session';
 import { useLoad } from '../../core/useLoad';
 import { decorative } from '../../widgets/decorative';
+import { SidewaysScroll } from '../../widgets/SidewaysScroll';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import {
@@ -227,7 +228,7 @@ function Leaderboard({ entries, purple }: { entries: ReturnType<typeof rankDownl
   const green = theme.gainText;
   const red = theme.lossText;
   return (
-    <ScrollView horizontal focusable accessibilityLabel="Leaderboard">
+    <SidewaysScroll label="Leaderboard" testID="tree-leaderboard">
       <View testID="tree-leaderboard">
         <View style={styles.boardRow}>
           {BOARD_COLUMNS.map((c) => (
@@ -250,7 +251,7 @@ function Leaderboard({ entries, purple }: { entries: ReturnType<typeof rankDownl
           </View>
         ))}
       </View>
-    </ScrollView>
+    </SidewaysScroll>
   );
 }
 

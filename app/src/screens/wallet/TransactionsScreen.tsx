@@ -110,25 +110,28 @@ export function TransactionsScreen() {
         >
           {`Type: ${typeLabel}`}
         </Button>
-        <Button
-          mode="outlined"
-          icon="calendar-check"
-          onPress={() => setPicking(true)}
-          testID="transactions-range"
-          accessibilityLabel={range ? `Date range ${rangeLabel}` : 'Date Range'}
-          textColor={accent}
-        >
-          {rangeLabel}
-        </Button>
-        {range ? (
-          <BarIcon
-            icon="close"
-            label="Clear date range"
-            onPress={() => setRange(null)}
-            testID="transactions-clear-range"
-            color={accent}
-          />
-        ) : null}
+        {/* the range and its clear button share a line; a long range wraps inside its button */}
+        <View style={styles.rangeLine}>
+          <Pressable
+            onPress={() => setPicking(true)}
+            testID="transactions-range"
+            accessibilityRole="button"
+            accessibilityLabel={range ? `Date range ${rangeLabel}` : 'Date Range'}
+            style={[styles.rangeButton, { borderColor: theme.colors.outline }]}
+          >
+            <MaterialIcons name="event-available" size={18} color={accent} {...decorative} />
+            <Text style={[styles.rangeText, { color: accent }]}>{rangeLabel}</Text>
+          </Pressable>
+          {range ? (
+            <BarIcon
+              icon="close"
+              label="Clear date range"
+              onPress={() => setRange(null)}
+              testID="transactions-clear-range"
+              color={accent}
+            />
+          ) : null}
+        </View>
       </View>
       <View style={styles.exportRow}>
         <Button
@@ -332,6 +335,19 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   barIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   filters: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 12 },
+  rangeLine: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, maxWidth: '100%', gap: 4 },
+  rangeButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexShrink: 1,
+    gap: 8,
+    minHeight: 40,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderWidth: 1,
+    borderRadius: 20,
+  },
+  rangeText: { flexShrink: 1, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
   refreshing: { marginLeft: 12 },
   exportRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingBottom: 8 },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },

@@ -7,7 +7,11 @@ import { renderScreen, screen, stackNames } from '../../../test/render';
 import { addTransactions, finishPayoutOnboarding, PayingSheet } from '../../../test/walletFixtures';
 import { CANCELED_MESSAGE } from '../../platform/paymentSheet.types';
 import { setPaymentSheetForTests } from '../../platform/paymentSheet';
+import { hueTextColors } from '../../lib/theme';
 import { WalletScreen } from './WalletScreen';
+
+// the light theme's shades of the type colours
+const hues = hueTextColors.light;
 
 jest.setTimeout(60_000);
 // backend replies can be slow while other suites run beside this one
@@ -83,9 +87,9 @@ describeWithBackend('wallet page', () => {
     await waitFor(() => expect(screen.getByTestId('wallet-view-more')).toBeTruthy());
     expect(screen.getByTestId('wallet-transaction-9')).toBeTruthy();
     expect(screen.queryByTestId('wallet-transaction-10')).toBeNull();
-    expect([text('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual(['$3.00', 'black']);
-    expect([text('wallet-transaction-1-amount'), colorOf('wallet-transaction-1-amount')]).toEqual(['-$1500.00', 'red']);
-    expect([text('wallet-transaction-2-amount'), colorOf('wallet-transaction-2-amount')]).toEqual(['+$5.00', 'green']);
+    expect([text('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual(['$3.00', hues.black]);
+    expect([text('wallet-transaction-1-amount'), colorOf('wallet-transaction-1-amount')]).toEqual(['-$1500.00', hues.red]);
+    expect([text('wallet-transaction-2-amount'), colorOf('wallet-transaction-2-amount')]).toEqual(['+$5.00', hues.green]);
     expect(screen.getByText('Payout')).toBeTruthy();
 
     await fireEvent.press(screen.getByTestId('wallet-view-more'));

@@ -354,6 +354,7 @@ function WithdrawSuccess({
           size={56}
           color={theme.gainText}
           style={styles.centredIcon}
+          testID="withdraw-success-icon"
           {...decorative}
         />
       }
@@ -386,8 +387,9 @@ const styles = StyleSheet.create({
   balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
   weekly: { marginTop: 4 },
-  actions: { flexDirection: 'row', marginTop: 12, gap: 12 },
-  action: { flex: 1 },
+  // side by side while both labels fit, one under the other on a narrow screen
+  actions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12, gap: 12 },
+  action: { flexGrow: 1, flexBasis: 136 },
   onboard: { marginTop: 12 },
   heading: { marginHorizontal: 16, marginTop: 12, marginBottom: 8, fontWeight: 'bold' },
   sheetTitle: { fontWeight: 'bold', marginBottom: 12 },
