@@ -35,6 +35,8 @@ describe('root message host', () => {
     expect(screen.getByText('second')).toBeOnTheScreen();
     await advance(1000);
     expect(screen.queryByTestId('snack-message')).toBeNull();
+    // idle, the host draws nothing at all: no empty layer over the page
+    expect(screen.toJSON()).toBeNull();
   });
 
   test('hideCurrentSnack shows the next one; clearSnacks removes all; the same text is not queued twice', async () => {

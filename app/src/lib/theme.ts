@@ -32,6 +32,9 @@ export const onBrandColor = '#FFFFFF';
 export const settingsBarColor = '#BC8FBF';
 export const onSettingsBarColor = '#000000';
 
+/** The check-in button while it can be pressed: an orange dark enough for its large white label. */
+export const checkInButtonColor = '#EF6C00';
+
 /** The checkout page's bar: white in both themes, with the title in the brand purple. */
 export const checkoutBarColor = '#FFFFFF';
 

@@ -13,7 +13,7 @@ import type { LeaseRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { asNumber } from '../../lib/money';
 import { formatStoredDate, parseDateTime } from '../../lib/dates';
-import { brandColor, gainBadgeColor } from '../../lib/theme';
+import { brandColor, checkInButtonColor, gainBadgeColor } from '../../lib/theme';
 import { HueText } from '../../widgets/HueText';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { mediaAddress } from '../../backend/media';
@@ -248,7 +248,7 @@ export function CheckInScreen() {
             testID="checkin-button"
             style={[
               styles.button,
-              { backgroundColor: hasCheckedIn ? '#9E9E9E' : '#FF9800' },
+              { backgroundColor: hasCheckedIn ? '#9E9E9E' : checkInButtonColor },
               !view.buttonEnabled && styles.buttonDisabled,
             ]}
           >
