@@ -41,7 +41,7 @@ import { setSecureRandomForTests } from './src/platform/secureRandom';
 setConnectivityForTests(new FakeConnectivity());
 setReachabilityForTests(new FakeReachability());
 setCredentialStoreForTests(new MemoryStore());
-setSecureRandomForTests((n) => new Uint8Array(require('node:crypto').randomBytes(n)));
+setSecureRandomForTests({ randomBytes: (n) => new Uint8Array(require('node:crypto').randomBytes(n)) });
 
 // The backend client, once a test file loads it, is remembered so that it can be closed at the end.
 // Change feeds keep its socket open after their channels are removed, and its session refresh runs on
@@ -74,3 +74,7 @@ for (const name of ['setTimeout', 'setInterval'] as const) {
   };
   (globalThis as Record<string, unknown>)[name] = Object.assign(unreferenced, real);
 }
+
+// Pages of the route table come from chunks of their own in the web build; here they are all loaded before
+// the first test, so that every page draws at once as it does on phones.
+beforeAll(() => require('./src/main/splitPages').preloadPages());

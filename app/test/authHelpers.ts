@@ -12,8 +12,8 @@ import { preferences } from '../src/platform/preferences';
 import { setSmsRetrieverForTests } from '../src/platform/smsRetriever';
 import { setVideoForTests } from '../src/platform/video';
 import { navigationRef } from '../src/lib/navigation';
-import { FakeAppLinks, FakeBiometrics, FakeSmsRetriever, FakeUrlOpener } from './authDoubles';
-import { fakeVideos } from './homeFixtures';
+import { FakeAppLinks, FakeBiometrics, FakeSmsRetriever, FakeUrlOpener } from '../src/platform/__doubles__/auth';
+import { fakeVideos } from '../src/platform/__doubles__';
 import { stackNames } from './render';
 
 export interface AuthDevice {

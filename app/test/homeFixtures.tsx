@@ -1,11 +1,8 @@
 // Fixtures for the home, catalogue, checkout and check-in pages: a signed-in member with a wallet and
-// leases arranged by the operator (service role), notifications, and a video double.
+// leases arranged by the operator (service role) and notifications.
 import { act } from '@testing-library/react-native';
-import { useState } from 'react';
-import { View } from 'react-native';
 
 import { supabase } from '../src/backend/client';
-import type { NetworkVideo, NetworkVideoOptions, VideoFacility, VideoSurfaceProps } from '../src/platform/video.d';
 import { adminClient, createMember, type CreatedMember } from './backend';
 
 export interface MemberSetup {
@@ -77,60 +74,6 @@ export async function addNotifications(userId: string, count: number, read = fal
   const rows = Array.from({ length: count }, (_, i) => ({ user_id: userId, type: 'account', message: `n${i}`, read }));
   const data = check(await adminClient().from('notifications').insert(rows).select('id'), 'notifications');
   return (data as { id: number }[]).map((r) => r.id);
-}
-
-interface FakePlayer {
-  options: NetworkVideoOptions;
-  calls: string[];
-  makeReady: () => void;
-}
-
-/** Video players the test drives: `ready(url)` finishes loading; play and pause calls are recorded. */
-export function fakeVideos() {
-  const players = new Map<string, FakePlayer>();
-
-  function useFakeVideo(url: string, options: NetworkVideoOptions): NetworkVideo {
-    const [ready, setReady] = useState(false);
-    const [playing, setPlaying] = useState(false);
-    let entry = players.get(url);
-    if (!entry) {
-      entry = { options, calls: [], makeReady: () => undefined };
-      players.set(url, entry);
-    }
-    const calls = entry.calls;
-    entry.makeReady = () => {
-      setReady(true);
-      if (options.autoPlay) setPlaying(true);
-    };
-    return {
-      ready,
-      playing,
-      aspectRatio: ready ? 16 / 9 : null,
-      play: () => {
-        calls.push('play');
-        setPlaying(true);
-      },
-      pause: () => {
-        calls.push('pause');
-        setPlaying(false);
-      },
-    };
-  }
-
-  const facility: VideoFacility = {
-    useNetworkVideo: useFakeVideo,
-    VideoSurface: ({ testID }: VideoSurfaceProps) => <View testID={testID} />,
-  };
-  return {
-    ...facility,
-    players,
-    async ready(url: string) {
-      const p = players.get(url);
-      if (!p) throw new Error(`no player for ${url}`);
-      await act(async () => p.makeReady());
-    },
-    calls: (url: string) => players.get(url)?.calls ?? [],
-  };
 }
 
 const realTimers = jest.requireActual('timers') as typeof import('timers');

@@ -4,7 +4,7 @@
 import { supabase } from '../src/backend/client';
 import type { UrlOpener } from '../src/platform/openUrl';
 import type { PaymentSheetResult } from '../src/platform/paymentSheet.types';
-import { FakePaymentSheet } from '../src/platform/paymentSheetDouble';
+import { FakePaymentSheet } from '../src/platform/__doubles__/paymentSheet';
 import { adminClient, devRequest } from './backend';
 
 /** Ends each presentation with `nextResult`; a success first pays the intent as a good card would. */

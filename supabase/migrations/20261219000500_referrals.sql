@@ -25,14 +25,12 @@ grant all on public.referrals to service_role;
 -- authentication user. It refuses unless the authentication user exists with the same phone number and
 -- has no member row yet, and the user name and phone number are free. A caller with a session may only
 -- register their own user; a user whose phone is already confirmed can only be registered by itself.
--- The password hash is the one auth stored for the user at sign-up; p_password is not read (it stays in
--- the signature so that calls which still send it resolve).
+-- The password hash is the one auth stored for the user at sign-up.
 create or replace function public.app_signup_user(
   p_user_id uuid,
   p_phone text,
   p_username text,
   p_name text default null,
-  p_password text default null,
   p_dob text default null,
   p_gender text default null,
   p_state text default null,
@@ -125,8 +123,8 @@ begin
   return p_user_id;
 end
 $$;
-revoke all on function public.app_signup_user(uuid, text, text, text, text, text, text, text, text, text, text) from public;
-grant execute on function public.app_signup_user(uuid, text, text, text, text, text, text, text, text, text, text)
+revoke all on function public.app_signup_user(uuid, text, text, text, text, text, text, text, text, text) from public;
+grant execute on function public.app_signup_user(uuid, text, text, text, text, text, text, text, text, text)
   to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------- team reads

@@ -28,10 +28,10 @@ after(() => t?.close());
 
 function signUp(q: TestDb['db'] | Parameters<Parameters<TestDb['asAnon']>[0]>[0], a: Record<string, unknown>) {
   return q.query(
-    `select public.app_signup_user(p_user_id => $1, p_phone => $2, p_username => $3, p_name => 'N', p_password => $4,
-       p_dob => '2000-01-15', p_gender => $5, p_state => 'S', p_referral_code => $6, p_profile_picture => null,
+    `select public.app_signup_user(p_user_id => $1, p_phone => $2, p_username => $3, p_name => 'N',
+       p_dob => '2000-01-15', p_gender => $4, p_state => 'S', p_referral_code => $5, p_profile_picture => null,
        p_lease_document_url => null)`,
-    [a.id, a.phone, a.username, a.password ?? HASH, a.gender ?? 'Female', a.code ?? ''],
+    [a.id, a.phone, a.username, a.gender ?? 'Female', a.code ?? ''],
   );
 }
 
@@ -270,10 +270,10 @@ describe('the password hash follows the sign-in password', () => {
   const matches = async (plain: string, hash: string | null) =>
     (await t.db.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [plain, hash])).rows[0].ok;
 
-  test('sign-up stores the hash auth holds, whatever the call sends', async () => {
+  test('sign-up stores the hash auth holds', async () => {
     const phone = uniquePhone();
     const id = await createAuthUser(t.db, phone);
-    await t.asAnon((q) => signUp(q, { id, phone, username: 'hash_signup', password: HASH }));
+    await t.asAnon((q) => signUp(q, { id, phone, username: 'hash_signup' }));
     const h = await hashes(id);
     assert.equal(h.member, h.auth);
     assert.equal(await matches('Secret1!', h.member), true);

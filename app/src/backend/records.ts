@@ -3,7 +3,6 @@
 
 /** A backend time stamp as the REST interface sends it (ISO 8601 with zone). */
 export type Timestamp = string;
-/** A local time without zone, e.g. "2026-03-01T14:05:00.000". */
 export type LocalDateTime = string;
 
 export interface DisplayPreferences {
@@ -51,22 +50,6 @@ export interface UserRow {
   lease_document_url?: string | null;
   profile_picture?: string | null;
 }
-
-/** The member-updatable columns of `users`. */
-export type UserUpdate = Partial<
-  Pick<
-    UserRow,
-    | 'name'
-    | 'dob'
-    | 'state'
-    | 'country'
-    | 'two_factor_enabled'
-    | 'is2FAEnabled'
-    | 'lastPasswordChange'
-    | 'preferences'
-    | 'deposit_method'
-  > & { password: string }
->;
 
 export interface WalletRow {
   user_id: string;
@@ -161,24 +144,11 @@ export interface NotificationRow {
   actions?: string[] | null;
 }
 
-export interface ReferralRow {
-  id: string | number;
-  referrer_id: string;
-  referred_id: string;
-  referral_code: string;
-  created_at: Timestamp;
-  reward_earned?: number | boolean | null;
-  reward_pending?: number | null;
-}
-
-export interface RevenueLogRow {
-  user_id: string;
-  daily_income: number;
-}
-
 export interface SettingsLogInsert {
   user_id: string;
   section: string;
+  /** local time without zone, e.g. "2026-03-01T14:05:00.000" */
+  accessed_at: string;
 }
 
 export type TicketStatus = 'open' | 'resolved' | 'closed' | string;
@@ -205,21 +175,12 @@ export interface SupportTicketCommentRow {
 
 /** A row of `resolve_login_identifier`. */
 export interface LoginIdentifierRow {
-  is_active: boolean;
+  is_active?: boolean | null;
   phone?: string | null;
 }
 
 export interface PaymentIntentReply {
   clientSecret: string;
-}
-
-export interface StripeAccountReply {
-  external_accounts?: { bank_name: string; last4: string }[];
-  error?: string;
-}
-
-export interface LinkReply {
-  url: string;
 }
 
 /** The storage bucket of support attachments. */

@@ -7,14 +7,6 @@ export async function currentMemberId(): Promise<string | null> {
   return data.session?.user.id ?? null;
 }
 
-/** The signed-in member's id and phone, or null when there is no session. */
-export async function currentMember(): Promise<{ id: string; phone: string | null } | null> {
-  const { data } = await supabase.auth.getSession();
-  const user = data.session?.user;
-  if (!user) return null;
-  return { id: user.id, phone: user.phone ? `+${user.phone.replace(/^\+/, '')}` : null };
-}
-
 /**
  * Reports the signed-in member's id (null once signed out) at every change of the session: first the current
  * one, then at each sign-in, sign-out and refresh. The answer stops following. The report runs inside the

@@ -6,11 +6,7 @@ import { isAuthError } from '@supabase/supabase-js';
 import { supabase } from './client';
 import { AppException, errorMessage, errorText, exceptionText, functionError, unwrap } from './errors';
 import { changeSignInPassword } from './member';
-
-interface IdentifierRow {
-  phone?: string | null;
-  is_active?: boolean | null;
-}
+import type { LoginIdentifierRow } from './records';
 
 /** Messages of the user-name sign-in that are the page's own, not the authentication's. */
 const OWN_MESSAGES = new Set([
@@ -39,7 +35,8 @@ export class LoginRefused extends Error {
  * password is tried; an unknown number is left to the sign-in, which reports it itself.
  */
 export async function signInWithPhone(phone: string, password: string): Promise<void> {
-  const rows = unwrap(await supabase.rpc('resolve_login_identifier', { identifier: phone })) as IdentifierRow[] | null;
+  const rows = unwrap(await supabase.rpc('resolve_login_identifier', { identifier: phone })) as
+    LoginIdentifierRow[] | null;
   if (rows && rows.length > 0 && rows[0].is_active !== true) throw new AppException('Account is inactive');
   const { data, error } = await supabase.auth.signInWithPassword({ phone, password });
   if (error) throw error;

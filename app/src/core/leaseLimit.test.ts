@@ -1,4 +1,4 @@
-import { cheapestLease, decideLease, durationMonths, type ActiveLease } from './leaseLimit';
+import { cheapestLease, decideLease, type ActiveLease } from './leaseLimit';
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0);
 const daysAgo = (days: number, hours = 0) => new Date(NOW.getTime() - (days * 24 + hours) * 3600_000);
@@ -91,15 +91,5 @@ describe('the lease limit', () => {
       ])?.id,
     ).toBe('a');
     expect(cheapestLease([])).toBeUndefined();
-  });
-
-  test.each([
-    ['3 months', 3],
-    ['12 months', 12],
-    ['24', 24],
-    ['soon', 0],
-    [undefined, 0],
-  ])('durationMonths(%p) = %p', (text, months) => {
-    expect(durationMonths(text)).toBe(months);
   });
 });

@@ -85,9 +85,3 @@ export function decideLease(item: CatalogueItem, activeLeases: readonly ActiveLe
   }
   return { kind: 'cart', item: { lease_id: null, ...base, payment_amount: newPrice } };
 }
-
-/** The number of months a duration text such as "12 months" stands for (0 when it has none). */
-export function durationMonths(duration: unknown): number {
-  const first = String(duration ?? '').split(' ')[0];
-  return /^[+-]?\d+$/.test(first) ? Number(first) : 0;
-}

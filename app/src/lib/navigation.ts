@@ -104,8 +104,3 @@ export function replaceInPlace(key: string, name: RouteName, params?: object): b
   });
   return true;
 }
-
-/** The name of the page on top, or null before the navigation is ready. */
-export function currentRouteName(): RouteName | null {
-  return navigationRef.isReady() ? ((navigationRef.getCurrentRoute()?.name as RouteName | undefined) ?? null) : null;
-}

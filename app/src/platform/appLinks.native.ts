@@ -1,6 +1,7 @@
 import * as Linking from 'expo-linking';
 
-import type { AppLinkSource } from './appLinks';
+import type { AppLinkSource } from './appLinks.types';
+import { swappable } from './swappable';
 
 const device: AppLinkSource = {
   getInitialLink: () => Linking.getInitialURL(),
@@ -16,13 +17,7 @@ const device: AppLinkSource = {
   },
 };
 
-let current: AppLinkSource = device;
-
-export const appLinks: AppLinkSource = {
-  getInitialLink: () => current.getInitialLink(),
-  subscribe: (onLink, onError) => current.subscribe(onLink, onError),
-};
-
-export function setAppLinksForTests(double: AppLinkSource | null): void {
-  current = double ?? device;
-}
+const slot = swappable(device);
+export const appLinks = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setAppLinksForTests = slot.set;

@@ -1,4 +1,5 @@
-import type { AppLinkSource } from './appLinks.d';
+import type { AppLinkSource } from './appLinks.types';
+import { swappable } from './swappable';
 
 // In the browser the app is opened by its address, and the root's web linking already turns that
 // address into the first pages (a referral address opens the sign-up page over the splash page). A
@@ -9,13 +10,7 @@ const browser: AppLinkSource = {
   subscribe: () => () => undefined,
 };
 
-let current: AppLinkSource = browser;
-
-export const appLinks: AppLinkSource = {
-  getInitialLink: () => current.getInitialLink(),
-  subscribe: (onLink, onError) => current.subscribe(onLink, onError),
-};
-
-export function setAppLinksForTests(double: AppLinkSource | null): void {
-  current = double ?? browser;
-}
+const slot = swappable(browser);
+export const appLinks = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setAppLinksForTests = slot.set;

@@ -1,7 +1,7 @@
-import type { AsyncStorageLike } from './encryptedStorage';
+// The shared surface of authStorage.native and authStorage.web.
+import type { AuthStorage } from './authStorage.types';
 
-/**
- * Where the backend client keeps its session: the preferences store, enciphered on phones; the browser's
- * storage on the web.
- */
-export declare const authStorage: AsyncStorageLike;
+export type { AuthStorage };
+export declare const authStorage: AuthStorage;
+/** Replaces the storage (tests); null restores the platform's. */
+export declare function setAuthStorageForTests(double: AuthStorage | null): void;

@@ -1,19 +1,7 @@
-/** The device's biometric prompt. */
-export interface Biometrics {
-  /** False where the platform has no biometric prompt at all (the web build): nothing offers biometrics there. */
-  readonly hasPrompt: boolean;
-  /** Whether biometrics can be used now (hardware present and enrolled). */
-  canCheckBiometrics(): Promise<boolean>;
-  /** Whether the device supports biometric authentication at all. */
-  isDeviceSupported(): Promise<boolean>;
-  /**
-   * Shows the prompt with `reason`, biometrics only (no device PIN or pattern instead), the platform's
-   * own error dialogs allowed, marked as a sensitive transaction. Resolves true when the member passed,
-   * false when they cancelled or failed; rejects on any other error.
-   */
-  authenticate(reason: string): Promise<boolean>;
-}
+// The shared surface of biometrics.native and biometrics.web.
+import type { Biometrics } from './biometrics.types';
 
+export type { Biometrics };
 export declare const biometrics: Biometrics;
 /** Replaces the device prompt (tests); null restores the real one. */
 export declare function setBiometricsForTests(double: Biometrics | null): void;

@@ -1,6 +1,7 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 
-import type { Biometrics } from './biometrics';
+import type { Biometrics } from './biometrics.types';
+import { swappable } from './swappable';
 
 // Outcomes that mean "the member did not pass" rather than "something went wrong".
 const NOT_PASSED = new Set(['user_cancel', 'system_cancel', 'app_cancel', 'authentication_failed', 'user_fallback']);
@@ -28,17 +29,7 @@ const device: Biometrics = {
   },
 };
 
-let current: Biometrics = device;
-
-export const biometrics: Biometrics = {
-  get hasPrompt() {
-    return current.hasPrompt;
-  },
-  canCheckBiometrics: () => current.canCheckBiometrics(),
-  isDeviceSupported: () => current.isDeviceSupported(),
-  authenticate: (reason) => current.authenticate(reason),
-};
-
-export function setBiometricsForTests(double: Biometrics | null): void {
-  current = double ?? device;
-}
+const slot = swappable(device);
+export const biometrics = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setBiometricsForTests = slot.set;

@@ -1,4 +1,5 @@
-import type { Biometrics } from './biometrics.d';
+import type { Biometrics } from './biometrics.types';
+import { swappable } from './swappable';
 
 // Browsers have no biometric prompt for apps: nothing offers it, and every question answers no.
 const none: Biometrics = {
@@ -8,17 +9,7 @@ const none: Biometrics = {
   authenticate: async () => false,
 };
 
-let current: Biometrics = none;
-
-export const biometrics: Biometrics = {
-  get hasPrompt() {
-    return current.hasPrompt;
-  },
-  canCheckBiometrics: () => current.canCheckBiometrics(),
-  isDeviceSupported: () => current.isDeviceSupported(),
-  authenticate: (reason) => current.authenticate(reason),
-};
-
-export function setBiometricsForTests(double: Biometrics | null): void {
-  current = double ?? none;
-}
+const slot = swappable(none);
+export const biometrics = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setBiometricsForTests = slot.set;

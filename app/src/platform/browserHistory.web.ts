@@ -1,6 +1,7 @@
-import type { BrowserHistory } from './browserHistory.d';
+import type { BrowserHistory } from './browserHistory.types';
+import { swappable } from './swappable';
 
-export const browserHistory: BrowserHistory = {
+const browser: BrowserHistory = {
   openedPath: () =>
     typeof window === 'undefined' ? null : window.location.pathname + window.location.search + window.location.hash,
   putBeneath: (path) => {
@@ -12,3 +13,8 @@ export const browserHistory: BrowserHistory = {
     window.history.pushState(null, '', opened);
   },
 };
+
+const slot = swappable(browser);
+export const browserHistory = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setBrowserHistoryForTests = slot.set;

@@ -1,6 +1,6 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
-import type { Clipboard } from './clipboard.d';
+import type { Clipboard } from './clipboard.types';
 import { swappable } from './swappable';
 
 const device: Clipboard = {

@@ -1,4 +1,4 @@
-import type { Clipboard } from './clipboard.d';
+import type { Clipboard } from './clipboard.types';
 import { swappable } from './swappable';
 
 // The browser's asynchronous clipboard; it needs a secure page (https or localhost) and a user gesture.

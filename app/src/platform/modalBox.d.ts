@@ -1,8 +1,11 @@
+// The shared surface of modalBox.native and modalBox.web.
 import type { RefCallback } from 'react';
 
-/**
- * A ref for a `Modal`: in a browser the modal's full-screen box is kept a plain layout box (no dialog role,
- * no `aria-modal`), so that the panel inside it, which carries the dialog role and name, is the one dialog
- * assistive technology meets. Elsewhere it does nothing.
- */
+import type { ModalBox } from './modalBox.types';
+
+export type { ModalBox };
+export declare const modalBox: ModalBox;
+/** A ref for a `Modal` that keeps its box plain while the Modal is shown. */
 export declare function useModalBoxRef(): RefCallback<unknown>;
+/** Replaces the facility (tests); null restores the platform's. */
+export declare function setModalBoxForTests(double: ModalBox | null): void;

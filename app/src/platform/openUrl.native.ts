@@ -1,6 +1,7 @@
 import * as Linking from 'expo-linking';
 
-import type { UrlOpener } from './openUrl';
+import type { UrlOpener } from './openUrl.types';
+import { swappable } from './swappable';
 
 const device: UrlOpener = {
   canOpen: (url) => Linking.canOpenURL(url),
@@ -9,13 +10,7 @@ const device: UrlOpener = {
   },
 };
 
-let current: UrlOpener = device;
-
-export const urlOpener: UrlOpener = {
-  canOpen: (url) => current.canOpen(url),
-  open: (url) => current.open(url),
-};
-
-export function setUrlOpenerForTests(double: UrlOpener | null): void {
-  current = double ?? device;
-}
+const slot = swappable(device);
+export const urlOpener = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setUrlOpenerForTests = slot.set;

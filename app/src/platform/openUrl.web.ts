@@ -1,4 +1,5 @@
-import type { UrlOpener } from './openUrl.d';
+import type { UrlOpener } from './openUrl.types';
+import { swappable } from './swappable';
 
 const OPENABLE = /^(https?|mailto|tel):/i;
 
@@ -12,13 +13,7 @@ const browser: UrlOpener = {
   },
 };
 
-let current: UrlOpener = browser;
-
-export const urlOpener: UrlOpener = {
-  canOpen: (url) => current.canOpen(url),
-  open: (url) => current.open(url),
-};
-
-export function setUrlOpenerForTests(double: UrlOpener | null): void {
-  current = double ?? browser;
-}
+const slot = swappable(browser);
+export const urlOpener = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setUrlOpenerForTests = slot.set;

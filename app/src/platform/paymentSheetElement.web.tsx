@@ -5,25 +5,17 @@ import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useModalBoxRef } from './modalBox';
-import {
-  CANCELED_MESSAGE,
-  type PaymentSheetError,
-  type PaymentSheetResult,
-  type PaymentSheetSetup,
-} from './paymentSheet.types';
+import { CANCELED_MESSAGE, type PaymentSheetError, type PaymentSheetSetup } from './paymentSheet.types';
+import { SheetSession } from './paymentSheetSession';
 
 interface Prepared {
   clientSecret: string;
   merchantDisplayName: string;
 }
 
-class ElementSheet {
+class ElementSheet extends SheetSession<Prepared> {
   private key = '';
   private stripe: Promise<Stripe | null> | null = null;
-  private prepared: Prepared | null = null;
-  private open: { prepared: Prepared; resolve: (r: PaymentSheetResult) => void } | null = null;
-  private hosts = 0;
-  private listeners = new Set<() => void>();
 
   configure(key: string): void {
     this.key = key;
@@ -33,21 +25,6 @@ class ElementSheet {
   load(): Promise<Stripe | null> {
     this.stripe ??= import('@stripe/stripe-js/pure').then((m) => m.loadStripe(this.key));
     return this.stripe;
-  }
-
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  current = () => this.open?.prepared ?? null;
-  attach() {
-    this.hosts += 1;
-    return () => {
-      this.hosts -= 1;
-    };
-  }
-  private changed() {
-    for (const l of [...this.listeners]) l();
   }
 
   async init(setup: PaymentSheetSetup): Promise<{ error?: PaymentSheetError }> {
@@ -63,25 +40,6 @@ class ElementSheet {
     }
     this.prepared = { clientSecret: setup.paymentIntentClientSecret, merchantDisplayName: setup.merchantDisplayName };
     return {};
-  }
-
-  present(): Promise<PaymentSheetResult> {
-    const prepared = this.prepared;
-    if (!prepared) return Promise.resolve({ status: 'failed', message: 'The payment sheet has not been set up' });
-    if (this.hosts === 0) return Promise.resolve({ status: 'failed', message: 'The payment sheet is not available' });
-    this.open?.resolve({ status: 'canceled', message: CANCELED_MESSAGE });
-    return new Promise((resolve) => {
-      this.open = { prepared, resolve };
-      this.changed();
-    });
-  }
-
-  finish(r: PaymentSheetResult) {
-    const open = this.open;
-    this.open = null;
-    if (r.status === 'success') this.prepared = null;
-    this.changed();
-    open?.resolve(r);
   }
 }
 

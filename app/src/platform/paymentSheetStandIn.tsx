@@ -7,23 +7,14 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 import { useModalBoxRef } from './modalBox';
 import { formatMoney } from '../lib/money';
 
-import {
-  CANCELED_MESSAGE,
-  type PaymentSheetError,
-  type PaymentSheetResult,
-  type PaymentSheetSetup,
-} from './paymentSheet.types';
+import { CANCELED_MESSAGE, type PaymentSheetError, type PaymentSheetSetup } from './paymentSheet.types';
+import { SheetSession } from './paymentSheetSession';
 
 interface Prepared {
   clientSecret: string;
   intentId: string;
   amountText: string;
   merchantDisplayName: string;
-}
-
-interface Open {
-  prepared: Prepared;
-  resolve: (r: PaymentSheetResult) => void;
 }
 
 export interface CardEntry {
@@ -45,36 +36,13 @@ export function amountText(cents: number, currency: string): string {
   return currency.toLowerCase() === 'usd' ? money : `${money.replace('$', '')} ${currency.toUpperCase()}`;
 }
 
-export class StandInSheet {
+export class StandInSheet extends SheetSession<Prepared> {
   private backendUrl = '';
   private publishableKey = '';
-  private prepared: Prepared | null = null;
-  private open: Open | null = null;
-  private hosts = 0;
-  private listeners = new Set<() => void>();
 
   configure(backendUrl: string, publishableKey: string): void {
     this.backendUrl = backendUrl.replace(/\/+$/, '');
     this.publishableKey = publishableKey;
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  current = (): Prepared | null => this.open?.prepared ?? null;
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Counts the mounted views; the sheet can be presented only while one is. */
-  attach(): () => void {
-    this.hosts += 1;
-    return () => {
-      this.hosts -= 1;
-    };
   }
 
   async init(setup: PaymentSheetSetup): Promise<{ error?: PaymentSheetError }> {
@@ -105,25 +73,6 @@ export class StandInSheet {
       merchantDisplayName: setup.merchantDisplayName,
     };
     return {};
-  }
-
-  present(): Promise<PaymentSheetResult> {
-    const prepared = this.prepared;
-    if (!prepared) return Promise.resolve({ status: 'failed', message: 'The payment sheet has not been set up' });
-    if (this.hosts === 0) return Promise.resolve({ status: 'failed', message: 'The payment sheet is not available' });
-    this.open?.resolve({ status: 'canceled', message: CANCELED_MESSAGE });
-    return new Promise((resolve) => {
-      this.open = { prepared, resolve };
-      this.changed();
-    });
-  }
-
-  private finish(r: PaymentSheetResult): void {
-    const open = this.open;
-    this.open = null;
-    if (r.status === 'success') this.prepared = null;
-    this.changed();
-    open?.resolve(r);
   }
 
   cancel(): void {

@@ -1,3 +1,9 @@
-/** Cryptographically secure random bytes. */
+// The shared surface of secureRandom.native and secureRandom.web.
+import type { SecureRandom } from './secureRandom.types';
+
+export type { SecureRandom };
+export declare const secureRandom: SecureRandom;
+/** `length` cryptographically secure random bytes. */
 export declare function randomBytes(length: number): Uint8Array;
-export declare function setSecureRandomForTests(double: ((length: number) => Uint8Array) | null): void;
+/** Replaces the source (tests); null restores the platform's. */
+export declare function setSecureRandomForTests(double: SecureRandom | null): void;

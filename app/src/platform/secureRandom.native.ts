@@ -1,11 +1,14 @@
 import * as Crypto from 'expo-crypto';
 
-let double: ((length: number) => Uint8Array) | null = null;
+import type { SecureRandom } from './secureRandom.types';
+import { swappable } from './swappable';
 
-export function randomBytes(length: number): Uint8Array {
-  return double ? double(length) : Crypto.getRandomBytes(length);
-}
+const device: SecureRandom = {
+  randomBytes: (length) => Crypto.getRandomBytes(length),
+};
 
-export function setSecureRandomForTests(next: ((length: number) => Uint8Array) | null): void {
-  double = next;
-}
+const slot = swappable(device);
+export const secureRandom = slot.api;
+export const randomBytes = (length: number): Uint8Array => slot.api.randomBytes(length);
+/** Replaces the facility (tests); null restores the platform's. */
+export const setSecureRandomForTests = slot.set;

@@ -1,12 +1,16 @@
-let double: ((length: number) => Uint8Array) | null = null;
+import type { SecureRandom } from './secureRandom.types';
+import { swappable } from './swappable';
 
-export function randomBytes(length: number): Uint8Array {
-  if (double) return double(length);
-  const bytes = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(bytes);
-  return bytes;
-}
+const browser: SecureRandom = {
+  randomBytes(length) {
+    const bytes = new Uint8Array(length);
+    globalThis.crypto.getRandomValues(bytes);
+    return bytes;
+  },
+};
 
-export function setSecureRandomForTests(next: ((length: number) => Uint8Array) | null): void {
-  double = next;
-}
+const slot = swappable(browser);
+export const secureRandom = slot.api;
+export const randomBytes = (length: number): Uint8Array => slot.api.randomBytes(length);
+/** Replaces the facility (tests); null restores the platform's. */
+export const setSecureRandomForTests = slot.set;

@@ -1,15 +1,7 @@
-/** How a share ended: handed to the share sheet, copied to the clipboard instead, or dismissed. */
-export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+// The shared surface of share.native and share.web.
+import type { ShareOutcome, ShareSheet } from './share.types';
 
-/** The platform's share sheet. */
-export interface ShareSheet {
-  /**
-   * Offers the text to the platform's share sheet. Where there is none, the text is copied to the
-   * clipboard instead ("copied"), so the caller can say so. Rejects when neither works.
-   */
-  shareText(text: string): Promise<ShareOutcome>;
-}
-
+export type { ShareOutcome, ShareSheet };
 export declare const shareSheet: ShareSheet;
 /** Replaces the share sheet (tests); null restores the platform's. */
 export declare function setShareSheetForTests(double: ShareSheet | null): void;

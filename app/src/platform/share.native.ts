@@ -1,6 +1,6 @@
 import { Share } from 'react-native';
 
-import type { ShareSheet } from './share.d';
+import type { ShareSheet } from './share.types';
 import { swappable } from './swappable';
 
 const device: ShareSheet = {

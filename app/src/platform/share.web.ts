@@ -1,5 +1,5 @@
 import { clipboard } from './clipboard';
-import type { ShareSheet } from './share.d';
+import type { ShareSheet } from './share.types';
 import { swappable } from './swappable';
 
 // The Web Share API where the browser has one (phones, some desktops); elsewhere the text goes to the

@@ -1,19 +1,7 @@
-/** Catches the SMS that carries a one-time code, where the platform can. */
-export interface SmsRetriever {
-  /**
-   * Starts listening for one SMS whose text holds a code matching `pattern`; `onCode` receives the
-   * matched code. Returns the function that stops listening. Where the platform cannot listen, it
-   * does nothing and the returned function is a no-op.
-   */
-  listen(pattern: RegExp, onCode: (code: string) => void): () => void;
-}
+// The shared surface of smsRetriever.native and smsRetriever.web.
+import type { SmsRetriever, OneTimeCodeFieldProps } from './smsRetriever.types';
 
-/** Props for a code field that let the platform offer or fill the code from the SMS itself. */
-export interface OneTimeCodeFieldProps {
-  textContentType?: 'oneTimeCode';
-  autoComplete?: 'sms-otp' | 'one-time-code';
-}
-
+export type { SmsRetriever, OneTimeCodeFieldProps };
 export declare const smsRetriever: SmsRetriever;
 export declare const oneTimeCodeFieldProps: OneTimeCodeFieldProps;
 /** Replaces the retriever (tests); null restores the platform's. */

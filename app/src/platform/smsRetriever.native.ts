@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
-import type { OneTimeCodeFieldProps, SmsRetriever } from './smsRetriever';
+import type { OneTimeCodeFieldProps, SmsRetriever } from './smsRetriever.types';
+import { swappable } from './swappable';
 
 // On phones the code reaches the field through the system's own one-time-code autofill: iOS offers
 // the code from the message above the keyboard (textContentType oneTimeCode), Android's autofill
@@ -13,12 +14,7 @@ const device: SmsRetriever = {
 export const oneTimeCodeFieldProps: OneTimeCodeFieldProps =
   Platform.OS === 'ios' ? { textContentType: 'oneTimeCode' } : { autoComplete: 'sms-otp' };
 
-let current: SmsRetriever = device;
-
-export const smsRetriever: SmsRetriever = {
-  listen: (pattern, onCode) => current.listen(pattern, onCode),
-};
-
-export function setSmsRetrieverForTests(double: SmsRetriever | null): void {
-  current = double ?? device;
-}
+const slot = swappable(device);
+export const smsRetriever = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setSmsRetrieverForTests = slot.set;

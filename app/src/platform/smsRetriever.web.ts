@@ -1,4 +1,5 @@
-import type { OneTimeCodeFieldProps, SmsRetriever } from './smsRetriever.d';
+import type { OneTimeCodeFieldProps, SmsRetriever } from './smsRetriever.types';
+import { swappable } from './swappable';
 
 interface OtpCredential {
   code?: string;
@@ -24,12 +25,7 @@ const browser: SmsRetriever = {
 
 export const oneTimeCodeFieldProps: OneTimeCodeFieldProps = { autoComplete: 'one-time-code' };
 
-let current: SmsRetriever = browser;
-
-export const smsRetriever: SmsRetriever = {
-  listen: (pattern, onCode) => current.listen(pattern, onCode),
-};
-
-export function setSmsRetrieverForTests(double: SmsRetriever | null): void {
-  current = double ?? browser;
-}
+const slot = swappable(browser);
+export const smsRetriever = slot.api;
+/** Replaces the facility (tests); null restores the platform's. */
+export const setSmsRetrieverForTests = slot.set;

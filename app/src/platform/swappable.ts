@@ -4,6 +4,8 @@
 export interface Swappable<T extends object> {
   api: T;
   set(double: T | null): void;
+  /** The implementation in use now (for a caller that needs its members unbound, e.g. a component). */
+  current(): T;
 }
 
 export function swappable<T extends object>(real: T): Swappable<T> {
@@ -19,5 +21,6 @@ export function swappable<T extends object>(real: T): Swappable<T> {
     set(double) {
       current = double ?? real;
     },
+    current: () => current,
   };
 }

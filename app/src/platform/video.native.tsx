@@ -3,7 +3,8 @@ import { useEvent } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useMemo } from 'react';
 
-import type { NetworkVideo, NetworkVideoOptions, VideoFacility, VideoSurfaceProps } from './video.d';
+import type { NetworkVideo, NetworkVideoOptions, VideoFacility, VideoSurfaceProps } from './video.types';
+import { swappable } from './swappable';
 
 interface ExpoVideo extends NetworkVideo {
   player: VideoPlayer;
@@ -47,17 +48,17 @@ function ExpoSurface({ video, fit, style, testID }: VideoSurfaceProps) {
 }
 
 const expoVideo: VideoFacility = { useNetworkVideo: useExpoVideo, VideoSurface: ExpoSurface };
-let current: VideoFacility = expoVideo;
+const slot = swappable(expoVideo);
 
 export function useNetworkVideo(url: string, options: NetworkVideoOptions): NetworkVideo {
-  return current.useNetworkVideo(url, options);
+  return slot.api.useNetworkVideo(url, options);
 }
 
 export function VideoSurface(props: VideoSurfaceProps) {
-  const Surface = current.VideoSurface;
+  // the component itself, not a bound copy: a new function each render would remount the surface
+  const Surface = slot.current().VideoSurface;
   return <Surface {...props} />;
 }
 
-export function setVideoForTests(double: VideoFacility | null): void {
-  current = double ?? expoVideo;
-}
+/** Replaces the facility (tests); null restores the platform's. Set it before the first render. */
+export const setVideoForTests = slot.set;

@@ -3,7 +3,8 @@
 import { createElement, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { NetworkVideo, NetworkVideoOptions, VideoFacility, VideoSurfaceProps } from './video.d';
+import type { NetworkVideo, NetworkVideoOptions, VideoFacility, VideoSurfaceProps } from './video.types';
+import { swappable } from './swappable';
 
 interface BrowserVideo extends NetworkVideo {
   url: string;
@@ -72,17 +73,17 @@ function BrowserSurface({ video, fit, style, testID }: VideoSurfaceProps) {
 const styles = StyleSheet.create({ box: { overflow: 'hidden' } });
 
 const browserVideo: VideoFacility = { useNetworkVideo: useBrowserVideo, VideoSurface: BrowserSurface };
-let current: VideoFacility = browserVideo;
+const slot = swappable(browserVideo);
 
 export function useNetworkVideo(url: string, options: NetworkVideoOptions): NetworkVideo {
-  return current.useNetworkVideo(url, options);
+  return slot.api.useNetworkVideo(url, options);
 }
 
 export function VideoSurface(props: VideoSurfaceProps) {
-  const Surface = current.VideoSurface;
+  // the component itself, not a bound copy: a new function each render would remount the surface
+  const Surface = slot.current().VideoSurface;
   return <Surface {...props} />;
 }
 
-export function setVideoForTests(double: VideoFacility | null): void {
-  current = double ?? browserVideo;
-}
+/** Replaces the facility (tests); null restores the platform's. Set it before the first render. */
+export const setVideoForTests = slot.set;

@@ -1,6 +1,6 @@
 // Test doubles of the device facilities. Each is a plain object the test drives by hand.
 import type { AppLifecycle, LifecycleState } from '../appLifecycle.types';
-import type { Clipboard } from '../clipboard.d';
+import type { Clipboard } from '../clipboard.types';
 import type { ConnectionKind, Connectivity } from '../connectivity.types';
 import type { CredentialStore } from '../credentialStore.types';
 import type { ExportedFile, FileExport } from '../fileExport.types';
@@ -8,7 +8,7 @@ import type { FilePicker, PickedFile } from '../filePicker.types';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions.types';
 import type { PreferencesStore } from '../preferences.types';
 import type { Reachability } from '../reachability.types';
-import type { ShareOutcome, ShareSheet } from '../share.d';
+import type { ShareOutcome, ShareSheet } from '../share.types';
 
 export class FakeConnectivity implements Connectivity {
   private listeners = new Set<(kinds: ConnectionKind[]) => void>();
@@ -178,3 +178,7 @@ export class FakePermissions implements Permissions {
     return this.waiting.length;
   }
 }
+
+export * from './auth';
+export * from './paymentSheet';
+export * from './video';

@@ -7,7 +7,7 @@ const dotCount = 3;
 const phaseStep = 0.2;
 
 /** The scale of a dot at phase p (0..1): 0.5 at the ends, 1 in the middle. */
-export function dotScale(p: number): number {
+function dotScale(p: number): number {
   return 0.5 + 0.5 * (1 - 2 * Math.abs(p - 0.5));
 }
 

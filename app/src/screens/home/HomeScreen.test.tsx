@@ -1,7 +1,8 @@
 import { fireEvent, render } from '@testing-library/react-native';
 
 import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
-import { eventually, fakeVideos, signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { eventually, signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { fakeVideos } from '../../platform/__doubles__';
 import { advance, renderScreen, screen, stackNames } from '../../../test/render';
 import { setVideoForTests } from '../../platform/video';
 import { OfferCard } from '../../widgets/OfferCard';

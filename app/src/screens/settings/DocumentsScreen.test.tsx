@@ -2,7 +2,7 @@ import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { messageHost } from '../../lib/messageHost';
 import { setUrlOpenerForTests } from '../../platform/openUrl';
-import { FakeUrlOpener } from '../../../test/authDoubles';
+import { FakeUrlOpener } from '../../platform/__doubles__/auth';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen } from '../../../test/render';

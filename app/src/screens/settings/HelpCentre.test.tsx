@@ -1,6 +1,6 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
-import { FakeUrlOpener } from '../../../test/authDoubles';
+import { FakeUrlOpener } from '../../platform/__doubles__/auth';
 import { renderScreen, screen, stackNames } from '../../../test/render';
 import { goBack } from '../../lib/navigation';
 import { messageHost } from '../../lib/messageHost';

@@ -2,7 +2,7 @@ import { configure, fireEvent, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { StyleSheet } from 'react-native';
 
-import { FakeUrlOpener } from '../../../test/authDoubles';
+import { FakeUrlOpener } from '../../platform/__doubles__/auth';
 import { adminClient, createMember, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf as text } from '../../../test/render';

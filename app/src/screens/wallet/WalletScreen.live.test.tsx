@@ -1,7 +1,8 @@
 import { configure, fireEvent, render, waitFor } from '@testing-library/react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
-import { fakeVideos, signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { fakeVideos } from '../../platform/__doubles__';
 import { freshLaunch, renderScreen, screen, stackNames } from '../../../test/render';
 import * as wallet from '../../backend/wallet';
 import { MyApp } from '../../main/MyApp';

@@ -1,8 +1,8 @@
 // Test doubles of the device facilities the sign-in pages use. Each is driven by hand from a test.
-import type { AppLinkSource } from '../src/platform/appLinks';
-import type { Biometrics } from '../src/platform/biometrics';
-import type { SmsRetriever } from '../src/platform/smsRetriever';
-import type { UrlOpener } from '../src/platform/openUrl';
+import type { AppLinkSource } from '../appLinks.types';
+import type { Biometrics } from '../biometrics.types';
+import type { SmsRetriever } from '../smsRetriever.types';
+import type { UrlOpener } from '../openUrl.types';
 
 /** A biometric prompt whose availability and answer the test decides; it records every reason shown. */
 export class FakeBiometrics implements Biometrics {

@@ -11,7 +11,7 @@ import {
   type PaymentSheetError,
   type PaymentSheetResult,
   type PaymentSheetSetup,
-} from './paymentSheet.types';
+} from '../paymentSheet.types';
 
 export class FakePaymentSheet implements PaymentSheetApi {
   initialised: InitStripeOptions | null = null;
