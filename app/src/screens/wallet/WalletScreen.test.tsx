@@ -87,9 +87,18 @@ describeWithBackend('wallet page', () => {
     await waitFor(() => expect(screen.getByTestId('wallet-view-more')).toBeTruthy());
     expect(screen.getByTestId('wallet-transaction-9')).toBeTruthy();
     expect(screen.queryByTestId('wallet-transaction-10')).toBeNull();
-    expect([text('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual(['$3.00', hues.black]);
-    expect([text('wallet-transaction-1-amount'), colorOf('wallet-transaction-1-amount')]).toEqual(['-$1500.00', hues.red]);
-    expect([text('wallet-transaction-2-amount'), colorOf('wallet-transaction-2-amount')]).toEqual(['+$5.00', hues.green]);
+    expect([text('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual([
+      '$3.00',
+      hues.black,
+    ]);
+    expect([text('wallet-transaction-1-amount'), colorOf('wallet-transaction-1-amount')]).toEqual([
+      '-$1500.00',
+      hues.red,
+    ]);
+    expect([text('wallet-transaction-2-amount'), colorOf('wallet-transaction-2-amount')]).toEqual([
+      '+$5.00',
+      hues.green,
+    ]);
     expect(screen.getByText('Payout')).toBeTruthy();
 
     await fireEvent.press(screen.getByTestId('wallet-view-more'));
