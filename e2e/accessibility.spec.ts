@@ -14,9 +14,11 @@ const PASSWORD = 'Demo123!';
 /** A demo member with rows of every kind (team, transactions, leases, notifications); only read here. */
 const AMARA = '+15550100001';
 
-/** Waits for the page to finish loading: no busy spinner left. */
+/** Waits for the page to finish loading: no busy part and no loading spinner left. */
 async function settled(page: Page) {
-  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('[aria-busy="true"], [role="progressbar"][aria-label="Loading"]')).toHaveCount(0, {
+    timeout: 15_000,
+  });
 }
 
 /** Checks what is shown now in both themes, reporting every violation and going on. */

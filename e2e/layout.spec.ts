@@ -101,7 +101,9 @@ async function open(page: Page, path: string) {
   await expect(page).toHaveURL(new RegExp(`${path}$`));
   // a page opened by its address shows over the start page: wait for it to be the one shown
   await page.waitForFunction(() => document.querySelectorAll('[data-testid]').length > 3);
-  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('[aria-busy="true"], [role="progressbar"][aria-label="Loading"]')).toHaveCount(0, {
+    timeout: 15_000,
+  });
 }
 
 for (const [width, height] of [

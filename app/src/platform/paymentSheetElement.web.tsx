@@ -105,7 +105,7 @@ export function ElementSheetView() {
         <View style={styles.sheet} testID="payment-sheet" role="dialog" aria-modal aria-label="Card payment">
           <Text style={styles.merchant}>{prepared.merchantDisplayName}</Text>
           <View ref={mountPoint} style={styles.element} />
-          {!elements ? <ActivityIndicator /> : null}
+          {!elements ? <ActivityIndicator accessibilityLabel="Loading" /> : null}
           {error ? (
             <Text style={styles.error} accessibilityRole="alert" testID="payment-sheet-error">
               {error}
@@ -118,7 +118,11 @@ export function ElementSheetView() {
             accessibilityRole="button"
             testID="payment-sheet-pay"
           >
-            {busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.payText}>Pay</Text>}
+            {busy ? (
+              <ActivityIndicator accessibilityLabel="Loading" color="#fff" />
+            ) : (
+              <Text style={styles.payText}>Pay</Text>
+            )}
           </Pressable>
           <Pressable
             style={styles.cancel}

@@ -222,7 +222,11 @@ export function StandInSheetView({ sheet = standInSheet }: { sheet?: StandInShee
             accessibilityLabel={`Pay ${prepared.amountText}`}
             testID="payment-sheet-pay"
           >
-            {busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.payText}>Pay {prepared.amountText}</Text>}
+            {busy ? (
+              <ActivityIndicator accessibilityLabel="Loading" color="#fff" />
+            ) : (
+              <Text style={styles.payText}>Pay {prepared.amountText}</Text>
+            )}
           </Pressable>
           <Pressable
             style={styles.cancel}

@@ -54,7 +54,7 @@ export function ConfirmDialog({
         <View
           style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
           testID={testID}
-          role={cancelLabel === null ? 'alertdialog' : 'dialog'}
+          role="dialog"
           aria-modal
           aria-label={title}
           accessibilityViewIsModal
@@ -79,7 +79,7 @@ export function ConfirmDialog({
               accessibilityLabel={confirmLabel}
               accessibilityState={{ disabled: busy, busy }}
             >
-              {busy ? <ActivityIndicator size={16} color={confirmColor} /> : confirmLabel}
+              {busy ? <ActivityIndicator accessibilityLabel="Loading" size={16} color={confirmColor} /> : confirmLabel}
             </Button>
           </View>
         </View>

@@ -8,7 +8,7 @@ import { brandColor } from '../lib/theme';
 export function LoadingView({ testID, label = 'Loading' }: { testID: string; label?: string }) {
   return (
     <View style={styles.centre} testID={testID} accessibilityRole="progressbar" accessibilityLabel={label}>
-      <ActivityIndicator size="large" color={brandColor} />
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={brandColor} />
     </View>
   );
 }

@@ -176,7 +176,7 @@ export function CheckInScreen() {
       <View style={styles.screen} testID="checkin-screen">
         <MainPageBar title="CHECK-IN" />
         <View style={styles.center}>
-          <ActivityIndicator testID="checkin-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="checkin-loading" />
         </View>
       </View>
     );

@@ -107,7 +107,7 @@ export function ExploreScreen() {
         </Menu>
       </View>
       {catalogue.status === 'loading' ? (
-        <ActivityIndicator style={styles.center} testID="catalogue-loading" />
+        <ActivityIndicator accessibilityLabel="Loading" style={styles.center} testID="catalogue-loading" />
       ) : catalogue.status === 'error' ? (
         <ErrorView message={`Error: ${catalogue.error}`} onRetry={reload} testID="catalogue-error" />
       ) : catalogue.data.length === 0 ? (

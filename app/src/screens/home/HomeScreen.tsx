@@ -119,7 +119,11 @@ export function HomeScreen() {
                 </Button>
               </View>
             ) : wallet.data === undefined ? (
-              <ActivityIndicator style={styles.balanceLoading} testID="wallet-summary-loading" />
+              <ActivityIndicator
+                accessibilityLabel="Loading"
+                style={styles.balanceLoading}
+                testID="wallet-summary-loading"
+              />
             ) : (
               <>
                 <View style={styles.balanceRow}>
@@ -148,7 +152,7 @@ export function HomeScreen() {
         </Card>
 
         {carousel === undefined ? (
-          <ActivityIndicator style={styles.spinner} testID="carousel-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} testID="carousel-loading" />
         ) : carousel === null ? (
           <SectionError
             text={`Could not load the highlights. ${carouselLoad.status === 'error' ? carouselLoad.error : ''}`}
@@ -207,7 +211,7 @@ export function HomeScreen() {
           Limited Offers
         </Text>
         {offers === undefined ? (
-          <ActivityIndicator style={styles.spinner} testID="offers-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} testID="offers-loading" />
         ) : offers === null ? (
           <SectionError
             text={`Could not load the offers. ${offersLoad.status === 'error' ? offersLoad.error : ''}`}
@@ -307,7 +311,13 @@ function CarouselVideo({
       testID={`carousel-video-${index}`}
     >
       <VideoSurface video={video} fit="cover" style={styles.picture} testID={`carousel-video-surface-${index}`} />
-      {!ready ? <ActivityIndicator style={StyleSheet.absoluteFill} testID={`carousel-video-loading-${index}`} /> : null}
+      {!ready ? (
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          style={StyleSheet.absoluteFill}
+          testID={`carousel-video-loading-${index}`}
+        />
+      ) : null}
     </Pressable>
   );
 }

@@ -135,7 +135,7 @@ export function SupportTicketDetailPage({ route }: { route: { params?: SupportTi
           accessibilityState={{ disabled: sending || !ticket, busy: sending }}
           testID="ticket-detail-send"
         >
-          {sending ? <ActivityIndicator color="white" /> : 'Send'}
+          {sending ? <ActivityIndicator accessibilityLabel="Loading" color="white" /> : 'Send'}
         </Button>
       </View>
     </View>,

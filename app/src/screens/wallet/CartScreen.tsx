@@ -209,7 +209,11 @@ export function CheckoutBody({
         accessibilityLabel="Pay Now"
         accessibilityState={{ disabled: checkout.processing, busy: checkout.processing }}
       >
-        {checkout.processing ? <ActivityIndicator size={18} color="white" testID="pay-now-spinner" /> : 'Pay Now'}
+        {checkout.processing ? (
+          <ActivityIndicator accessibilityLabel="Loading" size={18} color="white" testID="pay-now-spinner" />
+        ) : (
+          'Pay Now'
+        )}
       </Button>
     </ScrollView>
   );
