@@ -142,6 +142,8 @@ test('a deactivated account is signed out and can no longer sign in', async ({ p
   await page.getByTestId('bar-account').first().click();
   await page.getByTestId('account-header').click();
   await page.getByTestId('profile-deactivate').click();
+  await expect(page.getByTestId('deactivate-dialog-message')).toContainText('cannot undo');
+  await page.getByTestId('deactivate-dialog-confirm').click();
   await expect(page.getByTestId('login-identifier')).toBeVisible();
 
   await page.getByTestId('login-identifier').fill(member.phone);

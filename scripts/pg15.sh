@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # A throwaway PostgreSQL 15 cluster for the test run.
 #   scripts/pg15.sh start DIR PORT   -> initialises and starts it, prints its admin address
+#   scripts/pg15.sh restart DIR      -> a fast shutdown and a start again, data kept (for outage tests)
 #   scripts/pg15.sh stop DIR
 set -euo pipefail
-cmd=${1:?start|stop}; dir=${2:?dir}
+cmd=${1:?start|restart|stop}; dir=${2:?dir}
 bin=/usr/lib/postgresql/15/bin
 run() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
 case "$cmd" in
@@ -29,6 +30,9 @@ $extra
 CONF
     run "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w start >/dev/null
     echo "postgres://postgres@127.0.0.1:$port/postgres"
+    ;;
+  restart)
+    run "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -m fast -w restart >/dev/null
     ;;
   stop)
     [ -d "$dir/data" ] && run "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null || true

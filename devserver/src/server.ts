@@ -1,6 +1,7 @@
 // The HTTP front of the devserver: CORS as Supabase's gateway answers it, a body size limit, token checks,
 // and dispatch by path prefix to the service modules. A failing handler answers 500; it never stops the server.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isConnectionLoss, unavailableOr, type DatabaseUnavailable } from './db/index.ts';
 import { checkJwt } from './jwt.ts';
 import { handleAuth, handleFunctions, handleStorage, handleStripe } from './services.ts';
 import { handleRest } from './rest/index.ts';
@@ -229,8 +230,15 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   try {
     out = await match.route.handler(devReq, ctx);
   } catch (e) {
-    ctx.log(`[http] ${method} ${url.pathname} failed:`, e);
-    out = { status: 500, body: { code: 'internal_error', message: 'Internal server error' } };
+    if (isConnectionLoss(e)) {
+      // The database went away under the request: it may be sent again once the database is back.
+      ctx.log(`[http] ${method} ${url.pathname}: the database is not available (${(e as Error).message})`);
+      const lost = unavailableOr(e) as DatabaseUnavailable;
+      out = { status: 503, headers: { 'Retry-After': '1' }, body: { code: lost.code, message: lost.message } };
+    } else {
+      ctx.log(`[http] ${method} ${url.pathname} failed:`, e);
+      out = { status: 500, body: { code: 'internal_error', message: 'Internal server error' } };
+    }
   }
   send(req, res, out);
 }

@@ -10,7 +10,8 @@ let server: RunningDevserver;
 let service: SupabaseClient;
 
 before(async () => {
-  server = await startFixtureServer();
+  // Dry runs (Prefer: tx=rollback) are tested here, so this server allows them.
+  server = await startFixtureServer({ env: { DEVSERVER_DB_TX_END: 'commit-allow-override' } });
   ({ service } = clients(server));
 });
 after(() => server?.stop());
@@ -202,8 +203,8 @@ describe('reads: filters, embedding and aggregates', () => {
     assert.deepEqual(ordered.data, [{ id: 3 }, { id: 1 }, { id: 2 }], 'order by a column of the related row');
     const toMany = await service.from('channels').select('id').order('messages(body)');
     assert.deepEqual([toMany.status, toMany.error?.code], [400, 'PGRST118']);
-    const spreadMany = await service.from('channels').select('id, ...messages(body)');
-    assert.deepEqual([spreadMany.status, spreadMany.error?.code], [400, 'PGRST119']);
+    const spreadMany = await service.from('channels').select('id, ...messages(body)').order('id').limit(1);
+    assert.deepEqual(spreadMany.data, [{ id: 1, body: ['hi', 'hello'] }], 'a to-many spread lifts arrays');
   });
 
   test('an ambiguous embed lists the candidate relationships in details', async () => {
@@ -318,7 +319,7 @@ describe('answers: media types, counts, upserts and schemas', () => {
     }
   });
 
-  test('an upsert answers 201 when it inserts and 200 when it only updates', async () => {
+  test('a merging upsert answers 201 when it inserts and 200 when it only updates; one that ignores, 201', async () => {
     const cases: [string, object, number][] = [
       ['insert', { id: 9, customer: 'cy', amount: 1 }, 201],
       ['update', { id: 9, customer: 'cy', amount: 2 }, 200],
@@ -332,7 +333,7 @@ describe('answers: media types, counts, upserts and schemas', () => {
     const ignored = await service
       .from('orders')
       .upsert({ id: 9, customer: 'x', amount: 0 }, { ignoreDuplicates: true });
-    assert.equal(ignored.status, 200);
+    assert.equal(ignored.status, 201, 'an upsert that ignores duplicates answers as an insert');
     assert.deepEqual((await service.from('orders').select('amount').eq('id', 9).single()).data, { amount: 2 });
     await service.from('orders').delete().eq('id', 9);
   });

@@ -56,4 +56,45 @@ describe('request settings', () => {
       );
     }
   });
+
+  test('Prefer: tx is honoured only where pgrst.db_tx_end of the authenticator role allows an override', async () => {
+    const { ctx } = running;
+    const setTxEnd = (value: string | null) =>
+      ctx.db.exec(`do $$ begin
+        execute format('alter role authenticator in database %I ${value ? `set pgrst.db_tx_end to ''${value}''` : 'reset pgrst.db_tx_end'}', current_database());
+      end $$`);
+    const insert = (label: string, tx: string) =>
+      fetch(`${ctx.url}/rest/v1/tally`, {
+        method: 'POST',
+        headers: {
+          apikey: ctx.anonKey,
+          Authorization: `Bearer ${ctx.serviceRoleKey}`,
+          'Content-Type': 'application/json',
+          Prefer: `tx=${tx}`,
+        },
+        body: JSON.stringify({ label }),
+      });
+    const cases: [string | null, string, boolean][] = [
+      // db-tx-end, Prefer: tx, whether the row is kept
+      [null, 'rollback', true],
+      ['commit', 'rollback', true],
+      ['commit-allow-override', 'rollback', false],
+      ['commit-allow-override', 'commit', true],
+      ['rollback', 'commit', false],
+      ['rollback-allow-override', 'commit', true],
+    ];
+    try {
+      for (const [txEnd, tx, kept] of cases) {
+        await setTxEnd(txEnd);
+        const label = `${txEnd}/${tx}`;
+        const res = await insert(label, tx);
+        assert.equal(res.status, 201, label);
+        const rows = await ctx.db.query('select 1 from public.tally where label = $1', [label]);
+        assert.equal(rows.rows.length, kept ? 1 : 0, label);
+      }
+    } finally {
+      await setTxEnd(null);
+      await ctx.db.exec('delete from public.tally');
+    }
+  });
 });

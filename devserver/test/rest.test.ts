@@ -10,7 +10,8 @@ let server: RunningDevserver;
 let anon: SupabaseClient, service: SupabaseClient, ada: SupabaseClient, bo: SupabaseClient;
 
 before(async () => {
-  server = await startFixtureServer();
+  // Dry runs (Prefer: tx=rollback) are tested here, so this server allows them.
+  server = await startFixtureServer({ env: { DEVSERVER_DB_TX_END: 'commit-allow-override' } });
   ({ anon, service, ada, bo } = clients(server));
 });
 after(() => server?.stop());

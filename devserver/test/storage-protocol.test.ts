@@ -219,10 +219,53 @@ describe('listing, moving and copying', () => {
       folded.data!.folders.map((f) => f.name),
       [`${dir}/sub/`],
     );
+    assert.deepEqual(
+      folded.data!.folders.map((f) => f.key),
+      [`${dir}/sub`],
+      'a folder key has no trailing slash',
+    );
     assert.equal(folded.data!.objects.length, 3);
     assert.ok(folded.data!.objects.every((o) => typeof o.id === 'string' && o.metadata));
     const others = await ann.sb.storage.from('storage_private').listV2({ prefix: `${dir}/` });
     assert.deepEqual(others.data?.objects, [], 'the select policy hides other members’ objects');
+  });
+
+  test('list-v2 sorts by created_at descending, folders by their earliest object', async () => {
+    const dir = `${ben.id}/sorted`;
+    // Created in this order: names and creation times disagree, so a sort by name shows through.
+    for (const n of ['m.txt', 'old/x.txt', 'a.txt', 'z.txt', 'new/y.txt', 'old/w.txt']) {
+      assert.equal((await ben.sb.storage.from('storage_private').upload(`${dir}/${n}`, text(n))).error, null);
+    }
+    const bucket = ben.sb.storage.from('storage_private');
+    const flat = await bucket.listV2({ prefix: `${dir}/`, sortBy: { column: 'created_at', order: 'desc' } });
+    assert.equal(flat.error, null);
+    assert.deepEqual(
+      flat.data!.objects.map((o) => o.name.slice(dir.length + 1)),
+      ['old/w.txt', 'new/y.txt', 'z.txt', 'a.txt', 'old/x.txt', 'm.txt'],
+    );
+    const pages: { folders: string[]; objects: string[] }[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await bucket.listV2({
+        prefix: `${dir}/`,
+        limit: 4,
+        cursor,
+        with_delimiter: true,
+        sortBy: { column: 'created_at', order: 'desc' },
+      });
+      assert.equal(page.error, null);
+      const short = (k: string) => k.slice(dir.length + 1);
+      pages.push({
+        folders: page.data!.folders.map((f) => short(f.key!)),
+        objects: page.data!.objects.map((o) => short(o.name)),
+      });
+      cursor = page.data!.hasNext ? page.data!.nextCursor : undefined;
+    } while (cursor);
+    // In order: new/ (y), z, a, old/ (its earliest, x), m.
+    assert.deepEqual(pages, [
+      { folders: ['new', 'old'], objects: ['z.txt', 'a.txt'] },
+      { folders: [], objects: ['m.txt'] },
+    ]);
   });
 
   test('move and copy act as the caller; the source must exist and the destination be free', async () => {
@@ -268,6 +311,33 @@ describe('listing, moving and copying', () => {
 });
 
 describe('buckets', () => {
+  test('size limits count in decimal units, as the storage server does', async () => {
+    const cases: [string | number, number | null][] = [
+      ['20mb', 20_000_000],
+      ['20MB', 20_000_000],
+      ['1.5GB', 1_500_000_000],
+      ['30KB', 30_000],
+      ['3B', 3],
+      [2048, 2048],
+    ];
+    for (const [i, [given, bytes]] of cases.entries()) {
+      const id = `sized-${i}`;
+      assert.equal((await service.storage.createBucket(id, { public: false, fileSizeLimit: given })).error, null);
+      assert.equal((await service.storage.getBucket(id)).data?.file_size_limit, bytes, String(given));
+    }
+    for (const given of ['20 MiB', 'lots', '5TB']) {
+      const bad = await service.storage.createBucket(`sized-bad`, { public: false, fileSizeLimit: given });
+      assert.equal(bad.error?.message, 'Invalid file size format, hint: use 20GB / 20MB / 30KB / 3B', given);
+    }
+    // "1kb" takes 1000 bytes and refuses 1001 (in binary units it would have taken 1024).
+    assert.equal((await service.storage.createBucket('sized-kb', { public: false, fileSizeLimit: '1kb' })).error, null);
+    const at = await service.storage.from('sized-kb').upload('at.txt', text('x'.repeat(1000)));
+    assert.equal(at.error, null);
+    const over = await service.storage.from('sized-kb').upload('over.txt', text('x'.repeat(1001)));
+    assert.equal((over.error as { status?: number } | null)?.status, 413);
+    assert.equal(over.error?.message, 'The object exceeded the maximum allowed size');
+  });
+
   test('update, empty and delete', async () => {
     const made = await service.storage.createBucket('scratch', { public: false });
     assert.equal(made.error, null);
@@ -280,12 +350,13 @@ describe('buckets', () => {
     const got = await service.storage.getBucket('scratch');
     assert.deepEqual(
       { public: got.data?.public, limit: got.data?.file_size_limit, types: got.data?.allowed_mime_types },
-      { public: true, limit: 1024, types: ['text/plain'] },
+      { public: true, limit: 1000, types: ['text/plain'] },
     );
     await service.storage.from('scratch').upload('a.txt', text('a'));
     await service.storage.from('scratch').upload('d/b.txt', text('b'));
     const full = await service.storage.deleteBucket('scratch');
     assert.equal((full.error as { status?: number } | null)?.status, 409);
+    assert.equal((full.error as { statusCode?: string } | null)?.statusCode, '409');
     assert.equal(full.error?.message, 'The bucket you tried to delete is not empty');
     assert.deepEqual(await service.storage.emptyBucket('scratch'), {
       data: { message: 'Successfully emptied' },

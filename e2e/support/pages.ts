@@ -43,6 +43,8 @@ const reach: Record<RouteName, PageReach> = {
   '/edit-support': 'member',
   '/edit-about': 'member',
   '/support': 'member',
+  '/terms': 'signed-out',
+  '/privacy': 'signed-out',
 };
 
 /** The routes reached the given way, in the order of the app's route list. */

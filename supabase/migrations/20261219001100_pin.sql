@@ -18,6 +18,8 @@
 -- withdrawals) for 15 minutes; a right PIN clears the count. The count sits in private.pin_attempts, which
 -- no client role can read or write. A check that finds a wrong PIN records it and then answers (false, or
 -- an error object) instead of raising, since raising would undo the record with the rest of the call.
+-- For the same reason the lockout relies on each request being committed: the API must not honour a client's
+-- Prefer: tx=rollback (db-tx-end stays "commit", the default), or wrong PINs could be tried as dry runs.
 
 create table private.pin_attempts (
   user_id uuid primary key references public.users (id) on delete cascade,

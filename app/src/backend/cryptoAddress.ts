@@ -1,5 +1,5 @@
 // The member's crypto payout address. It is enciphered and deciphered on the server; the app sees the
-// plain address only through these calls, and the stored (enciphered) text only as the profile shows it.
+// plain address only through these calls.
 import { supabase } from './client';
 
 /** Raised when the stored address cannot be deciphered. */
@@ -25,16 +25,4 @@ export async function saveCryptoAddress(address: string): Promise<string> {
   const { error } = await supabase.rpc('set_crypto_address', { address });
   if (error) throw new Error(error.message);
   return address.trim();
-}
-
-/** The stored text of the address as kept in the wallet row (enciphered), or null. */
-export async function fetchStoredCryptoAddress(memberId: string): Promise<string | null> {
-  const { data, error } = await supabase
-    .from('wallets')
-    .select('crypto_wallet_address')
-    .eq('user_id', memberId)
-    .maybeSingle();
-  if (error) throw error;
-  const v = (data as { crypto_wallet_address?: unknown } | null)?.crypto_wallet_address;
-  return typeof v === 'string' ? v : null;
 }

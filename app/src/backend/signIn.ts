@@ -104,9 +104,16 @@ export async function sendPhoneCode(phone: string): Promise<void> {
 }
 
 /** Checks the SMS code of the number; the member is signed in when it matches. */
+/** The code was refused as wrong or expired (not a failure to reach the service). */
+export class WrongCodeError extends Error {}
+
 export async function verifyPhoneCode(phone: string, token: string): Promise<void> {
   const { data, error } = await supabase.auth.verifyOtp({ phone, token, type: 'sms' });
-  if (error) throw error;
+  if (error) {
+    const status = typeof error.status === 'number' ? error.status : 0;
+    if (status >= 400 && status < 500 && status !== 429) throw new WrongCodeError(error.message);
+    throw error;
+  }
   if (!data.user) throw new Error('An error occurred on token verification.');
 }
 

@@ -1,5 +1,5 @@
 // The display preferences that reach every page: whether amounts are hidden, and the member's saved theme
-// and language applied to the one `ThemeProvider` when the member signs in. A sign-out returns to a fresh
+// and language applied to the one `ThemeProvider` when the member signs in or the app starts signed in. A sign-out returns to a fresh
 // launch's display (system theme, amounts shown), so the next member does not inherit them.
 import { useSyncExternalStore } from 'react';
 
@@ -15,6 +15,9 @@ export function themeModeFor(choice: string): ThemeMode {
 }
 
 let hidden = false;
+// set once the member switches hidden amounts with the eye while signed in: saved preferences that arrive
+// later (read before the switch was saved) leave that choice alone; a sign-out clears it
+let hiddenChosen = false;
 const listeners = new Set<() => void>();
 
 function notify(): void {
@@ -48,11 +51,14 @@ function putMode(mode: ThemeMode): void {
   if (themeProvider.themeMode !== mode) themeProvider.setTheme(mode);
 }
 
-/** A saved preferences object put into force: theme, language and hidden amounts. */
-export function applySavedPreferences(preferences: SavedPreferences): void {
+/**
+ * A saved preferences object put into force: theme, language and hidden amounts (unless `keepHidden`: the
+ * member switched hidden amounts after the object was read).
+ */
+export function applySavedPreferences(preferences: SavedPreferences, keepHidden = false): void {
   putMode(themeModeFor(preferences.theme));
   if (themeProvider.localeLabel !== preferences.language) themeProvider.setLocale(preferences.language);
-  setBalancesHidden(preferences.hideBalances);
+  if (!keepHidden) setBalancesHidden(preferences.hideBalances);
 }
 
 /**
@@ -61,6 +67,7 @@ export function applySavedPreferences(preferences: SavedPreferences): void {
  */
 export async function toggleBalancesHidden(member: Promise<string | null>): Promise<void> {
   const next = !hidden;
+  hiddenChosen = true;
   setBalancesHidden(next);
   try {
     const memberId = await member;
@@ -75,6 +82,7 @@ export async function toggleBalancesHidden(member: Promise<string | null>): Prom
 
 /** Back to a fresh launch's state (between tests). */
 export function resetDisplayPreferencesForTests(): void {
+  hiddenChosen = false;
   setBalancesHidden(false);
 }
 
@@ -88,23 +96,28 @@ export function followSignIns(): () => void {
   // becomes visible); only a new member's sign-in brings the saved choices back over the current ones
   let appliedFor: string | null = null;
   const { data } = supabase.auth.onAuthStateChange((event, session) => {
-    if (event !== 'SIGNED_IN' && event !== 'SIGNED_OUT') return;
+    // a session kept from before a reload (or a restart) comes as the first event, and counts as a sign-in
+    if (event === 'INITIAL_SESSION' && !session) return;
+    if (event !== 'SIGNED_IN' && event !== 'SIGNED_OUT' && event !== 'INITIAL_SESSION') return;
     if (event === 'SIGNED_OUT' || !session) {
       ++latest;
       appliedFor = null;
+      hiddenChosen = false;
       putMode('system');
       setBalancesHidden(false);
       return;
     }
     const memberId = session.user.id;
     if (memberId === appliedFor) return;
+    // another member's choice does not carry over
+    if (appliedFor !== null) hiddenChosen = false;
     appliedFor = memberId;
     const ticket = ++latest;
     // outside the client's own callback, which must not wait on further requests
     setTimeout(() => {
       fetchPreferences(memberId).then(
         (preferences) => {
-          if (ticket === latest) applySavedPreferences(preferences);
+          if (ticket === latest) applySavedPreferences(preferences, hiddenChosen);
         },
         (e: unknown) => console.warn('Could not read the saved preferences', e),
       );

@@ -38,15 +38,24 @@ export async function loadWalletData(memberId: string): Promise<WalletData> {
   };
 }
 
+/**
+ * The amount as typed, without a leading "$" and with thousands grouped by commas read as one number
+ * ("$1,000" and "1,000.50" as 1000 and 1000.5); commas anywhere else leave the text as it was, so it is refused.
+ */
+function ungrouped(text: string): string {
+  const t = text.trim().replace(/^\$\s*/, '');
+  return /^[-+]?\d{1,3}(,\d{3})+(\.\d*)?$/.test(t) ? t.replace(/,/g, '') : t;
+}
+
 /** A whole number of dollars from the deposit field; 0 for anything else ("12.5", "abc", ""). */
 export function wholeAmount(text: string): number {
-  const t = text.trim();
+  const t = ungrouped(text);
   return /^[-+]?\d+$/.test(t) ? Number(t) : 0;
 }
 
 /** A decimal amount from the withdraw field; 0 for text that is not a number. */
 export function decimalAmount(text: string): number {
-  const t = text.trim();
+  const t = ungrouped(text);
   if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;

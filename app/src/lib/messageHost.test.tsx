@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { MessageHostView, messageHost, resetMessageHostForTests } from './messageHost';
 
@@ -37,6 +38,28 @@ describe('root message host', () => {
     expect(screen.queryByTestId('snack-message')).toBeNull();
     // idle, the host draws nothing at all: no empty layer over the page
     expect(screen.toJSON()).toBeNull();
+  });
+
+  test('a snack message stands above a reserved bottom bar, and back at the edge once the bar is gone', async () => {
+    await render(<MessageHostView />);
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('snack-message').props.style).bottom;
+    await act(async () => messageHost.showSnack('Paid $10.00 successfully'));
+    expect(bottom()).toBe(0);
+    let release: () => void = () => undefined;
+    await act(async () => {
+      release = messageHost.reserveBottom(64);
+    });
+    expect(bottom()).toBe(64);
+    // two bars (a page over another): the taller one counts until it goes
+    let releaseTaller: () => void = () => undefined;
+    await act(async () => {
+      releaseTaller = messageHost.reserveBottom(80);
+    });
+    expect(bottom()).toBe(80);
+    await act(async () => releaseTaller());
+    expect(bottom()).toBe(64);
+    await act(async () => release());
+    expect(bottom()).toBe(0);
   });
 
   test('hideCurrentSnack shows the next one; clearSnacks removes all; the same text is not queued twice', async () => {

@@ -1,5 +1,7 @@
 // The root message host: snack messages at the bottom and banners at the top of whatever page is shown,
 // reachable from anywhere without a page. Messages wait in line; hiding the current one shows the next.
+// A message takes only its own room: taps beside it reach the page, and a snack message stands above a
+// bottom bar of tabs (which reserves its height here while its page is shown) instead of covering it.
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -39,10 +41,13 @@ interface Banner extends BannerOptions {
 interface HostState {
   snacks: Snack[];
   banners: Banner[];
+  /** the height at the bottom edge that snack messages keep clear (a bar of tabs) */
+  bottomClearance: number;
 }
 
 let nextId = 1;
-let state: HostState = { snacks: [], banners: [] };
+let state: HostState = { snacks: [], banners: [], bottomClearance: 0 };
+const clearances = new Map<number, number>();
 const listeners = new Set<() => void>();
 let mounted = 0;
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
@@ -131,18 +136,38 @@ export const messageHost = {
     emit({ ...state, banners: state.banners.slice(1) });
   },
 
+  /**
+   * Keeps a height at the bottom edge clear of snack messages (a bar of tabs shown there) until the
+   * returned function is called; the highest reserved height counts.
+   */
+  reserveBottom(height: number): () => void {
+    const id = nextId++;
+    clearances.set(id, height);
+    updateClearance();
+    return () => {
+      clearances.delete(id);
+      updateClearance();
+    };
+  },
+
   /** The texts on screen now (for tests and diagnostics). */
   current(): { snack: string | null; banner: string | null } {
     return { snack: state.snacks[0]?.text ?? null, banner: state.banners[0]?.text ?? null };
   },
 };
 
+function updateClearance(): void {
+  const height = Math.max(0, ...clearances.values());
+  if (height !== state.bottomClearance) emit({ ...state, bottomClearance: height });
+}
+
 /** Clears every message and timer (between tests). */
 export function resetMessageHostForTests(): void {
   if (snackTimer) clearTimeout(snackTimer);
   snackTimer = null;
   timedSnackId = null;
-  state = { snacks: [], banners: [] };
+  clearances.clear();
+  state = { snacks: [], banners: [], bottomClearance: 0 };
   for (const l of [...listeners]) l();
 }
 
@@ -161,7 +186,7 @@ function useHostState(): HostState {
 
 /** Mounted once by the root, above the page stack. */
 export function MessageHostView() {
-  const { snacks, banners } = useHostState();
+  const { snacks, banners, bottomClearance } = useHostState();
   const insets = useSafeAreaInsets();
   useMountCount();
   const snack = snacks[0];
@@ -189,7 +214,11 @@ export function MessageHostView() {
           accessibilityLiveRegion="polite"
           style={[
             snack.floating ? styles.floating : styles.fixed,
-            snack.floating ? { bottom: insets.bottom + 16 } : { bottom: 0, paddingBottom: insets.bottom + 14 },
+            bottomClearance > 0
+              ? { bottom: bottomClearance + (snack.floating ? 8 : 0), paddingBottom: 14 }
+              : snack.floating
+                ? { bottom: insets.bottom + 16 }
+                : { bottom: 0, paddingBottom: insets.bottom + 14 },
             { backgroundColor: snack.backgroundColor ?? '#323232' },
           ]}
         >

@@ -32,9 +32,11 @@ export const routeNames = [
   '/edit-support',
   '/edit-about',
   '/support',
+  '/terms',
+  '/privacy',
 ] as const;
 
-/** The 30 page routes (the start route "/" and "/splash" both show the splash page). */
+/** The 32 page routes (the start route "/" and "/splash" both show the splash page). */
 export type RouteName = (typeof routeNames)[number];
 
 /** Argument maps of the routes; routes without arguments take none. */

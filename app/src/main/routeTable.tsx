@@ -68,6 +68,8 @@ const PreferencesScreen = splitPage(() =>
 );
 const SupportScreen = splitPage(() => import('../screens/settings/SupportScreen').then((m) => m.SupportScreen));
 const AboutScreen = splitPage(() => import('../screens/settings/AboutScreen').then((m) => m.AboutScreen));
+const TermsScreen = splitPage(() => import('../screens/settings/LegalPages').then((m) => m.TermsScreen));
+const PrivacyScreen = splitPage(() => import('../screens/settings/LegalPages').then((m) => m.PrivacyScreen));
 const SupportTicketsPage = splitPage(() =>
   import('../screens/settings/SupportTicketsPage').then((m) => m.SupportTicketsPage),
 );
@@ -138,6 +140,8 @@ export const routeTable: Record<RouteName, Page> = {
   '/edit-support': SupportScreen,
   '/edit-about': AboutScreen,
   '/support': SupportTicketsPage,
+  '/terms': TermsScreen,
+  '/privacy': PrivacyScreen,
 };
 
 /**

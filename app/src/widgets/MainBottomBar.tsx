@@ -1,11 +1,13 @@
 // The bottom navigation bar of the home shell and of the alternate wallet page: four tabs in the theme's
 // bottom-navigation colours.
-import type { ComponentType } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { type ComponentType, createContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import AppIcons, { type AppIconName } from '../lib/appIcons';
+import { messageHost } from '../lib/messageHost';
 import type { AppTheme } from '../lib/theme';
 
 export interface MainTab {
@@ -13,6 +15,12 @@ export interface MainTab {
   label: string;
   icon: AppIconName;
 }
+
+/**
+ * True inside the home shell, the member's home after login: its pages need no back control. Elsewhere
+ * (a pushed page, the alternate wallet page) the main-page bar shows one.
+ */
+export const InHomeShell = createContext(false);
 
 /** The four pages behind the tabs, in tab order. */
 export type TabPages = readonly [ComponentType, ComponentType, ComponentType, ComponentType];
@@ -30,9 +38,14 @@ export function MainBottomBar({ index, onTap }: { index: number; onTap: (index: 
   const theme = useTheme<AppTheme>();
   const insets = useSafeAreaInsets();
   const { background, selected, unselected } = theme.bottomNav;
+  // while its page is the one shown, snack messages stand above the bar instead of covering the tabs
+  const focused = useIsFocused();
+  const [height, setHeight] = useState(0);
+  useEffect(() => (focused && height > 0 ? messageHost.reserveBottom(height) : undefined), [focused, height]);
   return (
     <View
       testID="main-bottom-bar"
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
       accessibilityRole="tablist"
       style={[styles.bar, { backgroundColor: background, paddingBottom: insets.bottom }]}
     >

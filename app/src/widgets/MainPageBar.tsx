@@ -1,11 +1,14 @@
-// The top bar shared by the home, check-in, catalogue and wallet pages.
+// The top bar shared by the home, check-in, catalogue and wallet pages. Outside the home shell (a page
+// opened over another, the alternate wallet page) it starts with a back arrow.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { brandColor, onBrandColor, type AppTheme } from '../lib/theme';
 import { decorative } from './decorative';
-import { navigate } from '../lib/navigation';
+import { goBack, navigate, resetTo } from '../lib/navigation';
+import { InHomeShell } from './MainBottomBar';
 import { NotificationBell } from './NotificationBell';
 
 export interface MainPageBarProps {
@@ -15,8 +18,22 @@ export interface MainPageBarProps {
 
 export function MainPageBar({ title }: MainPageBarProps) {
   const theme = useTheme<AppTheme>();
+  const inHomeShell = useContext(InHomeShell);
   return (
     <View style={styles.bar} testID="main-page-bar">
+      {inHomeShell ? null : (
+        <Pressable
+          testID="bar-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          // opened on its own (by its address), the page has nothing beneath it: back goes home
+          onPress={() => goBack() || resetTo('/home')}
+          style={styles.icon}
+          hitSlop={6}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={theme.brandText} {...decorative} />
+        </Pressable>
+      )}
       <Pressable
         testID="bar-account"
         accessibilityRole="button"

@@ -1,5 +1,5 @@
 // An amount of money as text that follows the member's "Hide balances" choice (hidden amounts show as
-// "••••"), and the eye button that switches the choice.
+// "••••"), the same for amounts inside other texts, and the eye button that switches the choice.
 import AppIcons from '../lib/appIcons';
 import { Pressable, type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -26,6 +26,22 @@ export function MoneyText({ children, style, testID }: MoneyTextProps) {
       {hidden ? HIDDEN_AMOUNT : children}
     </Text>
   );
+}
+
+/**
+ * Texts holding amounts ("+$54.00 this week", "-$20.00") under the "Hide balances" choice: while it is on,
+ * every amount in them shows as "••••" and the words around it stay.
+ */
+export function useMoneyMask(): (text: string) => string {
+  const hidden = useBalancesHidden();
+  return hidden ? maskAmounts : shown;
+}
+
+const shown = (text: string) => text;
+
+/** Each "$" amount of a text, with its sign, replaced by "••••". */
+export function maskAmounts(text: string): string {
+  return text.replace(/[+\-\u2212]?\$\s?[\d,]*(?:\.\d+)?/g, HIDDEN_AMOUNT);
 }
 
 /** Whether balances are hidden, and the switch that saves the choice. */

@@ -99,8 +99,9 @@ export function firesBetween(schedule: string, from: number, to: number): boolea
 
 /**
  * Starts the scheduler: once a second it looks at cron.job and runs each active job whose schedule fired
- * since the last look (a job still running is not started again). A jump of the development clock does not
- * replay the schedules it skipped over. Answers a stop function.
+ * since the last look that reached the database (a job still running is not started again; one that fired
+ * while the database was away runs once when it is back). A jump of the development clock does not replay
+ * the schedules it skipped over. Answers a stop function.
  */
 export function startScheduler(
   ctx: ServerContext,
@@ -112,15 +113,19 @@ export function startScheduler(
   const tick = async () => {
     const now = ctx.now().getTime();
     const from = last;
-    last = now;
-    if (now <= from) return;
+    if (now <= from) {
+      last = now;
+      return;
+    }
     let jobs: JobRow[];
     try {
       jobs = (await ctx.db.query<JobRow>('select jobid, jobname, schedule, command, active from cron.job where active'))
         .rows;
     } catch {
+      // The database is away: the schedules that fire meanwhile run once it answers again.
       return;
     }
+    last = now;
     for (const job of jobs) {
       if (stopped) return;
       const key = job.jobname ?? `#${job.jobid}`;

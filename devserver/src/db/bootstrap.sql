@@ -8,6 +8,7 @@ declare
   r record;
 begin
   for r in select * from (values
+    ('authenticator', 'nologin noinherit'),
     ('anon', 'nologin noinherit'),
     ('authenticated', 'nologin noinherit'),
     ('service_role', 'nologin noinherit bypassrls'),
@@ -228,6 +229,32 @@ do $$ begin
     create publication supabase_realtime;
   end if;
 end $$;
+
+-- Realtime Authorization: policies on realtime.messages decide who may receive (select) and send (insert)
+-- broadcast and presence on a private topic; realtime.topic() names the topic being checked. The same
+-- columns, grants and function as on a hosted project, so the same policies work there (a hosted project
+-- partitions the table by day, which policies do not see).
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  binary_payload bytea,
+  primary key (id, inserted_at),
+  constraint messages_payload_exclusive check (payload is null or binary_payload is null)
+);
+create index if not exists messages_topic_index on realtime.messages (topic);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+create or replace function realtime.topic() returns text
+language sql stable as $$ select nullif(current_setting('realtime.topic', true), '')::text; $$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------- the devserver's own state
 create schema if not exists _devserver;

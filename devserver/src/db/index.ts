@@ -27,10 +27,46 @@ export interface Database extends Queryable {
    * in as few round trips as the engine allows; answers the statement's result. Parameters are bound.
    */
   runPair?(setup: Statement, statement: Statement): Promise<QueryResult>;
-  /** LISTEN on a channel; payloads arrive after commit. Returns an unlisten function. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; payloads arrive after commit. Returns an unlisten function. When the connection that
+   * listens is lost and listens again, onResume is called: notifications sent in between never arrive.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot be reached: a connection was lost in the middle of a request (its backend terminated,
+ * the server restarted) or none could be opened. Its code is PostgreSQL's connection_failure, so the services
+ * answer 503 and the request may be sent again; whether a transaction whose COMMIT went unanswered took effect
+ * is unknown, and it was never reported as done.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly code = '08006';
+  readonly detail: string;
+  constructor(cause: unknown) {
+    super('The database is not available at the moment; try again shortly');
+    this.detail = String((cause as Error | null)?.message ?? cause);
+  }
+}
+
+const LOST_CODES = new Set(['57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+const LOST_MESSAGES =
+  /Connection terminated|not queryable|connection error|Client was closed|timeout exceeded when trying to connect|write after end|socket hang up/i;
+
+/** Whether an error is the loss of the database connection (or the failure to open one). */
+export function isConnectionLoss(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailable) return true;
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (LOST_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  return !/^[0-9A-Z]{5}$/.test(code) && LOST_MESSAGES.test(String(err.message ?? ''));
+}
+
+/** A connection loss as DatabaseUnavailable; any other error as it was. */
+export const unavailableOr = (e: unknown): unknown =>
+  e instanceof DatabaseUnavailable || !isConnectionLoss(e) ? e : new DatabaseUnavailable(e);
 
 export interface RequestIdentity {
   /** Database role to switch into: anon, authenticated or service_role. */

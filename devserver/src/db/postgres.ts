@@ -1,7 +1,11 @@
 // The database interface over a PostgreSQL server: a pool for queries and transactions (each transaction
 // keeps one pooled client from BEGIN to COMMIT), and one dedicated client for LISTEN.
+// Connections can be lost at any moment (a terminated backend, a restart of the server): every pooled client
+// has an error listener for as long as it lives, so a loss is never an unhandled 'error' event; the statement
+// under way fails with DatabaseUnavailable, the client is discarded, and the pool opens new ones as the server
+// accepts them again. The LISTEN connection reconnects by itself.
 import pg from 'pg';
-import type { Database, Queryable, QueryResult, Statement } from './index.ts';
+import { unavailableOr, type Database, type Queryable, type QueryResult, type Statement } from './index.ts';
 
 // Values come back in the same JavaScript forms as from PGlite, so services behave alike on both.
 const types = {
@@ -35,12 +39,41 @@ function resultOf<T>(r: pg.QueryResult): QueryResult<T> {
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      return resultOf<T>(await client.query({ text: sql, values: params, types }));
+      try {
+        return resultOf<T>(await client.query({ text: sql, values: params, types }));
+      } catch (e) {
+        throw unavailableOr(e);
+      }
     },
     async exec(sql: string) {
-      await client.query(sql);
+      try {
+        await client.query(sql);
+      } catch (e) {
+        throw unavailableOr(e);
+      }
     },
   };
+}
+
+const logLoss = (what: string) => (e: Error) => process.stderr.write(`[db] ${what}: ${e.message}\n`);
+
+/** A pool whose clients, idle or checked out, never raise an unhandled 'error'. */
+function newPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  // The pool listens on idle clients only; a client that loses its connection while checked out emits 'error'
+  // too (a backend terminated between two statements of a transaction).
+  const onLost = logLoss('connection lost');
+  pool.on('connect', (client) => client.on('error', onLost));
+  pool.on('error', logLoss('idle client error'));
+  return pool;
+}
+
+async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
+  try {
+    return await pool.connect();
+  } catch (e) {
+    throw unavailableOr(e);
+  }
 }
 
 /** Texts run as named statements (the name is the same on every connection); past that, unnamed. */
@@ -68,8 +101,7 @@ export async function openPostgres(
   url: string,
   poolSize = Number(process.env.DEVSERVER_PG_POOL) || 10,
 ): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: 'devserver' });
-  pool.on('error', (e) => process.stderr.write(`[db] idle client error: ${e.message}\n`));
+  const pool = newPool({ connectionString: url, max: poolSize, application_name: 'devserver' });
   // Fail early with a clear message when the server cannot be reached.
   const probe = await pool.connect();
   probe.release();
@@ -79,19 +111,18 @@ export async function openPostgres(
   let pipelined: pg.Pool | null = null;
   const pipelinePool = (): pg.Pool => {
     if (!pipelined) {
-      pipelined = new pg.Pool({
+      pipelined = newPool({
         connectionString: url,
         max: poolSize,
         application_name: 'devserver',
         pipeline: true,
       } as pg.PoolConfig);
-      pipelined.on('error', (e) => process.stderr.write(`[db] idle client error: ${e.message}\n`));
     }
     return pipelined;
   };
 
   async function pipelinedPair(setup: Statement, statement: Statement): Promise<QueryResult> {
-    const client = await pipelinePool().connect();
+    const client = await checkout(pipelinePool());
     let broken = false;
     try {
       const stream = (
@@ -127,56 +158,92 @@ export async function openPostgres(
           broken = true;
         }
       }
-      throw e;
+      throw unavailableOr(e);
     } finally {
       client.release(broken);
     }
   }
 
-  let listener: pg.Client | null = null;
+  // The LISTEN connection: one client, opened on first use. When it is lost it is replaced, listens again on
+  // every channel still wanted, and tells each listener that it resumed (what was notified in between is gone).
+  let listener: Promise<pg.Client> | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const resumers = new Set<() => void>();
   let closed = false;
+  let retryTimer: NodeJS.Timeout | null = null;
   const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
+  function openListener(): Promise<pg.Client> {
     const c = new pg.Client({ connectionString: url, application_name: 'devserver-listen' });
-    await c.connect();
-    c.on('notification', (n) => {
-      for (const fn of handlers.get(n.channel) ?? []) fn(n.payload ?? '');
-    });
-    // A lost LISTEN connection is replaced, and listens again on every channel still wanted.
+    let connected = false;
     let lost = false;
     const onLost = (e?: Error) => {
-      if (lost || closed) return;
+      // A failed connect is answered by its promise; a loss after it, once.
+      if (!connected || lost) return;
       lost = true;
+      if (listener === opened) listener = null;
+      if (closed) return;
       process.stderr.write(`[db] listen connection lost${e ? `: ${e.message}` : ''}; reconnecting\n`);
-      if (listener === c) listener = null;
-      const retry = () => {
-        if (closed) return;
-        listenerClient()
-          .then(async (next) => {
-            for (const channel of handlers.keys()) await next.query(`listen ${quoteIdent(channel)}`);
-          })
-          .catch(() => setTimeout(retry, 1000).unref());
-      };
-      setTimeout(retry, 200).unref();
+      reconnect(200);
     };
     c.on('error', onLost);
     c.on('end', () => onLost());
-    listener = c;
-    return c;
+    c.on('notification', (n) => {
+      for (const fn of handlers.get(n.channel) ?? []) fn(n.payload ?? '');
+    });
+    const opened: Promise<pg.Client> = c.connect().then(
+      () => {
+        connected = true;
+        return c;
+      },
+      (e) => {
+        c.end().catch(() => {});
+        throw unavailableOr(e);
+      },
+    );
+    return opened;
   }
+  function reconnect(delayMs: number): void {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (closed) return;
+      const next = openListener();
+      listener = next;
+      next
+        .then(async (c) => {
+          for (const channel of handlers.keys()) await c.query(`listen ${quoteIdent(channel)}`);
+          for (const fn of resumers) fn();
+        })
+        .catch(() => {
+          if (listener === next) listener = null;
+          // Not yet: the server is still down or starting. A client lost after connecting schedules its own.
+          reconnect(250);
+        });
+    }, delayMs);
+    retryTimer.unref();
+  }
+  const listenerClient = (): Promise<pg.Client> => {
+    if (!listener) {
+      const opening = openListener();
+      listener = opening;
+      opening.catch(() => {
+        if (listener === opening) listener = null;
+      });
+    }
+    return listener;
+  };
   const base = wrap(pool);
   return {
     kind: 'postgres',
     ...base,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
+      const client = await checkout(pool);
+      const tx = wrap(client);
       let broken = false;
       try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
+        await tx.exec('begin');
+        const result = await fn(tx);
+        await tx.exec('commit');
         return result;
       } catch (e) {
         try {
@@ -184,7 +251,7 @@ export async function openPostgres(
         } catch {
           broken = true;
         }
-        throw e;
+        throw unavailableOr(e);
       } finally {
         client.release(broken);
       }
@@ -202,7 +269,7 @@ export async function openPostgres(
         return pipelinedPair(setup, statement);
       }
     },
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onResume) {
       const c = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
@@ -211,19 +278,24 @@ export async function openPostgres(
         await c.query(`listen ${quoteIdent(channel)}`);
       }
       set.add(onPayload);
+      if (onResume) resumers.add(onResume);
       return async () => {
+        if (onResume) resumers.delete(onResume);
         const s = handlers.get(channel);
         if (!s) return;
         s.delete(onPayload);
         if (s.size === 0) {
           handlers.delete(channel);
-          await c.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
+          const current = await listener?.catch(() => null);
+          await current?.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
         }
       };
     },
     async close() {
       closed = true;
-      if (listener) await listener.end().catch(() => {});
+      if (retryTimer) clearTimeout(retryTimer);
+      const current = await listener?.catch(() => null);
+      await current?.end().catch(() => {});
       if (pipelined) await pipelined.end();
       await pool.end();
     },

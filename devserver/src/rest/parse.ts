@@ -406,6 +406,24 @@ function parseColumnList(v: string, what: string): string[] {
  * Parses the query string of a request. argNames: for /rpc calls answered through GET or HEAD, the
  * parameter names that are function arguments rather than filters.
  */
+/** Query strings of tables seen, parsed; bounded. */
+const byQuery = new Map<string, ParsedQuery>();
+
+/**
+ * The parsed query string of a request to a table or a POST call (no query arguments): the same query string
+ * again gives the same tree, which nothing changes.
+ */
+export function parseQueryOf(url: URL): ParsedQuery {
+  const key = url.search;
+  let q = byQuery.get(key);
+  if (!q) {
+    q = parseQuery(url.searchParams);
+    if (byQuery.size >= 500) byQuery.clear();
+    byQuery.set(key, q);
+  }
+  return q;
+}
+
 export function parseQuery(params: URLSearchParams, argNames: Set<string> | null = null): ParsedQuery {
   const q: ParsedQuery = {
     select: [{ kind: 'star' }],
@@ -494,20 +512,39 @@ function splitPath(s: string): string[] {
 export interface Preferences {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: boolean;
+  /** Which count=…: exact, planned (the planner's estimate) or estimated (exact up to max_rows, then planned). */
+  countKind: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
-  rollback: boolean;
+  /** Prefer: tx=commit|rollback, honoured only where the transaction end allows an override. */
+  tx: 'commit' | 'rollback' | null;
   maxAffected: number | null;
   strict: boolean;
 }
 
+/** Prefer headers seen (clients send the same few again and again), parsed; bounded. */
+const byPrefer = new Map<string, Preferences>();
+
+/** The request's preferences; the object is shared between requests with the same header and never changed. */
 export function parsePrefer(header: string | undefined): Preferences {
+  const key = header ?? '';
+  let p = byPrefer.get(key);
+  if (!p) {
+    p = readPrefer(header);
+    if (byPrefer.size >= 200) byPrefer.clear();
+    byPrefer.set(key, p);
+  }
+  return p;
+}
+
+function readPrefer(header: string | undefined): Preferences {
   const p: Preferences = {
     return: null,
     count: false,
+    countKind: null,
     resolution: null,
     missingDefault: false,
-    rollback: false,
+    tx: null,
     maxAffected: null,
     strict: false,
   };
@@ -517,10 +554,12 @@ export function parsePrefer(header: string | undefined): Preferences {
       .split('=')
       .map((x) => x.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) {
+      p.count = true;
+      p.countKind = v;
+    } else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
     else if (k === 'missing' && v === 'default') p.missingDefault = true;
-    else if (k === 'tx' && v === 'rollback') p.rollback = true;
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
     else if (k === 'max-affected' && /^\d+$/.test(v)) p.maxAffected = Number(v);
     else if (k === 'handling' && v === 'strict') p.strict = true;
   }

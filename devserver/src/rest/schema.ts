@@ -52,6 +52,8 @@ export interface PgFunction {
   outColumns: string[];
   volatility: 'i' | 's' | 'v';
   variadic: boolean;
+  /** At most one row: not set-returning, or declared ROWS 1 (a to-one computed relationship). */
+  singleRow: boolean;
 }
 
 export class SchemaCache {
@@ -66,6 +68,10 @@ export class SchemaCache {
    * claims, and are left out.
    */
   readsRequestSettings = true;
+  /** How requests end (db-tx-end), as read with the catalog; requests that ask for an end read it afresh. */
+  txEnd: TxEnd = defaultTxEnd();
+  /** Counts the catalog reads, so that what was built from an earlier one can be told apart. */
+  generation = 0;
   private loadedAt = 0;
   private loading: Promise<void> | null = null;
 
@@ -76,6 +82,11 @@ export class SchemaCache {
 
   static key(schema: string, name: string): string {
     return `${schema}\u0000${name}`;
+  }
+
+  /** Whether the catalog was read at least once. */
+  get loaded(): boolean {
+    return this.loadedAt > 0;
   }
 
   async ensure(): Promise<void> {
@@ -149,6 +160,7 @@ export class SchemaCache {
       retkind: string;
       retrelid: number;
       volatility: string;
+      single: boolean;
       nargs: number;
       ndefaults: number;
       argnames: string[];
@@ -157,6 +169,7 @@ export class SchemaCache {
     }>(
       `select n.nspname as schema, p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype,
               t.typtype::text as retkind, t.typrelid::int8 as retrelid, p.provolatile::text as volatility,
+              (not p.proretset or p.prorows = 1) as single,
               p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
               coalesce(p.proargnames, '{}'::text[]) as argnames, coalesce(p.proargmodes::text[], '{}'::text[]) as argmodes,
               array(select format_type(x.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, i)
@@ -182,6 +195,8 @@ export class SchemaCache {
        )
        select exists (select 1 from src where t ~ 'request\\.(method|path|headers|jwt\\.claim\\.role)') as reads`,
     );
+
+    const txEnd = await readTxEnd(this.db);
 
     const relations = new Map<string, Relation>();
     const byOid = new Map<number, Relation>();
@@ -227,14 +242,24 @@ export class SchemaCache {
     // A view reading one table keeps that table's foreign keys (both ways) on the columns it shows by the same names.
     const bases = new Map<number, number[]>();
     for (const r of viewBases.rows) bases.set(Number(r.view), [...(bases.get(Number(r.view)) ?? []), Number(r.base)]);
+    // Two such views keep the key between their tables too.
     const derived: ForeignKey[] = [];
+    const views: [Relation, number][] = [];
     for (const [viewOid, tables] of bases) {
       const view = byOid.get(viewOid);
-      if (!view || tables.length !== 1) continue;
-      const shows = (cols: string[]) => cols.every((c) => view.columns.some((x) => x.name === c));
+      if (view && tables.length === 1) views.push([view, tables[0]]);
+    }
+    const shows = (view: Relation, cols: string[]) => cols.every((c) => view.columns.some((x) => x.name === c));
+    for (const [view, table] of views) {
       for (const fk of foreignKeys) {
-        if (fk.from === tables[0] && shows(fk.fromColumns)) derived.push({ ...fk, from: view.oid });
-        if (fk.to === tables[0] && shows(fk.toColumns)) derived.push({ ...fk, to: view.oid });
+        if (fk.from === table && shows(view, fk.fromColumns)) {
+          derived.push({ ...fk, from: view.oid });
+          for (const [other, otherTable] of views) {
+            if (fk.to === otherTable && shows(other, fk.toColumns))
+              derived.push({ ...fk, from: view.oid, to: other.oid });
+          }
+        }
+        if (fk.to === table && shows(view, fk.toColumns)) derived.push({ ...fk, to: view.oid });
       }
     }
     foreignKeys.push(...derived);
@@ -264,6 +289,7 @@ export class SchemaCache {
         outColumns,
         volatility: f.volatility as PgFunction['volatility'],
         variadic: modes.includes('v'),
+        singleRow: f.single,
       };
       const key = SchemaCache.key(f.schema, f.name);
       functions.set(key, [...(functions.get(key) ?? []), fn]);
@@ -273,8 +299,50 @@ export class SchemaCache {
     this.foreignKeys = foreignKeys;
     this.functions = functions;
     this.readsRequestSettings = settings.rows[0]?.reads !== false;
+    this.txEnd = txEnd;
     this.loadedAt = Date.now();
+    this.generation++;
   }
+}
+
+/**
+ * How each request's transaction ends, PostgREST's db-tx-end: commit or rollback, and whether a request's
+ * Prefer: tx=commit|rollback may choose otherwise.
+ */
+export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+
+const TX_ENDS: TxEnd[] = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'];
+
+/** The devserver's own setting (DEVSERVER_DB_TX_END), else commit. */
+function defaultTxEnd(): TxEnd {
+  const v = process.env.DEVSERVER_DB_TX_END?.trim() as TxEnd | undefined;
+  return v && TX_ENDS.includes(v) ? v : 'commit';
+}
+
+/**
+ * db-tx-end as PostgREST reads its in-database configuration: the setting pgrst.db_tx_end of the role
+ * authenticator (alter role authenticator [in database d] set pgrst.db_tx_end to '…'), the current database's
+ * own value before the one for all databases; without one (or with a value that is not a db-tx-end) the
+ * devserver's own setting applies.
+ */
+export async function readTxEnd(db: Database): Promise<TxEnd> {
+  const r = await db.query<{ v: string }>(
+    `select substr(c.setting, length('pgrst.db_tx_end=') + 1) as v
+       from pg_db_role_setting s cross join lateral unnest(s.setconfig) as c(setting)
+      where s.setrole = (select oid from pg_roles where rolname = 'authenticator')
+        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and c.setting like 'pgrst.db\\_tx\\_end=%'
+      order by s.setdatabase desc
+      limit 1`,
+  );
+  const v = r.rows[0]?.v?.trim() as TxEnd | undefined;
+  return v && TX_ENDS.includes(v) ? v : defaultTxEnd();
+}
+
+/** Whether a request with the given Prefer: tx ends in a rollback under the transaction end. */
+export function endsInRollback(txEnd: TxEnd, asked: 'commit' | 'rollback' | null): boolean {
+  if (asked && txEnd.endsWith('-allow-override')) return asked === 'rollback';
+  return txEnd.startsWith('rollback');
 }
 
 /** A PostgreSQL array literal for a list of texts. */

@@ -1,5 +1,6 @@
-// Turns a parsed REST request into parameterised SQL. This is the one place where the REST service's statements
-// are built (reads, inserts and upserts, updates, deletes, function calls): every identifier is quoted with
+// Turns a parsed REST request into parameterised SQL. This is the one place where the REST service builds its
+// statements, every one of them (a request's opening settings, reads and their query plans, inserts and upserts,
+// updates, deletes, function calls and the shape of their results): every identifier is quoted with
 // ident (which realtime uses too), every value from the request is a bound parameter, and the JSON answer is
 // produced by PostgreSQL itself (json_agg / row_to_json), so both database engines answer alike.
 import { RestError } from './errors.ts';
@@ -17,18 +18,53 @@ export class Params {
 export const ident = (s: string): string => '"' + s.replace(/"/g, '""') + '"';
 export const qualified = (r: { schema: string; name: string }): string => `${ident(r.schema)}.${ident(r.name)}`;
 
+// ---------------------------------------------------------------- a request's opening statement
+
+const SETUP_BASE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true)`;
+const SETUP_FULL = `${SETUP_BASE}, set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
+        set_config('request.path', $6, true), set_config('request.headers', $7, true)`;
+const READ_ONLY = `, set_config('transaction_read_only', 'on', true)`;
+const SETUP = [
+  [SETUP_BASE, SETUP_BASE + READ_ONLY],
+  [SETUP_FULL, SETUP_FULL + READ_ONLY],
+];
+
+/**
+ * The statement that opens a request: $1 role, $2 request.jwt.claims, $3 request.jwt.claim.sub, $4 search_path,
+ * and with every setting also request.jwt.claim.role, $5 request.method, $6 request.path, $7 request.headers; all
+ * transaction-local, the transaction read-only with readOnly.
+ */
+export function setupStatement(every: boolean, readOnly: boolean): string {
+  return SETUP[Number(every)][Number(readOnly)];
+}
+
+/** A read's query plan, from PostgreSQL's EXPLAIN in the given format with EXPLAIN's options. */
+export function explainStatement(sql: string, format: 'text' | 'json', options: string[]): string {
+  return `explain (${[`format ${format}`, ...options].join(', ')}) ${sql}`;
+}
+
 const NO_OPTIONS: RelationOptions = { where: [], order: [], limit: null, offset: null };
 
 export interface Builder {
   cache: SchemaCache;
   params: Params;
   query: ParsedQuery;
-  nextAlias(): string;
+  /** A fresh alias for a relation of the statement, remembered with the relation's name (see aliases). */
+  nextAlias(name: string): string;
+  /** The statement's aliases by the names of their relations, so that errors can say the names instead. */
+  aliases: Map<string, string>;
 }
 
 export function newBuilder(cache: SchemaCache, query: ParsedQuery): Builder {
   let n = 0;
-  return { cache, params: new Params(), query, nextAlias: () => `_t${++n}` };
+  const aliases = new Map<string, string>();
+  const nextAlias = (name: string) => {
+    const alias = `_t${++n}`;
+    aliases.set(alias, name);
+    return alias;
+  };
+  return { cache, params: new Params(), query, nextAlias, aliases };
 }
 
 function fieldExpr(b: Builder, alias: string, f: FieldRef): string {
@@ -101,7 +137,7 @@ function orderSql(b: Builder, alias: string, order: OrderTerm[], rel: Relation |
         `'${rel?.name}' and '${o.embed.name}' do not form a many-to-one or one-to-one relationship`,
       );
     }
-    const child = b.nextAlias();
+    const child = b.nextAlias(e.target.name);
     const src = embedSource(e, alias, child);
     return `(select ${fieldExpr(b, child, o.field)} from ${src.from} where ${src.cond} limit 1)`;
   };
@@ -150,7 +186,7 @@ function computedRelations(cache: SchemaCache, parent: Relation, name: string): 
   for (const fn of cache.functions.get(SchemaCache.key(parent.schema, name)) ?? []) {
     if (fn.args.length !== 1 || !rowTypes.includes(fn.args[0].type) || !fn.returnRelation) continue;
     const target = cache.byOid.get(fn.returnRelation);
-    if (target) out.push({ target, fk: null, parentHoldsKey: false, toOne: !fn.returnsSet, fn });
+    if (target) out.push({ target, fk: null, parentHoldsKey: false, toOne: fn.singleRow, fn });
   }
   return out;
 }
@@ -172,14 +208,19 @@ export function resolveEmbedding(
     // many-to-one: the parent references the target
     if (fk.from === parent.oid) {
       const byTable = to.name === item.name && to.schema === parent.schema;
-      const byColumn = fk.fromColumns.length === 1 && fk.fromColumns[0] === item.name;
-      const byConstraint = fk.name === item.name;
+      // A view keeps its table's key names, so by column or constraint name the key means the table's target.
+      const toTable = to.kind !== 'v';
+      const byColumn = toTable && fk.fromColumns.length === 1 && fk.fromColumns[0] === item.name;
+      const byConstraint = toTable && fk.name === item.name;
       if (byTable || byColumn || byConstraint) {
         candidates.push({ target: to, fk, parentHoldsKey: true, toOne: true });
       }
     }
     // one-to-many: the target references the parent
-    if (fk.to === parent.oid && ((from.name === item.name && from.schema === parent.schema) || fk.name === item.name)) {
+    if (
+      fk.to === parent.oid &&
+      ((from.name === item.name && from.schema === parent.schema) || (fk.name === item.name && from.kind !== 'v'))
+    ) {
       const unique = from.uniques.some((u) => sameColumns(u, fk.fromColumns));
       candidates.push({ target: from, fk, parentHoldsKey: false, toOne: unique });
     }
@@ -254,7 +295,10 @@ function embedSource(e: Embedding, parentAlias: string, childAlias: string): { f
   if (e.fn) {
     const call = `${ident(e.fn.schema)}.${ident(e.fn.name)}(${parentAlias})`;
     // A function returning one row answers a row of nulls for "none".
-    return { from: `${call} as ${childAlias}`, cond: e.toOne ? `not (${childAlias} is null)` : 'true' };
+    return {
+      from: `${call} as ${childAlias}`,
+      cond: e.fn.returnsSet ? 'true' : `not (${childAlias} is null)`,
+    };
   }
   const from = `${qualified(e.target)} as ${childAlias}`;
   if (e.junction) {
@@ -303,6 +347,11 @@ function relationParts(
   const where: string[] = opts.where.map((c) => conditionSql(b, alias, c));
   const plain: string[] = [];
   let aggregated = false;
+  // Beside aggregates, JSON values (embeds, to-many spreads) group as jsonb, which has an equality.
+  const grouped = select.some(
+    (i) => i.kind === 'aggregate' || (i.kind === 'embed' && i.spread && i.select.some((x) => x.kind === 'aggregate')),
+  );
+  const groupable = (json: string) => (grouped ? `${json}::jsonb` : json);
   for (const item of select) {
     if (item.kind === 'star') {
       fields.push(`${alias}.*`);
@@ -322,7 +371,7 @@ function relationParts(
       const e = resolveEmbedding(b.cache, rel, item);
       const childPath = pathKey(path, item.alias ?? item.name);
       const childOpts = options(b, path, item);
-      const child = b.nextAlias();
+      const child = b.nextAlias(e.target.name);
       // rel(): used only to filter (with !inner), left out of the answer, so it binds nothing of its own.
       const shown = item.select.length > 0;
       const parts = shown
@@ -338,18 +387,31 @@ function relationParts(
         !only.field.json.length &&
         !only.cast &&
         !e.target.columns.some((c) => c.name === 'count');
-      if (item.spread) {
-        if (!e.toOne) {
-          throw new RestError(
-            400,
-            'PGRST119',
-            `A spread operation on '${item.name}' is not possible`,
-            `'${rel.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
-          );
+      if (item.spread && e.toOne) {
+        // Each column of the related row becomes a column of the parent; an aggregate inside the spread
+        // aggregates it over the parent's rows, and the others group them.
+        for (const f of spreadFields(b, e.target, child, item.select, childOpts, childPath)) {
+          const value = `(select ${f.expr} from ${src.from} where ${conds.join(' and ')} limit 1)`;
+          if (f.aggregate) {
+            aggregated = true;
+            fields.push(`${castSql(`${f.aggregate.fn}(${value})`, f.aggregate.cast)} as ${ident(f.name)}`);
+          } else {
+            fields.push(`${value} as ${ident(f.name)}`);
+            plain.push(value);
+          }
         }
-        // Each column of the related row becomes a column of the parent.
-        for (const [expr, colName] of spreadFields(b, e.target, child, item.select, childOpts, childPath)) {
-          fields.push(`(select ${expr} from ${src.from} where ${conds.join(' and ')} limit 1) as ${ident(colName)}`);
+      } else if (item.spread) {
+        // A to-many spread: each column of the related rows (grouped, ordered and limited as asked) becomes an
+        // array column of the parent.
+        const spreadParts = relationParts(b, e.target, child, item.select, childOpts, childPath);
+        const group = spreadParts.groupBy.length ? ` group by ${spreadParts.groupBy.join(', ')}` : '';
+        const inner =
+          `select ${spreadParts.fields.join(', ')} from ${src.from} where ${[src.cond, ...spreadParts.where].join(' and ')}${group}` +
+          `${orderSql(b, child, childOpts.order, e.target)}${limitSql(b, childOpts)}`;
+        for (const col of outputNames(e.target, item.select)) {
+          const value = groupable(`(select coalesce(json_agg(_s.${ident(col)}), '[]'::json) from (${inner}) _s)`);
+          fields.push(`${value} as ${ident(col)}`);
+          plain.push(value);
         }
       } else if (!shown) {
         // left out
@@ -363,16 +425,17 @@ function relationParts(
       } else {
         const group = parts.groupBy.length ? ` group by ${parts.groupBy.join(', ')}` : '';
         const inner = `select ${parts.fields.join(', ')} from ${src.from} where ${conds.join(' and ')}${group}`;
-        if (e.toOne) {
-          fields.push(`(select row_to_json(_e) from (${inner} limit 1) _e) as ${name}`);
-        } else {
-          fields.push(
-            `(select coalesce(json_agg(_e), '[]'::json) from (${inner}${orderSql(b, child, childOpts.order, e.target)}${limitSql(b, childOpts)}) _e) as ${name}`,
-          );
-        }
+        const value = groupable(
+          e.toOne
+            ? `(select row_to_json(_e) from (${inner} limit 1) _e)`
+            : `(select coalesce(json_agg(_e), '[]'::json) from (${inner}${orderSql(b, child, childOpts.order, e.target)}${limitSql(b, childOpts)}) _e)`,
+        );
+        fields.push(`${value} as ${name}`);
+        // Beside aggregates of the parent, an embed is one of the grouping terms.
+        plain.push(value);
       }
       if (item.inner) {
-        const probe = b.nextAlias();
+        const probe = b.nextAlias(e.target.name);
         const probeParts = relationParts(b, e.target, probe, innerOnly(item.select), childOpts, childPath);
         const probeSrc = embedSource(e, alias, probe);
         where.push(
@@ -384,7 +447,14 @@ function relationParts(
   return { fields, where, groupBy: aggregated ? plain : [] };
 }
 
-/** The (expression, output name) pairs of a spread embed's select list, over the related row's alias. */
+/** One column a to-one spread lifts into its parent: an expression over the related row, its name, its aggregate. */
+interface SpreadField {
+  expr: string;
+  name: string;
+  aggregate?: { fn: string; cast: string | null };
+}
+
+/** The columns of a to-one spread embed's select list, over the related row's alias. */
 function spreadFields(
   b: Builder,
   target: Relation,
@@ -392,19 +462,37 @@ function spreadFields(
   select: SelectItem[],
   opts: RelationOptions,
   path: string,
-): [string, string][] {
-  const out: [string, string][] = [];
+): SpreadField[] {
+  const out: SpreadField[] = [];
   for (const item of select) {
-    if (item.kind === 'star') for (const c of target.columns) out.push([`${alias}.${ident(c.name)}`, c.name]);
-    else if (item.kind === 'column') out.push([castSql(fieldExpr(b, alias, item.field), item.cast), columnName(item)]);
-    else if (item.kind === 'embed') {
+    if (item.kind === 'star')
+      for (const c of target.columns) out.push({ expr: `${alias}.${ident(c.name)}`, name: c.name });
+    else if (item.kind === 'column') {
+      out.push({ expr: castSql(fieldExpr(b, alias, item.field), item.cast), name: columnName(item) });
+    } else if (item.kind === 'embed') {
       // A nested embed: its JSON, built over the related row.
       const parts = relationParts(b, target, alias, [{ ...item, alias: item.alias ?? item.name }], opts, path);
       const f = parts.fields[0];
-      if (f) out.push([f.slice(0, f.lastIndexOf(' as ')), item.alias ?? item.name]);
-    } else throw new RestError(400, 'PGRST100', 'Aggregates inside a spread are not supported');
+      if (f) out.push({ expr: f.slice(0, f.lastIndexOf(' as ')), name: item.alias ?? item.name });
+    } else {
+      const input = item.field ? castSql(fieldExpr(b, alias, item.field), item.inputCast) : '1';
+      out.push({ expr: input, name: item.alias ?? item.fn, aggregate: { fn: item.fn, cast: item.cast } });
+    }
   }
   return out;
+}
+
+/** The names of the columns a select list answers (for a to-many spread's array columns). */
+function outputNames(target: Relation, select: SelectItem[]): string[] {
+  const names: string[] = [];
+  for (const item of select) {
+    if (item.kind === 'star') names.push(...target.columns.map((c) => c.name));
+    else if (item.kind === 'column') names.push(columnName(item));
+    else if (item.kind === 'aggregate') names.push(item.alias ?? item.fn);
+    else if (item.select.length && !item.spread) names.push(item.alias ?? item.name);
+    else if (item.spread) names.push(...item.select.flatMap((x) => (x.kind === 'column' ? [columnName(x)] : [])));
+  }
+  return [...new Set(names)];
 }
 
 /** The nested embeds of a select list that restrict their parent (!inner), without any plain columns. */
@@ -436,9 +524,11 @@ export interface ReadStatement {
 }
 
 /**
- * A read answering body (JSON array text), n (rows in the page), single (with opts.single: the one row as JSON text, when n = 1)
- * and, with withCount, total (rows matching without limit and offset).
- * source: the FROM item (a table, a CTE name); rel: the relation that describes its rows, for embedding.
+ * A read answering body (JSON array text, or with csv the rows as CSV), n (rows in the page), single (with
+ * opts.single: the one row as JSON text, when n = 1) and, with withCount, total (rows matching without limit
+ * and offset; with countLimit at most that many).
+ * source: the FROM item (a table, a CTE name); rel: the relation that describes its rows, for embedding; name:
+ * what errors call the source (else the relation's name).
  */
 export function buildRead(
   b: Builder,
@@ -454,8 +544,12 @@ export function buildRead(
     single?: boolean;
     /** A further output column of the answer row. */
     extra?: string;
+    csv?: boolean;
+    countLimit?: number;
+    name?: string;
   },
 ): ReadStatement {
+  b.aliases.set('_t0', opts.name ?? rel?.name ?? source);
   const root = b.query.relations.get('') ?? NO_OPTIONS;
   const rootOpts: RelationOptions = opts.ignoreWhere ? { ...NO_OPTIONS } : root;
   const parts = relationParts(b, rel, '_t0', b.query.select, rootOpts, '');
@@ -465,13 +559,47 @@ export function buildRead(
     `select ${parts.fields.join(', ')} from ${source} as _t0${where}${group}` +
     (opts.ignoreWhere ? '' : orderSql(b, '_t0', root.order, rel)) +
     limitSql(b, { limit: opts.limit, offset: opts.offset });
-  const counted = group ? `(select 1 from ${source} as _t0${where}${group}) _g` : `${source} as _t0${where}`;
+  const countLimit = opts.countLimit === undefined ? '' : ` limit ${b.params.add(String(opts.countLimit))}::bigint`;
+  const counted =
+    group || countLimit
+      ? `(select 1 from ${source} as _t0${where}${group}${countLimit}) _g`
+      : `${source} as _t0${where}`;
   const count = opts.withCount ? `, (select count(*) from ${counted})::int8 as total` : '';
+  const body = opts.csv ? CSV_BODY : `coalesce(json_agg(_r), '[]'::json)::text`;
   const sql =
-    `${opts.prefix ?? ''}select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int8 as n` +
+    `${opts.prefix ?? ''}select ${body} as body${opts.csv ? ', true as csv' : ''}, count(*)::int8 as n` +
     `${opts.single ? `, case when count(*) = 1 then (json_agg(_r) -> 0)::text end as single` : ''}${count}` +
     `${opts.extra ? `, ${opts.extra}` : ''} from (${page}) _r`;
   return { sql, params: b.params.values };
+}
+
+/**
+ * Rows as CSV, as PostgREST writes them: a header of the first row's column names, then each row in
+ * PostgreSQL's text form of a record without its parentheses (values quoted where they need it, null empty).
+ */
+const CSV_BODY =
+  `coalesce((select string_agg(_k, ',') from json_object_keys(json_agg(_r) -> 0) _k), '') || E'\\n' || ` +
+  `coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n'), '')`;
+
+/**
+ * The statement that asks the planner how many rows a read would find (count=planned, estimated): EXPLAIN of
+ * the read without order, limit or offset, with parameters of its own.
+ */
+export function plannedCountStatement(
+  cache: SchemaCache,
+  query: ParsedQuery,
+  source: string,
+  rel: Relation,
+): ReadStatement {
+  const b = newBuilder(cache, query);
+  const root = query.relations.get('') ?? NO_OPTIONS;
+  const parts = relationParts(b, rel, '_t0', query.select, root, '');
+  const where = parts.where.length ? ` where ${parts.where.join(' and ')}` : '';
+  const group = parts.groupBy.length ? ` group by ${parts.groupBy.join(', ')}` : '';
+  return {
+    sql: `explain (format json) select 1 from (select ${parts.fields.join(', ') || '1'} from ${source} as _t0${where}${group}) _c`,
+    params: b.params.values,
+  };
 }
 
 /** The WHERE clause of the root relation, for UPDATE and DELETE. */
@@ -501,7 +629,10 @@ export function mutationStatement(
   single: boolean,
   /** Also answer n (rows changed) and inserted (rows inserted rather than updated): for upserts. */
   countInserted = false,
+  /** The changed rows as CSV. */
+  csv = false,
 ): string {
+  b.aliases.set('_t0', rel.name);
   const inserted = `(_t0.xmax = 0) as ${ident(INSERTED)}`;
   if (!representation) {
     if (!countInserted) return dml(b, '');
@@ -520,6 +651,7 @@ export function mutationStatement(
       prefix: `with _m as (${dml(b, ` returning ${list.join(', ') || '1'}`)}) `,
       ignoreWhere: true,
       single,
+      csv,
     }).sql;
   }
   const shown = cols === '*' ? rel.columns.map((c) => c.name) : cols;
@@ -532,6 +664,7 @@ export function mutationStatement(
       `_m as (select ${shown.map((c) => `_w.${ident(c)}`).join(', ') || '1'} from _w) `,
     ignoreWhere: true,
     single,
+    csv,
     extra: `(select count(*) from _w where _w.${ident(INSERTED)})::int8 as inserted`,
   }).sql;
 }
@@ -660,4 +793,56 @@ export function functionCallFromText(b: Builder, fn: PgFunction, args: Map<strin
     .filter((a) => args.has(a.name))
     .map((a) => `${ident(a.name)} => ${b.params.add(args.get(a.name)!)}::${a.type}`);
   return `${name}(${list.join(', ')})`;
+}
+
+/**
+ * What a function's result is answered as: rows of a table-like result (a composite, a row type, OUT columns),
+ * a set of scalar values, nothing (void) or one value.
+ */
+export type CallShape = 'rows' | 'values' | 'void' | 'value';
+
+/**
+ * The statement of a procedure call (call: the function's call expression) shaped by the request: a table-like
+ * result read as a relation (select list, filters, order, embeds), a set of values paged, a void call, or one value
+ * as JSON text (v). limit: the request's own; setLimit: the limit of a set (capped by max_rows).
+ */
+export function callResult(
+  b: Builder,
+  fn: PgFunction,
+  call: string,
+  o: {
+    withCount: boolean;
+    limit: number | null;
+    setLimit: number;
+    offset: number | null;
+    single: boolean;
+    csv: boolean;
+  },
+): { sql: string; shape: CallShape } {
+  const relationLike = fn.returnKind === 'c' || (fn.returnType === 'record' && fn.outColumns.length > 0);
+  if (relationLike) {
+    const rel = fn.returnRelation ? (b.cache.byOid.get(fn.returnRelation) ?? null) : null;
+    const sql = buildRead(b, '_src', rel, {
+      withCount: o.withCount,
+      limit: fn.returnsSet ? o.setLimit : o.limit,
+      offset: o.offset,
+      prefix: `with _src as (select * from ${call} as _f) `,
+      single: !fn.returnsSet || o.single,
+      csv: o.csv && fn.returnsSet,
+      name: fn.name,
+    }).sql;
+    return { sql, shape: 'rows' };
+  }
+  if (fn.returnsSet) {
+    const offset = o.offset ?? 0;
+    const pageSql = `select v from _all offset ${b.params.add(String(offset))}::bigint limit ${b.params.add(String(o.setLimit))}::bigint`;
+    const sql =
+      `with _all as (select _f.v from ${call} as _f(v)) ` +
+      `select coalesce(json_agg(_p.v), '[]'::json)::text as body, count(*)::int8 as n, ` +
+      `case when count(*) = 1 then (json_agg(_p.v) -> 0)::text end as single` +
+      `${o.withCount ? ', (select count(*) from _all)::int8 as total' : ''} from (${pageSql}) _p`;
+    return { sql, shape: 'values' };
+  }
+  if (fn.returnType === 'void') return { sql: `select ${call}`, shape: 'void' };
+  return { sql: `select to_json(${call})::text as v`, shape: 'value' };
 }

@@ -11,9 +11,22 @@ export class StorageError extends Error {
   }
 }
 
+/** The storage server's error code for each kind of error, where its name differs from the code. */
+const CODES: Record<string, string> = {
+  'Bucket not found': 'NoSuchBucket',
+  not_found: 'NoSuchKey',
+  Duplicate: 'ResourceAlreadyExists',
+  'Payload too large': 'EntityTooLarge',
+  invalid_mime_type: 'InvalidMimeType',
+  Unauthorized: 'AccessDenied',
+  'Invalid Input': 'InvalidRequest',
+  Error: 'InvalidRequest',
+  'Method not allowed': 'InvalidRequest',
+};
+
 export const storageErrorResponse = (e: StorageError): DevResponse => ({
   status: e.status,
-  body: { statusCode: String(e.status), error: e.error, message: e.message },
+  body: { statusCode: String(e.status), code: CODES[e.error] ?? e.error, error: e.error, message: e.message },
 });
 
 export const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'Bucket not found');

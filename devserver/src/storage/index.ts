@@ -180,11 +180,7 @@ async function storeObject(
 ): Promise<DevResponse> {
   const bucket = await findBucket(ctx, bucketId);
   if (bucket.file_size_limit !== null && file.data.length > Number(bucket.file_size_limit)) {
-    throw new StorageError(
-      413,
-      'Payload too large',
-      `The object exceeded the maximum allowed size (${file.data.length} bytes; this bucket takes at most ${bucket.file_size_limit})`,
-    );
+    throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
   }
   if (!mimeAllowed(bucket.allowed_mime_types, file.contentType)) {
     throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
@@ -559,8 +555,10 @@ async function copyObject(req: DevRequest, ctx: ServerContext, body: Record<stri
 }
 
 /**
- * Listing by key prefix, in pages of at most 1000 with an opaque cursor. With with_delimiter the keys under a
- * further "/" are folded into folders (each named by its whole prefix, ending in "/").
+ * Listing by key prefix, in pages of at most 1000 with an opaque cursor, sorted by sortBy's column and order
+ * (ties by name in the same order). With with_delimiter the keys under a further "/" are folded into folders,
+ * each named by its whole prefix ending in "/" and keyed by that prefix without it; sorted by a time, a folder
+ * takes its earliest object's.
  */
 async function listObjectsV2(req: DevRequest, ctx: ServerContext, bucketId: string, body: Record<string, unknown>) {
   const who = callerOf(req);
@@ -581,24 +579,28 @@ async function listObjectsV2(req: DevRequest, ctx: ServerContext, bucketId: stri
     const r = await tx.query<ObjectRow>(
       `select id, name, bucket_id, owner, version, metadata, user_metadata, created_at, updated_at, last_accessed_at
          from storage.objects where bucket_id = $1 and left(name, length($2)) = $2
-        order by ${column === 'name' ? 'name collate "C"' : `${column}, name collate "C"`} ${desc ? 'desc' : 'asc'}`,
+        order by ${column === 'name' ? '' : `${column} ${desc ? 'desc' : 'asc'}, `}name collate "C" ${desc ? 'desc' : 'asc'}`,
       [bucketId, prefix],
     );
     return r.rows;
   });
-  type Entry = { folder: true; key: string } | { folder: false; row: ObjectRow };
-  const entries: Entry[] = [];
-  const folders = new Set<string>();
-  for (const row of rows) {
+  // Rows come in the asked order. A folder stands where its first row does, or for a sort by time where its
+  // earliest object does (its last row when descending); objects where they are.
+  type Entry = { folder: true; key: string; rank: number } | { folder: false; row: ObjectRow; rank: number };
+  let entries: Entry[] = [];
+  const folders = new Map<string, Entry & { folder: true }>();
+  rows.forEach((row, rank) => {
     const slash = delimiter ? row.name.indexOf('/', prefix.length) : -1;
-    if (slash >= 0) {
-      const key = row.name.slice(0, slash + 1);
-      if (!folders.has(key)) {
-        folders.add(key);
-        entries.push({ folder: true, key });
-      }
-    } else entries.push({ folder: false, row });
-  }
+    if (slash < 0) return entries.push({ folder: false, row, rank });
+    const key = row.name.slice(0, slash + 1);
+    const folder = folders.get(key);
+    if (!folder) {
+      const entry = { folder: true as const, key, rank };
+      folders.set(key, entry);
+      entries.push(entry);
+    } else if (column !== 'name' && desc) folder.rank = rank;
+  });
+  if (column !== 'name' && desc && folders.size) entries = entries.sort((a, b) => a.rank - b.rank);
   const page = entries.slice(offset, offset + limit);
   const hasNext = offset + limit < entries.length;
   const iso = (d: Date | null) => (d ? new Date(d).toISOString() : null);
@@ -607,7 +609,7 @@ async function listObjectsV2(req: DevRequest, ctx: ServerContext, bucketId: stri
     body: {
       hasNext,
       ...(hasNext ? { nextCursor: Buffer.from(String(offset + limit)).toString('base64url') } : {}),
-      folders: page.flatMap((e) => (e.folder ? [{ name: e.key, key: e.key }] : [])),
+      folders: page.flatMap((e) => (e.folder ? [{ name: e.key, key: e.key.slice(0, -1) }] : [])),
       objects: page.flatMap((e) =>
         e.folder
           ? []
@@ -642,14 +644,21 @@ function bucketJson(b: Bucket): Record<string, unknown> {
   };
 }
 
-/** Sizes as createBucket takes them: a number of bytes, or "500", "100KB", "1.5MB", "1GB". */
-function parseSize(v: unknown): number | null {
+/**
+ * Sizes as createBucket takes them: a number of bytes, or a number with its unit in decimal multiples as the
+ * storage server counts them ("3B", "30KB" = 30 000, "20MB" = 20 000 000, "1.5GB" = 1 500 000 000, in any
+ * letter case; three significant digits).
+ */
+export function parseSize(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null;
   if (typeof v === 'number' && Number.isFinite(v) && v >= 0) return Math.floor(v);
-  const m = typeof v === 'string' ? /^\s*(\d+(?:\.\d+)?)\s*(B|KB|MB|GB)?\s*$/i.exec(v) : null;
-  if (!m) throw new StorageError(400, 'Invalid Input', 'file_size_limit is not a size');
-  const unit = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[(m[2] ?? 'B').toUpperCase() as 'B'];
-  return Math.floor(Number(m[1]) * unit);
+  if (typeof v === 'string' && /^\d+$/.test(v)) return Number(v);
+  const m = typeof v === 'string' ? /^(\d+(?:\.\d+)?)(gb|mb|kb|b)$/i.exec(v) : null;
+  if (!m) {
+    throw new StorageError(400, 'InvalidRequest', 'Invalid file size format, hint: use 20GB / 20MB / 30KB / 3B');
+  }
+  const unit = { B: 1, KB: 1e3, MB: 1e6, GB: 1e9 }[m[2].toUpperCase() as 'B'];
+  return Math.round(Number(Number(m[1]).toPrecision(3)) * unit);
 }
 
 async function buckets(req: DevRequest, ctx: ServerContext, id: string | null, body: Record<string, unknown>) {
@@ -710,7 +719,7 @@ async function buckets(req: DevRequest, ctx: ServerContext, id: string | null, b
     await findBucket(ctx, bucketId);
     const any = await ctx.db.query(`select 1 from storage.objects where bucket_id = $1 limit 1`, [bucketId]);
     if (any.rows.length) {
-      throw new StorageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty');
+      throw new StorageError(409, 'ResourceNotEmpty', 'The bucket you tried to delete is not empty');
     }
     const removed = await asCaller(ctx, who, async (tx) => {
       const r = await tx.query(`delete from storage.buckets where id = $1`, [bucketId]);

@@ -8,7 +8,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function checkBucketId(id: string): string {
   if (!BUCKET_ID.test(id) || id === '.' || id === '..') {
-    throw new StorageError(400, 'Invalid Input', 'The bucket name is invalid');
+    throw new StorageError(400, 'Invalid Input', 'Bucket name invalid');
   }
   return id;
 }

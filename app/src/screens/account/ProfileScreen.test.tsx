@@ -42,20 +42,24 @@ test.each([
 ])('password entry %p / %p → %p', (p, c, problem) => expect(passwordEntryProblem(p, c)).toBe(problem));
 
 describeWithBackend('profile page', () => {
+  test('a member without a crypto address sees "None"', async () => {
+    await signedInMember();
+    await openProfile();
+    await waitFor(() => expect(text('profile-crypto')).toBe('None'));
+  });
+
   test('shows the stored data; an edit is saved trimmed and leaves edit mode', async () => {
     const member = await signedInMember();
-    await adminClient()
-      .from('wallets')
-      .update({ crypto_wallet_address: 'QUJDREVGR0hJSktMTU5PUA==' })
-      .eq('user_id', member.id);
+    const set = await supabase.rpc('set_crypto_address', { address: 'bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh' });
+    expect(set.error).toBeNull();
     await openProfile();
     expect(text('profile-initials')).toBe('TM');
     expect(text('profile-dob')).toBe('01/15/1990');
     expect(text('profile-phone')).toBe(member.phone);
     expect(text('profile-state')).toBe('California');
     await waitFor(() => expect(text('profile-bank-line')).toBe('No bank on file'));
-    // the stored (enciphered) text, shortened
-    await waitFor(() => expect(text('profile-crypto')).toBe('QUJDR...UA=='));
+    // the member's own address, deciphered and shortened (never the enciphered text that is stored)
+    await waitFor(() => expect(text('profile-crypto')).toBe('bc1qx...0wlh'));
     expect(text('profile-2fa-status')).toBe('Disabled');
 
     await fireEvent.press(screen.getByTestId('profile-edit-toggle'));
@@ -125,10 +129,20 @@ describeWithBackend('profile page', () => {
     ).not.toBeNull();
   });
 
-  test('deactivation signs out to the login page, and the account can no longer sign in', async () => {
+  test('deactivation asks first; confirmed, it signs out to the login page and the account can no longer sign in', async () => {
     const member = await signedInMember();
     await openProfile();
+    // the first tap only asks, and says that there is no way back
     await fireEvent.press(screen.getByTestId('profile-deactivate'));
+    expect(text('deactivate-dialog-message')).toMatch(/cannot undo/);
+    await fireEvent.press(screen.getByTestId('deactivate-dialog-cancel'));
+    expect(screen.queryByTestId('deactivate-dialog')).toBeNull();
+    expect((await adminClient().from('users').select('is_active').eq('id', member.id).single()).data).toEqual({
+      is_active: true,
+    });
+
+    await fireEvent.press(screen.getByTestId('profile-deactivate'));
+    await fireEvent.press(screen.getByTestId('deactivate-dialog-confirm'));
     await waitFor(() => expect(stackNames()).toEqual(['/login']));
     expect((await supabase.auth.getSession()).data.session).toBeNull();
     const row = (await adminClient().from('users').select('is_active').eq('id', member.id).single()).data;

@@ -18,7 +18,7 @@ import {
   useMountedRef,
 } from './authUi';
 import { PhoneNumberField } from '../../widgets/formFields';
-import { RESET_PHONE_PATTERN, normalizeResetPhone } from './rules';
+import { normalizePhone } from './rules';
 
 /** "/forgot-password": sends a reset code to the phone number of an existing member. */
 export function ForgotPasswordScreen() {
@@ -28,8 +28,8 @@ export function ForgotPasswordScreen() {
   const [sending, runExclusive] = useExclusiveAction();
 
   const _sendCode = async () => {
-    const number = normalizeResetPhone(phone.trim());
-    if (!RESET_PHONE_PATTERN.test(number)) {
+    const number = normalizePhone(phone);
+    if (!number) {
       messageHost.showSnack('Please enter a valid phone number', { failure: true });
       return;
     }

@@ -45,6 +45,11 @@ describeWithBackend('login', () => {
     ['10 digits as a US number', (m: CreatedMember) => m.phone.slice(2), () => member],
     ['11 digits beginning with 1', (m: CreatedMember) => m.phone.slice(1), () => member],
     ['"+" and the digits', (m: CreatedMember) => m.phone, () => foreign],
+    [
+      'a pasted number with blanks, brackets and dashes',
+      (m: CreatedMember) => `+1 (${m.phone.slice(2, 5)}) ${m.phone.slice(5, 8)}-${m.phone.slice(8)}`,
+      () => member,
+    ],
     ['the user name', (m: CreatedMember) => m.username, () => member],
   ])('signs in by %s and opens the home shell', async (_label, typed, who) => {
     const m = who();

@@ -22,12 +22,12 @@ import {
 import { AuthField, CheckBox, SecretField } from '../../widgets/formFields';
 import { AppException } from '../../backend/errors';
 import { loginFailureText, signInWithPhone, signInWithUserName } from '../../backend/signIn';
-import { LOGIN_PHONE_PATTERN, normalizeLoginPhone } from './rules';
+import { looksLikePhone, normalizePhone } from './rules';
 
 /** Signs in by phone number (a phone-shaped identifier) or by user name. */
 async function signInWithIdentifier(identifier: string, password: string): Promise<void> {
-  if (!LOGIN_PHONE_PATTERN.test(identifier)) return signInWithUserName(identifier, password);
-  const phone = normalizeLoginPhone(identifier);
+  if (!looksLikePhone(identifier)) return signInWithUserName(identifier, password);
+  const phone = normalizePhone(identifier);
   if (!phone) throw new AppException('Invalid phone number format');
   await signInWithPhone(phone, password);
 }

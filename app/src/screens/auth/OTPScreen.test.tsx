@@ -13,6 +13,7 @@ import {
 import { anonClient, describeWithBackend, smsOutbox, uniquePhone } from '../../../test/backend';
 import { advance, renderScreen } from '../../../test/render';
 import { supabase } from '../../backend/client';
+import { NEWEST_CODE_ONLY, refusedCodeText, WRONG_CODE } from './OtpCodePage';
 import { OTPScreen } from './OTPScreen';
 
 jest.setTimeout(20_000);
@@ -58,16 +59,37 @@ describeWithBackend('code page', () => {
     expect(await signedInId()).toBe(pending.userId);
   });
 
-  test('a wrong code shows nothing and leaves the page as it is', async () => {
+  test('a wrong code says so under the boxes and leaves the code in place; typing clears the message', async () => {
     const pending = await pendingSignUp();
     const wrong = pending.code === '000000' ? '111111' : '000000';
     await renderScreen(OTPScreen, { params: { phone: pending.phone } });
     await type('otp-code', wrong);
     await waitUntil(() => expect(verifyCalls).toHaveBeenCalledTimes(1));
-    await waitUntil(() => expect(screen.queryByTestId('otp-verify-spinner')).toBeNull());
+    await waitUntil(() => expect(screen.getByTestId('otp-error')).toHaveTextContent(WRONG_CODE));
     expect(snack()).toBeNull();
     expect(screen.getByTestId('otp-code').props.value).toBe(wrong);
     expect(await signedInId()).toBeNull();
+    await type('otp-code', wrong.slice(0, 5));
+    expect(screen.queryByTestId('otp-error')).toBeNull();
+  });
+
+  test('after "Resend Code" the first code is refused with word that only the newest is valid; the newest verifies', async () => {
+    const pending = await pendingSignUp();
+    await renderScreen(OTPScreen, { params: { phone: pending.phone } });
+    await advance(60_000);
+    await press('otp-resend');
+    await waitForSnack(`OTP resent to ${pending.phone}`);
+    expect(screen.getByTestId('otp-newest-only')).toHaveTextContent(NEWEST_CODE_ONLY);
+    const messages = await smsOutbox(pending.phone);
+    const newest = messages[messages.length - 1].code;
+    if (newest !== pending.code) {
+      await type('otp-code', pending.code);
+      await waitUntil(() => expect(screen.getByTestId('otp-error')).toHaveTextContent(refusedCodeText(true)));
+      expect(await signedInId()).toBeNull();
+    }
+    await type('otp-code', newest);
+    await waitForTop('/home');
+    expect(await signedInId()).toBe(pending.userId);
   });
 
   test('while a verification runs, further presses and a sixth digit send nothing more', async () => {

@@ -5,10 +5,11 @@ import { Pressable, StyleSheet, TextInput as NativeTextInput, View } from 'react
 import { Button, Text } from 'react-native-paper';
 
 import { errorMessage } from '../../backend/errors';
-import { sendPhoneCode, verifyPhoneCode } from '../../backend/signIn';
+import { sendPhoneCode, verifyPhoneCode, WrongCodeError } from '../../backend/signIn';
 import { messageHost } from '../../lib/messageHost';
 import { brandColor } from '../../lib/theme';
 import { oneTimeCodeFieldProps, smsRetriever } from '../../platform/smsRetriever';
+import { ErrorLine } from '../../widgets/ErrorLine';
 import {
   accentText,
   AuthColumn,
@@ -22,6 +23,14 @@ import {
 const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;
 const SMS_CODE = /\d{4,6}/;
+
+export const WRONG_CODE = 'That code is wrong or has expired. Check the SMS and try again.';
+export const NEWEST_CODE_ONLY = 'A new code was sent. Only the newest code is valid.';
+
+/** What the page says when a code was refused: after a resend, that only the newest code counts. */
+export function refusedCodeText(resent: boolean): string {
+  return resent ? `${WRONG_CODE} ${NEWEST_CODE_ONLY}` : WRONG_CODE;
+}
 
 export interface OtpCodePageProps {
   testID: string;
@@ -39,6 +48,9 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
   const [verifying, runExclusive] = useExclusiveAction();
   const [secondsLeft, setSecondsLeft] = useState(RESEND_SECONDS);
   const [focused, setFocused] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [resent, setResent] = useState(false);
+  const resentNow = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const input = useRef<NativeTextInput>(null);
   const codeNow = useRef('');
@@ -69,8 +81,13 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
           messageHost.clearFailures();
           if (mounted.current) onVerified();
         } catch (e) {
-          // A wrong or expired code shows nothing here; the member corrects it and tries again.
           console.error(`OTP verification failed: ${errorMessage(e)}`);
+          if (!mounted.current) return;
+          setProblem(
+            e instanceof WrongCodeError
+              ? refusedCodeText(resentNow.current)
+              : `Could not check the code: ${errorMessage(e)}`,
+          );
         }
       });
     },
@@ -82,6 +99,9 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
       await sendPhoneCode(phone);
       if (!mounted.current) return;
       _startCountdown();
+      resentNow.current = true;
+      setResent(true);
+      setProblem(null);
       messageHost.showSnack(`OTP resent to ${phone}`);
     } catch (e) {
       console.log(`Resending the code failed: ${errorMessage(e)}`);
@@ -93,6 +113,7 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
     const digits = text.replace(/\D/g, '').slice(0, CODE_LENGTH);
     setCode(digits);
     codeNow.current = digits;
+    setProblem(null);
     if (digits.length === CODE_LENGTH) void _verify(digits);
   };
 
@@ -148,6 +169,12 @@ export function OtpCodePage({ testID, title, phone, spinnerColor, onVerified }: 
           {...oneTimeCodeFieldProps}
         />
       </Pressable>
+      <ErrorLine text={problem} testID="otp-error" />
+      {resent && !problem ? (
+        <Text testID="otp-newest-only" style={[local.note, { color: theme.bodyText }]}>
+          {NEWEST_CODE_ONLY}
+        </Text>
+      ) : null}
       <MainButton
         testID="otp-verify"
         label="Verify"
@@ -174,6 +201,7 @@ const local = StyleSheet.create({
   boxes: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 24 },
   box: { width: 40, height: 50, borderRadius: 10, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   digit: { fontSize: 20, fontWeight: '600' },
+  note: { textAlign: 'center', marginBottom: 8 },
   // The real field lies over the boxes, invisible, so taps, typing, pasting and autofill all reach it.
   hiddenInput: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity: 0, color: 'transparent' },
 });

@@ -54,7 +54,8 @@ describeWithBackend('password reset', () => {
   });
 
   test.each([
-    ['+44 7911 123456', 'Please enter a valid phone number'],
+    // typed with blanks, the number is read as on every other page (and has no account here)
+    ['+44 7911 123456', 'No account associated with this phone number.'],
     ['12345', 'Please enter a valid phone number'],
     ['5550199999', 'No account associated with this phone number.'],
   ])('%j stops on the page: %s', async (typed, message) => {

@@ -30,8 +30,9 @@ describeWithBackend('secondary registration page', () => {
 
   test.each([
     ['an empty first name', '', '5551234567', 'Please fill all required fields correctly.'],
-    ['a number it cannot read', 'Ada', '12345', 'Please fill all required fields correctly.'],
-    ['a number typed with spaces', 'Ada', '+44 7911 123456', 'Invalid phone number format'],
+    ['an empty number', 'Ada', '', 'Please fill all required fields correctly.'],
+    ['a number it cannot read', 'Ada', '12345', 'Invalid phone number format'],
+    ['a number beginning with 0', 'Ada', '05551234567', 'Invalid phone number format'],
   ])('%s stops on the page', async (_label, first, phone, message) => {
     await renderScreen(RegisterScreen);
     await type('register-first-name', first);

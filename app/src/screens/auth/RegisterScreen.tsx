@@ -24,7 +24,7 @@ import {
   ReferralCodeField,
   type Gender,
 } from '../../widgets/formFields';
-import { REGISTER_PHONE_PATTERN, normalizeResetPhone } from './rules';
+import { normalizePhone } from './rules';
 
 /** "/register": the short registration form; it sends the SMS code and hands the details to "/otp". */
 export function RegisterScreen() {
@@ -40,13 +40,13 @@ export function RegisterScreen() {
   const [loading, runExclusive] = useExclusiveAction();
 
   const _register = async () => {
-    const number = normalizeResetPhone(phone.trim());
+    const number = normalizePhone(phone);
     // The names are checked as typed: blanks alone count as filled (and are passed on empty).
-    if (firstName === '' || lastName === '' || number === '') {
+    if (firstName === '' || lastName === '' || phone.trim() === '') {
       messageHost.showSnack('Please fill all required fields correctly.', { failure: true });
       return;
     }
-    if (!REGISTER_PHONE_PATTERN.test(number)) {
+    if (!number) {
       messageHost.showSnack('Invalid phone number format', { failure: true });
       return;
     }

@@ -1,11 +1,7 @@
 import {
-  LOGIN_PHONE_PATTERN,
-  REGISTER_PHONE_PATTERN,
-  RESET_PHONE_PATTERN,
   dateOfBirthError,
-  normalizeLoginPhone,
-  normalizeResetPhone,
-  normalizeSignUpPhone,
+  looksLikePhone,
+  normalizePhone,
   parseDateOfBirth,
   passesPasswordRule,
   referralFromArgument,
@@ -13,41 +9,37 @@ import {
 import { formatDateInput } from '../../lib/dates';
 
 describe('phone numbers', () => {
+  // every page (login, sign-up, password reset, secondary registration) reads a number by this one rule
   test.each([
-    // input, login, sign-up, reset/registration
-    ['5551234567', '+15551234567', '+15551234567', '+15551234567'],
-    ['+445551234567', '+445551234567', '+445551234567', '+445551234567'],
-    ['15551234567', '+15551234567', '+15551234567', '+15551234567'],
-    ['05551234567', '', '+05551234567', ''],
-    ['0123456789', '+10123456789', '+10123456789', '+10123456789'],
-    ['447911123456', '+447911123456', '+447911123456', ''],
-    ['+44 7911 123456', '+447911123456', '+447911123456', '+44 7911 123456'],
-    ['(555) 123-4567', '+15551234567', '+15551234567', '+15551234567'],
-    ['12345', '', '', ''],
-    ['+123', '', '', ''],
-    ['', '', '', ''],
-  ])('%j → login %j, sign-up %j, reset %j', (input, login, signUp, reset) => {
-    expect(normalizeLoginPhone(input)).toBe(login);
-    expect(normalizeSignUpPhone(input)).toBe(signUp);
-    expect(normalizeResetPhone(input)).toBe(reset);
-  });
+    ['5551234567', '+15551234567'],
+    ['0123456789', '+10123456789'],
+    ['15551234567', '+15551234567'],
+    ['+445551234567', '+445551234567'],
+    ['447911123456', '+447911123456'],
+    ['+44 7911 123456', '+447911123456'],
+    ['+1 (555) 010-0001', '+15550100001'],
+    ['(555) 123-4567', '+15551234567'],
+    ['555.123.4567', '+15551234567'],
+    [' +15550100001 ', '+15550100001'],
+    ['05551234567', ''],
+    ['+0123456789', ''],
+    ['1234567890123456', ''],
+    ['12345', ''],
+    ['+123', ''],
+    ['555-CALL-NOW', ''],
+    ['', ''],
+  ])('%j reads as %j', (input, phone) => expect(normalizePhone(input)).toBe(phone));
 
   test.each([
     ['5551234567', true],
     ['+445551234567', true],
+    ['+1 (555) 010-0001', true],
     ['+123', false],
     ['johndoe', false],
+    ['john.doe', false],
     ['1234567890123456', false],
   ])('login treats %j as a phone number: %s', (identifier, isPhone) => {
-    expect(LOGIN_PHONE_PATTERN.test(identifier)).toBe(isPhone);
-  });
-
-  test('the reset and registration patterns refuse a number typed with spaces', () => {
-    const typed = normalizeResetPhone('+44 7911 123456');
-    expect(RESET_PHONE_PATTERN.test(typed)).toBe(false);
-    expect(REGISTER_PHONE_PATTERN.test(typed)).toBe(false);
-    expect(RESET_PHONE_PATTERN.test(normalizeResetPhone('+447911123456'))).toBe(true);
-    expect(REGISTER_PHONE_PATTERN.test(normalizeResetPhone('5551234567'))).toBe(true);
+    expect(looksLikePhone(identifier)).toBe(isPhone);
   });
 });
 

@@ -5,49 +5,33 @@ function digitsOf(input: string): string {
   return input.replace(/\D/g, '');
 }
 
-/** An identifier of this shape is a phone number on the login page; anything else is a user name. */
-export const LOGIN_PHONE_PATTERN = /^\+?\d{10,15}$/;
+/** The characters people write inside phone numbers: blanks, dashes, dots and brackets. */
+const PHONE_PUNCTUATION = /[\s\-.()]/g;
 
 /**
- * Login page: "+" with 10 or more digits keeps its digits; 10 digits are a US number; 11 or more
- * digits are taken with a "+" unless they begin with 0. Empty means invalid.
+ * Whether a login identifier is a phone number rather than a user name: an optional "+", then digits and
+ * phone punctuation only, with 10 to 15 digits ("+1 (555) 010-0001" is one; "johndoe" is not).
  */
-export function normalizeLoginPhone(input: string): string {
-  const digits = digitsOf(input);
-  if (digits === '') return '';
-  if (input.startsWith('+') && digits.length >= 10) return `+${digits}`;
-  if (digits.length === 10) return `+1${digits}`;
-  if (digits.length < 11) return '';
-  return digits.startsWith('0') ? '' : `+${digits}`;
+export function looksLikePhone(identifier: string): boolean {
+  const t = identifier.trim();
+  if (!/^\+?[\d\s\-.()]+$/.test(t)) return false;
+  const count = digitsOf(t).length;
+  return count >= 10 && count <= 15;
 }
 
-/** Sign-up page: as the login page, except that 11 or more digits are taken whatever the first digit. */
-export function normalizeSignUpPhone(input: string): string {
-  const digits = digitsOf(input);
-  if (digits === '') return '';
-  if (input.startsWith('+') && digits.length >= 10) return `+${digits}`;
-  if (digits.length === 10) return `+1${digits}`;
-  if (digits.length < 11) return '';
+/**
+ * A phone number as every page reads it, whatever the page: blanks, dashes, dots and brackets are
+ * dropped; "+" and 10 to 15 digits is taken as written; 10 digits are a US number; 11 to 15 digits are
+ * taken with a "+"; a number whose first digit is 0 is none. Empty means invalid.
+ */
+export function normalizePhone(input: string): string {
+  const t = input.trim().replace(PHONE_PUNCTUATION, '');
+  if (!/^\+?\d+$/.test(t)) return '';
+  const digits = digitsOf(t);
+  if (!t.startsWith('+') && digits.length === 10) return `+1${digits}`;
+  if (digits.length < 10 || digits.length > 15 || digits.startsWith('0')) return '';
   return `+${digits}`;
 }
-
-/**
- * Password-reset and secondary registration pages: 10 digits are a US number, 11 digits beginning
- * with 1 get a "+", an input that begins with "+" and has 10 or more digits is kept exactly as typed
- * (so spaces or dashes in it then fail the page's pattern). Empty means invalid.
- */
-export function normalizeResetPhone(input: string): string {
-  const digits = digitsOf(input);
-  if (digits.length === 10) return `+1${digits}`;
-  if (digits.length === 11 && digits.startsWith('1')) return `+${digits}`;
-  if (input.startsWith('+') && digits.length >= 10) return input;
-  return '';
-}
-
-/** A number the forgot-password page accepts. */
-export const RESET_PHONE_PATTERN = /^\+?[1-9]\d{7,14}$/;
-/** A number the secondary registration page accepts. */
-export const REGISTER_PHONE_PATTERN = /^\+[1-9]\d{7,14}$/;
 
 /**
  * At least 6 characters, a capital letter, a digit and one of ! @ # $ % ^ & * ( ) , . ? " : { } | < >,

@@ -16,6 +16,7 @@ import { formatStoredDate, parseDateTime } from '../../lib/dates';
 import { brandColor, checkInButtonColor, gainBadgeColor } from '../../lib/theme';
 import { HueText } from '../../widgets/HueText';
 import { MainPageBar } from '../../widgets/MainPageBar';
+import { useMoneyMask } from '../../widgets/MoneyText';
 import { mediaAddress } from '../../backend/media';
 import { useLiveBalance } from '../../core/useLiveBalance';
 import {
@@ -261,6 +262,7 @@ export function CheckInScreen() {
 }
 
 function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string }) {
+  const mask = useMoneyMask();
   const [failed, setFailed] = useState(false);
   const image = mediaAddress(lease.image_url);
   const id = String(lease.lease_id ?? '');
@@ -307,7 +309,7 @@ function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: string 
           </HueText>
         </View>
         <Text testID={`lease-profit-${id}`}>
-          Daily profit: <Text style={styles.bold}>{dailyProfitText(lease.daily_income)}</Text>
+          Daily profit: <Text style={styles.bold}>{mask(dailyProfitText(lease.daily_income))}</Text>
         </Text>
       </View>
     </View>

@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Menu, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { fetchCatalogue, type CatalogueSortKey } from '../../backend/catalogue';
 import { useLoad } from '../../core/useLoad';
@@ -14,6 +14,7 @@ import { messageHost } from '../../lib/messageHost';
 import { brandColor, onBrandColor, type AppTheme } from '../../lib/theme';
 import { ErrorView } from '../../widgets/LoadState';
 import { MainPageBar } from '../../widgets/MainPageBar';
+import { MenuButton } from '../../widgets/MenuButton';
 import { mediaAddress } from '../../backend/media';
 import { type CatalogueItem, decideLease, REFUSED_MESSAGE } from '../../core/leaseLimit';
 import { openPage } from '../../lib/navigation';
@@ -30,7 +31,6 @@ const FILLER: CatalogueItem = {};
 
 export function ExploreScreen() {
   const [sortKey, setSortKey] = useState<SortKey>('profit');
-  const [menuOpen, setMenuOpen] = useState(false);
   const alive = useRef(true);
   const leasing = useRef(false);
 
@@ -77,34 +77,16 @@ export function ExploreScreen() {
         <Text variant="titleMedium" style={styles.headerTitle}>
           Available Leasing Items
         </Text>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Button
-              mode="outlined"
-              icon="menu-down"
-              contentStyle={styles.sortButtonContent}
-              onPress={() => setMenuOpen(true)}
-              testID="sort-menu"
-              accessibilityLabel={`Sort: ${currentLabel}`}
-            >
-              {currentLabel}
-            </Button>
-          }
-        >
-          {SORT_ENTRIES.map((entry) => (
-            <Menu.Item
-              key={entry.key}
-              title={entry.label}
-              testID={`sort-${entry.key}`}
-              onPress={() => {
-                setMenuOpen(false);
-                if (entry.key !== sortKey) setSortKey(entry.key);
-              }}
-            />
-          ))}
-        </Menu>
+        <MenuButton
+          label={currentLabel}
+          accessibilityLabel={`Sort: ${currentLabel}`}
+          testID="sort-menu"
+          contentStyle={styles.sortButtonContent}
+          items={SORT_ENTRIES.map((entry) => ({ value: entry.key, label: entry.label, testID: `sort-${entry.key}` }))}
+          onSelect={(key) => {
+            if (key !== sortKey) setSortKey(key);
+          }}
+        />
       </View>
       {catalogue.status === 'loading' ? (
         <ActivityIndicator accessibilityLabel="Loading" style={styles.center} testID="catalogue-loading" />
@@ -186,6 +168,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 12,
     paddingVertical: 8,
+    // the sort list opens over the cards below
+    zIndex: 1,
   },
   headerTitle: { fontWeight: 'bold', flexShrink: 1 },
   sortButtonContent: { flexDirection: 'row-reverse' },

@@ -3,24 +3,38 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 
 import { formatDateTimeWithTimezone } from '../../lib/dates';
+import { formatMoney } from '../../lib/money';
 import { openPage } from '../../lib/navigation';
 import { brandColor, onBrandColor } from '../../lib/theme';
 import { mediaAddress } from '../../backend/media';
 import { BackBar } from '../../widgets/BackBar';
-import type { OfferRow } from '../../core/offerPricing';
+import { effectivePrice, type OfferRow, parseOfferNumber } from '../../core/offerPricing';
 
 function text(value: unknown, fallback = ''): string {
   return value === null || value === undefined ? fallback : String(value);
 }
 
-/** The facts of the offer as [label, value] lines, values as the backend delivered them. */
+/**
+ * The discount as checkout applies it: a percentage as stored ("20%"), "0%" when there is none, and a
+ * plain amount (taken off in dollars) as money.
+ */
+export function discountText(discount: unknown): string {
+  if (discount === null || discount === undefined || String(discount).trim() === '') return '0%';
+  const stored = String(discount).trim();
+  return stored.endsWith('%') ? stored : formatMoney(parseOfferNumber(stored));
+}
+
+/**
+ * The facts of the offer as [label, value] lines: the stored values, except that "Now" is the price
+ * checkout will charge for the offer, worked out by the same rule.
+ */
 export function offerFacts(offer: OfferRow): [string, string][] {
   return [
     ['Profit', text(offer.profit)],
     ['Duration', `${text(offer.duration)} days`],
     ['Original Price', `$${text(offer.price)}`],
-    ['Discount', `$${text(offer.discount, '0%')}`],
-    ['Now', `$${text(offer.price_now, '0.00')}`],
+    ['Discount', discountText(offer.discount)],
+    ['Now', formatMoney(effectivePrice(offer))],
     ['Offer Ends', formatDateTimeWithTimezone(offer.offer_end)],
   ];
 }

@@ -1,211 +1,31 @@
 // The home tab: wallet summary, the promotional carousel and the limited offers.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
-import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { fetchCarousel } from '../../backend/carousel';
 import { fetchActiveOffers } from '../../backend/offers';
-import type { CarouselRow } from '../../backend/records';
-import { currentMemberId } from '../../backend/session';
-import { formatFixedDollars } from '../../lib/money';
-import { useLoad } from '../../core/useLoad';
-import { brandColor, onBrandColor, type AppTheme } from '../../lib/theme';
-import { openPage, push } from '../../lib/navigation';
-import { useNetworkVideo, VideoSurface } from '../../platform/video';
-import { MainPageBar } from '../../widgets/MainPageBar';
-import { ErrorLine } from '../../widgets/ErrorLine';
-import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
-import { OfferCard } from '../../widgets/OfferCard';
-import { useLiveBalance } from '../../core/useLiveBalance';
-import { weeklyLine } from '../../core/walletData';
 import type { OfferRow } from '../../core/offerPricing';
-import { fetchWalletSummary } from './HomeScreen.data';
-import { mediaAddress } from '../../backend/media';
+import { useLoad } from '../../core/useLoad';
+import { openPage } from '../../lib/navigation';
+import { HueText } from '../../widgets/HueText';
+import { MainPageBar } from '../../widgets/MainPageBar';
+import { OfferCard } from '../../widgets/OfferCard';
+import { HomeCarousel } from './HomeCarousel';
+import { SectionError, WalletSummaryCard } from './HomeParts';
 
-const placeholder = require('../../../assets/c-placeholder.png');
-
-export const AUTO_SLIDE_MS = 5000;
-export const MAX_PAGES = 4;
-const PAGER_HEIGHT = 200;
-// bands from transparent at the top to translucent black at the bottom edge, under the caption
-const CAPTION_SHADES = [0.1, 0.25, 0.4, 0.55];
-
-/** A pending read: undefined while it runs, the rows when they came, null when it failed. */
-type Pending<T> = T | undefined | null;
+export { AUTO_SLIDE_MS, MAX_PAGES } from './HomeCarousel';
 
 export function HomeScreen() {
-  const theme = useTheme<AppTheme>();
-  // the session is read from storage, then the wallet summary, the carousel and the offers go together
-  const [wallet, reloadWallet] = useLoad(async () => {
-    const memberId = await currentMemberId();
-    return memberId ? fetchWalletSummary(memberId) : null;
-  }, []);
-  const live = useLiveBalance(wallet.status === 'ready' ? wallet.data?.balance : undefined);
-  const [carouselLoad, reloadCarousel] = useLoad(fetchCarousel, []);
+  // the wallet summary, the carousel and the offers are read together
   const [offersLoad, reloadOffers] = useLoad(fetchActiveOffers, []);
-  const carousel: Pending<CarouselRow[]> =
-    carouselLoad.status === 'ready' ? carouselLoad.data : carouselLoad.status === 'error' ? null : undefined;
-  const offers: Pending<OfferRow[]> =
+  const offers: OfferRow[] | undefined | null =
     offersLoad.status === 'ready' ? offersLoad.data : offersLoad.status === 'error' ? null : undefined;
-  const [currentPage, setCurrentPage] = useState(0);
-  const [pageWidth, setPageWidth] = useState(0);
-  const pager = useRef<ScrollView>(null);
-  const current = useRef(0);
-  const pageCount = useRef(0);
-  const width = useRef(0);
-
-  const pages = (carousel ?? []).slice(0, MAX_PAGES);
-  pageCount.current = pages.length;
-
-  const showPage = useCallback((page: number, animated: boolean) => {
-    current.current = page;
-    setCurrentPage(page);
-    pager.current?.scrollTo({ x: page * width.current, y: 0, animated });
-  }, []);
-
-  // every 5 seconds the carousel moves on one page, back to the first after the last
-  useEffect(() => {
-    const timer = setInterval(() => {
-      const n = pageCount.current;
-      if (n < 1) return;
-      showPage((current.current + 1) % n, true);
-    }, AUTO_SLIDE_MS);
-    return () => clearInterval(timer);
-  }, [showPage]);
-
-  const onPagerLayout = (e: LayoutChangeEvent) => {
-    width.current = e.nativeEvent.layout.width;
-    setPageWidth(e.nativeEvent.layout.width);
-  };
-
-  // the current page follows the pager as it moves (swipes and the auto-slide's animation)
-  const onPagerScrolled = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width.current <= 0) return;
-    const page = Math.round(e.nativeEvent.contentOffset.x / width.current);
-    const bounded = Math.min(Math.max(page, 0), Math.max(pageCount.current - 1, 0));
-    current.current = bounded;
-    setCurrentPage(bounded);
-  };
-
-  const openMediaViewer = (url: string, isVideo: boolean) => openPage('MediaViewerScreen', { url, isVideo });
 
   return (
     <View style={styles.screen} testID="home-screen">
       <MainPageBar title="CRVN" />
       <ScrollView contentContainerStyle={styles.body}>
-        <Card style={styles.walletCard} testID="wallet-summary">
-          <Card.Content>
-            <Text variant="titleMedium">Available Balance</Text>
-            {wallet.status === 'error' && !wallet.data ? (
-              <View testID="wallet-summary-error">
-                <ErrorLine text={`Could not load your balance. ${wallet.error}`} testID="wallet-summary-error-text" />
-                <Button
-                  mode="outlined"
-                  onPress={reloadWallet}
-                  style={styles.retry}
-                  testID="wallet-summary-retry"
-                  accessibilityLabel="Retry"
-                >
-                  Retry
-                </Button>
-              </View>
-            ) : wallet.data === undefined ? (
-              <ActivityIndicator
-                accessibilityLabel="Loading"
-                style={styles.balanceLoading}
-                testID="wallet-summary-loading"
-              />
-            ) : (
-              <>
-                <View style={styles.balanceRow}>
-                  <MoneyText style={styles.balance} testID="wallet-balance">
-                    {formatFixedDollars(live.balance ?? wallet.data?.balance ?? 0, 2)}
-                  </MoneyText>
-                  <HideBalancesToggle testID="home-hide-balances" />
-                </View>
-                <Text style={[styles.growth, { color: theme.gainText }]} testID="wallet-growth">
-                  {wallet.data?.growthNote ?? weeklyLine(0)}
-                </Text>
-              </>
-            )}
-            <Button
-              mode="contained"
-              buttonColor={brandColor}
-              textColor={onBrandColor}
-              style={styles.detailsButton}
-              onPress={() => push('/walletb')}
-              testID="view-details"
-              accessibilityLabel="View Details"
-            >
-              View Details
-            </Button>
-          </Card.Content>
-        </Card>
-
-        {carousel === undefined ? (
-          <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} testID="carousel-loading" />
-        ) : carousel === null ? (
-          <SectionError
-            text={`Could not load the highlights. ${carouselLoad.status === 'error' ? carouselLoad.error : ''}`}
-            onRetry={reloadCarousel}
-            testID="carousel-error"
-          />
-        ) : (
-          <View testID="carousel">
-            <ScrollView
-              ref={pager}
-              horizontal
-              pagingEnabled
-              showsHorizontalScrollIndicator={false}
-              style={styles.pager}
-              onLayout={onPagerLayout}
-              onScroll={onPagerScrolled}
-              scrollEventThrottle={16}
-              testID="carousel-pager"
-            >
-              {pages.map((row, i) => (
-                <View key={i} style={[styles.page, { width: pageWidth || undefined }]} testID={`carousel-page-${i}`}>
-                  {row.media_type === 'video' ? (
-                    <CarouselVideo
-                      url={mediaAddress(row.image_url) ?? ''}
-                      isCurrent={i === currentPage}
-                      index={i}
-                      onOpen={openMediaViewer}
-                    />
-                  ) : (
-                    <CarouselPicture url={mediaAddress(row.image_url)} index={i} onOpen={openMediaViewer} />
-                  )}
-                  <View style={styles.caption} pointerEvents="none">
-                    {CAPTION_SHADES.map((opacity, band) => (
-                      <View key={band} style={[styles.captionBand, { opacity, top: `${band * 25}%` }]} />
-                    ))}
-                    <Text style={styles.captionText}>{row.title == null ? '' : String(row.title)}</Text>
-                  </View>
-                </View>
-              ))}
-            </ScrollView>
-            {pages.length > 0 ? (
-              <View style={styles.dots} testID="carousel-dots">
-                {pages.map((_, i) => (
-                  <View
-                    key={i}
-                    testID={i === currentPage ? `carousel-dot-${i}-current` : `carousel-dot-${i}`}
-                    style={[styles.dot, i === currentPage ? styles.dotCurrent : styles.dotOther]}
-                  />
-                ))}
-              </View>
-            ) : null}
-          </View>
-        )}
+        <WalletSummaryCard />
+        <HomeCarousel />
 
         <Text variant="titleLarge" style={styles.heading}>
           Limited Offers
@@ -219,9 +39,9 @@ export function HomeScreen() {
             testID="offers-error"
           />
         ) : offers.length === 0 ? (
-          <Text style={[styles.empty, { color: theme.mutedText }]} testID="offers-empty">
+          <HueText hue="grey" style={styles.empty} testID="offers-empty">
             No offers right now.
-          </Text>
+          </HueText>
         ) : (
           offers.map((offer, i) => (
             <OfferCard
@@ -236,126 +56,10 @@ export function HomeScreen() {
   );
 }
 
-function SectionError({ text, onRetry, testID }: { text: string; onRetry: () => void; testID: string }) {
-  return (
-    <View style={styles.sectionError} testID={testID}>
-      <ErrorLine text={text} testID={`${testID}-text`} />
-      <Button
-        mode="outlined"
-        onPress={onRetry}
-        style={styles.retry}
-        testID={`${testID}-retry`}
-        accessibilityLabel="Retry"
-      >
-        Retry
-      </Button>
-    </View>
-  );
-}
-
-function CarouselPicture({
-  url,
-  index,
-  onOpen,
-}: {
-  url: string | null;
-  index: number;
-  onOpen: (url: string, isVideo: boolean) => void;
-}) {
-  const [failed, setFailed] = useState(false);
-  const usable = url !== null && !failed;
-  return (
-    <Pressable
-      style={styles.fill}
-      onPress={() => url && onOpen(url, false)}
-      accessibilityRole="button"
-      accessibilityLabel="Open picture"
-      testID={`carousel-picture-${index}`}
-    >
-      <Image
-        source={usable ? { uri: url } : placeholder}
-        style={styles.picture}
-        resizeMode="cover"
-        onError={() => setFailed(true)}
-        testID={usable ? `carousel-image-${index}` : `carousel-placeholder-${index}`}
-      />
-    </Pressable>
-  );
-}
-
-/** A looping carousel video that plays only while its page is the current one. */
-function CarouselVideo({
-  url,
-  isCurrent,
-  index,
-  onOpen,
-}: {
-  url: string;
-  isCurrent: boolean;
-  index: number;
-  onOpen: (url: string, isVideo: boolean) => void;
-}) {
-  const video = useNetworkVideo(url, { loop: true });
-  const { ready, playing } = video;
-  useEffect(() => {
-    if (!ready) return;
-    if (isCurrent && !playing) video.play();
-    else if (!isCurrent && playing) video.pause();
-  }, [ready, isCurrent, playing, video]);
-  return (
-    <Pressable
-      style={styles.fill}
-      onPress={() => onOpen(url, true)}
-      accessibilityRole="button"
-      accessibilityLabel="Open video"
-      testID={`carousel-video-${index}`}
-    >
-      <VideoSurface video={video} fit="cover" style={styles.picture} testID={`carousel-video-surface-${index}`} />
-      {!ready ? (
-        <ActivityIndicator
-          accessibilityLabel="Loading"
-          style={StyleSheet.absoluteFill}
-          testID={`carousel-video-loading-${index}`}
-        />
-      ) : null}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { paddingBottom: 24 },
-  walletCard: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
-  balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
-  balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  growth: { marginTop: 4 },
-  balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
-  retry: { alignSelf: 'flex-start', marginTop: 8 },
-  sectionError: { marginHorizontal: 16, marginVertical: 12 },
-  detailsButton: { marginTop: 12, alignSelf: 'stretch' },
   spinner: { marginVertical: 24 },
-  pager: { height: PAGER_HEIGHT },
-  page: { height: PAGER_HEIGHT, paddingHorizontal: 8 },
-  fill: { flex: 1 },
-  picture: { flex: 1, width: '100%', height: '100%', borderRadius: 12, overflow: 'hidden' },
-  caption: {
-    position: 'absolute',
-    left: 8,
-    right: 8,
-    bottom: 0,
-    paddingHorizontal: 12,
-    paddingTop: 24,
-    paddingBottom: 10,
-    borderBottomLeftRadius: 12,
-    borderBottomRightRadius: 12,
-    overflow: 'hidden',
-  },
-  captionBand: { position: 'absolute', left: 0, right: 0, height: '25%', backgroundColor: 'black' },
-  captionText: { color: 'white', fontSize: 16 },
-  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
-  dot: { marginHorizontal: 3, borderRadius: 5 },
-  dotCurrent: { width: 10, height: 10, backgroundColor: brandColor },
-  dotOther: { width: 6, height: 6, backgroundColor: '#D1B3D3' },
   heading: { marginHorizontal: 16, marginTop: 20, marginBottom: 8, fontWeight: 'bold' },
   empty: { marginHorizontal: 16 },
 });

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { InactivityWrapper } from '../../widgets/InactivityWrapper';
-import { MAIN_TABS, MainBottomBar, type TabPages } from '../../widgets/MainBottomBar';
+import { InHomeShell, MAIN_TABS, MainBottomBar, type TabPages } from '../../widgets/MainBottomBar';
 
 export function MainLayout({ pages }: { pages: TabPages }) {
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -13,12 +13,14 @@ export function MainLayout({ pages }: { pages: TabPages }) {
   const Page = pages[currentIndex];
   return (
     <InactivityWrapper testID="home-shell">
-      <View style={styles.fill}>
-        <View style={styles.fill} testID={`home-shell-page-${MAIN_TABS[currentIndex].key}`}>
-          <Page key={currentIndex} />
+      <InHomeShell.Provider value={true}>
+        <View style={styles.fill}>
+          <View style={styles.fill} testID={`home-shell-page-${MAIN_TABS[currentIndex].key}`}>
+            <Page key={currentIndex} />
+          </View>
+          <MainBottomBar index={currentIndex} onTap={_onNavTap} />
         </View>
-        <MainBottomBar index={currentIndex} onTap={_onNavTap} />
-      </View>
+      </InHomeShell.Provider>
     </InactivityWrapper>
   );
 }

@@ -135,6 +135,22 @@ describeWithBackend('notifications page', () => {
     expect(await readOf(keep)).toBe(true);
   });
 
+  test('a delete question asked while a tapped notification is opening stays on top: no sheet covers it', async () => {
+    const member = await signedInMember();
+    const [id] = await addNotificationRows(member.id, [{ message: 'tapped, then swiped' }]);
+    await openList();
+    // the tap marks the row read before its sheet would open; the swipe's question comes meanwhile
+    const opening = fireEvent.press(screen.getByTestId(`notification-${id}-open`));
+    await fireEvent(screen.getByTestId(`notification-${id}`), 'accessibilityAction', {
+      nativeEvent: { actionName: 'trailing' },
+    });
+    await opening;
+    await waitFor(async () => expect(await readOf(id)).toBe(true));
+    expect(screen.queryByTestId('notification-sheet')).toBeNull();
+    await fireEvent.press(screen.getByTestId('notification-delete-dialog-confirm'));
+    await waitFor(() => expect(cardIds()).toEqual([]));
+  });
+
   test('live: a new notification appears at the top, a read elsewhere shows, "Mark All" marks every row', async () => {
     const member = await signedInMember();
     const [old] = await addNotificationRows(member.id, [{ message: 'old', created_at: '2026-01-01T00:00:00Z' }]);

@@ -1,13 +1,28 @@
 // A list row that acts when swiped sideways: from the leading edge (left to right) it reveals a red
 // background with a delete icon, from the trailing edge a blue one with a check; past the threshold the
 // row's action runs and the row springs back. Screen readers reach both actions as accessibility actions.
+// A swipe is only a swipe: the tap that a browser reports when the pointer is let go after a swipe does not
+// reach the row's own buttons (they ask `useSwipeGuard` before acting).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, StyleSheet, View } from 'react-native';
+import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from 'react';
+import { Animated, PanResponder, Pressable, type PressableProps, StyleSheet, View } from 'react-native';
 
 import { decorative } from '../../widgets/decorative';
 
 const THRESHOLD = 80;
+
+const SwipeGuard = createContext<{ swiped: () => boolean }>({ swiped: () => false });
+
+/** Inside a swipe row: whether the touch now ending moved the row, so that it is no tap. */
+export function useSwipeGuard(): () => boolean {
+  return useContext(SwipeGuard).swiped;
+}
+
+/** A pressable inside a swipe row that ignores the tap ending a swipe. */
+export function SwipePressable({ onPress, ...props }: PressableProps) {
+  const swiped = useSwipeGuard();
+  return <Pressable {...props} onPress={(e) => (swiped() ? undefined : onPress?.(e))} />;
+}
 
 export interface SwipeRowProps {
   children: ReactNode;
@@ -32,10 +47,20 @@ export function SwipeRow({
   const [direction, setDirection] = useState<'none' | 'right' | 'left'>('none');
   const handlers = useRef({ onSwipeToTrailing, onSwipeToLeading });
   handlers.current = { onSwipeToTrailing, onSwipeToLeading };
+  // set when a touch starts moving the row sideways, cleared when the next touch begins
+  const moved = useRef(false);
+  const guard = useMemo(() => ({ swiped: () => moved.current }), []);
 
   const responder = useMemo(
     () =>
       PanResponder.create({
+        onStartShouldSetPanResponderCapture: () => {
+          moved.current = false;
+          return false;
+        },
+        onPanResponderGrant: () => {
+          moved.current = true;
+        },
         onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
         onPanResponderMove: (_e, g) => {
           offset.setValue(g.dx);
@@ -75,7 +100,7 @@ export function SwipeRow({
         </View>
       ) : null}
       <Animated.View style={{ transform: [{ translateX: offset }] }} {...responder.panHandlers}>
-        {children}
+        <SwipeGuard.Provider value={guard}>{children}</SwipeGuard.Provider>
       </Animated.View>
     </View>
   );

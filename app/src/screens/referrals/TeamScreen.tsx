@@ -1,38 +1,21 @@
 // The team page: a paged table of the member's direct referrals (search and level narrow the page shown),
 // the referral code and link with copy buttons, and three team statistics.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { AppTheme } from '../../lib/theme';
-import { getOwnReferralCode } from '../../backend/member';
-import { getTeamMembers, getTeamStats, referralLink, type TeamRow } from '../../backend/referrals';
 import { useCurrentMemberId } from '../../core/useCurrentMember';
-import { useLoad } from '../../core/useLoad';
 import { navigate, openPage } from '../../lib/navigation';
 import { decorative, fieldIcon } from '../../widgets/decorative';
-import { ErrorView, LoadingView } from '../../widgets/LoadState';
+import { LoadingView } from '../../widgets/LoadState';
+import { MenuButton } from '../../widgets/MenuButton';
 import { NotificationBell } from '../../widgets/NotificationBell';
-import { SidewaysScroll } from '../../widgets/SidewaysScroll';
-import { breakAnywhere } from '../../widgets/textWrap';
 import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
-import { copyToClipboard } from './referralActions';
-import {
-  BADGE_COLOURS,
-  colourForName,
-  conversionText,
-  getInitials,
-  joinDate,
-  LEVEL_CHOICES,
-  type LevelChoice,
-  levelBadge,
-  narrowTeamRows,
-  revenueText,
-} from './teamRules';
+import { ReferralStatistics, TeamTable } from './TeamParts';
+import { LEVEL_CHOICES } from './teamRules';
+import { useTeam } from './useTeam';
 
 const PAGES = [1, 2, 3] as const;
-const COLUMN_WIDTHS = [3, 2, 2, 2, 2];
 
 export function TeamScreen() {
   const memberId = useCurrentMemberId();
@@ -46,85 +29,11 @@ export function TeamScreen() {
   return <TeamContent memberId={memberId} />;
 }
 
-function LevelBadge({ level, testID }: { level: string | null | undefined; testID: string }) {
-  const theme = useTheme();
-  const badge = levelBadge(level);
-  const colour = BADGE_COLOURS[theme.dark ? 'dark' : 'light'][badge.tone];
-  return (
-    <View style={[styles.badge, { backgroundColor: `${colour}1A` }]}>
-      <Text style={[styles.badgeText, { color: colour }]} testID={testID}>
-        {badge.text}
-      </Text>
-    </View>
-  );
-}
-
-function StatCard({ label, value, trend, testID }: { label: string; value: string; trend: string; testID: string }) {
-  const theme = useTheme();
-  return (
-    <View style={styles.stat}>
-      <Text style={[styles.statLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
-      <Text style={styles.statValue} testID={testID}>
-        {value}
-      </Text>
-      <Text style={{ color: (theme as AppTheme).gainText }}>{trend}</Text>
-    </View>
-  );
-}
-
-function MemberRow({ row }: { row: TeamRow }) {
-  const theme = useTheme();
-  const u = row.referred_user;
-  const id = row.referred_id;
-  return (
-    <View style={[styles.tableRow, { borderColor: theme.dark ? '#424242' : '#E0E0E0' }]} testID={`team-row-${id}`}>
-      <View style={[styles.cell, styles.memberCell, { flex: COLUMN_WIDTHS[0] }]}>
-        <View
-          style={[styles.initials, { backgroundColor: colourForName(u.name).value }]}
-          testID={`team-row-${id}-badge`}
-        >
-          <Text style={styles.initialsText} testID={`team-row-${id}-initials`}>
-            {getInitials(u.name)}
-          </Text>
-        </View>
-        <View style={styles.flex}>
-          <Text numberOfLines={1} testID={`team-row-${id}-name`}>
-            {u.name ?? ''}
-          </Text>
-          <Text numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant, fontSize: 12 }}>
-            {`@${u.username ?? ''}`}
-          </Text>
-        </View>
-      </View>
-      <Text style={[styles.cell, { flex: COLUMN_WIDTHS[1] }]} testID={`team-row-${id}-account`}>
-        {u.account || '-'}
-      </Text>
-      <View style={[styles.cell, { flex: COLUMN_WIDTHS[2] }]}>
-        <LevelBadge level={u.level} testID={`team-row-${id}-level`} />
-      </View>
-      <Text style={[styles.cell, { flex: COLUMN_WIDTHS[3] }]}>{u.referred_by || '-'}</Text>
-      <Text style={[styles.cell, { flex: COLUMN_WIDTHS[4] }]} testID={`team-row-${id}-joined`}>
-        {joinDate(row.created_at)}
-      </Text>
-    </View>
-  );
-}
-
 function TeamContent({ memberId }: { memberId: string }) {
   const theme = useTheme();
-  const [page, setPage] = useState(1);
-  const [level, setLevel] = useState<LevelChoice>('All');
-  const [search, setSearch] = useState('');
-  const [levelMenu, setLevelMenu] = useState(false);
-  // only the latest page's answer is shown, however the taps overlap
-  const [rowsState, reloadRows] = useLoad(() => getTeamMembers(page), [page]);
-  const [statsState, reloadStats] = useLoad(() => getTeamStats(memberId), [memberId]);
-  const [codeState, reloadCode] = useLoad(() => getOwnReferralCode(memberId), [memberId]);
+  const team = useTeam(memberId);
+  const { page, level } = team;
   const accent = brandTextColor(theme.dark);
-
-  const rows = rowsState.status === 'ready' ? narrowTeamRows(rowsState.data, search, level) : [];
-  const code = codeState.status === 'ready' ? (codeState.data ?? '') : '';
-  const link = referralLink(code);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="team-screen">
@@ -151,81 +60,35 @@ function TeamContent({ memberId }: { memberId: string }) {
         }
       />
       <ScrollView contentContainerStyle={styles.body}>
-        <View style={styles.row}>
+        <View style={[styles.row, styles.above]}>
           <TextInput
             mode="outlined"
             placeholder="Search members"
-            value={search}
-            onChangeText={setSearch}
+            value={team.search}
+            onChangeText={team.setSearch}
             left={<TextInput.Icon icon="magnify" {...fieldIcon} />}
             style={styles.flex}
             dense
             testID="team-search"
             accessibilityLabel="Search members"
           />
-          <Menu
-            visible={levelMenu}
-            onDismiss={() => setLevelMenu(false)}
-            anchor={
-              <Button
-                mode="outlined"
-                icon="menu-down"
-                textColor={accent}
-                onPress={() => setLevelMenu(true)}
-                testID="team-level"
-                accessibilityLabel={`Level: ${level}`}
-              >
-                {level}
-              </Button>
-            }
-          >
-            {LEVEL_CHOICES.map((choice) => (
-              <Menu.Item
-                key={choice}
-                title={choice}
-                testID={`team-level-${choice}`}
-                onPress={() => {
-                  setLevelMenu(false);
-                  setLevel(choice);
-                }}
-              />
-            ))}
-          </Menu>
+          <MenuButton
+            label={level}
+            accessibilityLabel={`Level: ${level}`}
+            testID="team-level"
+            textColor={accent}
+            items={LEVEL_CHOICES.map((choice) => ({ value: choice, testID: `team-level-${choice}` }))}
+            onSelect={team.setLevel}
+          />
         </View>
 
-        <SidewaysScroll contentContainerStyle={styles.tableScroll} label="Team members table" testID="team-table">
-          <View style={styles.table} testID="team-table">
-            <View style={[styles.tableRow, { borderColor: theme.dark ? '#424242' : '#E0E0E0' }]}>
-              {['Member', 'Member ID', 'Level', 'Referred By', 'Join Date'].map((h, i) => (
-                <Text key={h} style={[styles.cell, styles.header, { flex: COLUMN_WIDTHS[i] }]}>
-                  {h}
-                </Text>
-              ))}
-            </View>
-            {rowsState.status === 'loading' ? (
-              <ActivityIndicator
-                style={styles.pad}
-                color={accent}
-                testID="team-rows-loading"
-                accessibilityLabel="Loading"
-              />
-            ) : rowsState.status === 'error' ? (
-              <ErrorView message={`Error: ${rowsState.error}`} onRetry={reloadRows} testID="team-rows-error" />
-            ) : rows.length === 0 ? (
-              <Text style={[styles.pad, { color: theme.colors.onSurfaceVariant }]} testID="team-rows-empty">
-                {rowsState.data.length === 0 ? 'No team members on this page.' : 'No members match.'}
-              </Text>
-            ) : (
-              rows.map((r) => <MemberRow key={r.referred_id} row={r} />)
-            )}
-          </View>
-        </SidewaysScroll>
+        <TeamTable rowsState={team.rowsState} rows={team.rows} onRetry={team.reloadRows} />
 
         <View style={styles.pages}>
           {PAGES.map((n) => (
             <Pressable
               key={n}
-              onPress={() => setPage(n)}
+              onPress={() => team.setPage(n)}
               style={[
                 styles.pageButton,
                 {
@@ -243,67 +106,7 @@ function TeamContent({ memberId }: { memberId: string }) {
           ))}
         </View>
 
-        <Text style={styles.heading}>Team Referral Statistics</Text>
-        <Card>
-          <Card.Content style={styles.gap}>
-            {codeState.status === 'error' ? (
-              <ErrorView message={`Error: ${codeState.error}`} onRetry={reloadCode} testID="team-code-error" />
-            ) : (
-              <>
-                <View style={styles.row}>
-                  <Text style={styles.flex} testID="team-code">{`Referral Code: ${code}`}</Text>
-                  <Pressable
-                    onPress={() => void copyToClipboard(code, 'Referral Code')}
-                    accessibilityRole="button"
-                    accessibilityLabel="Copy referral code"
-                    testID="team-copy-code"
-                    style={styles.copy}
-                  >
-                    <MaterialIcons name="content-copy" size={20} color={accent} {...decorative} />
-                  </Pressable>
-                </View>
-                <View style={styles.row}>
-                  <Text style={[styles.flex, breakAnywhere]} testID="team-link">{`Referral Link: ${link}`}</Text>
-                  <Pressable
-                    onPress={() => void copyToClipboard(link, 'Referral Link')}
-                    accessibilityRole="button"
-                    accessibilityLabel="Copy referral link"
-                    testID="team-copy-link"
-                    style={styles.copy}
-                  >
-                    <MaterialIcons name="content-copy" size={20} color={accent} {...decorative} />
-                  </Pressable>
-                </View>
-              </>
-            )}
-            {statsState.status === 'loading' ? (
-              <ActivityIndicator color={accent} testID="team-stats-loading" accessibilityLabel="Loading" />
-            ) : statsState.status === 'error' ? (
-              <ErrorView message={`Error: ${statsState.error}`} onRetry={reloadStats} testID="team-stats-error" />
-            ) : (
-              <View style={styles.row}>
-                <StatCard
-                  label="Total Referrals"
-                  value={String(statsState.data.teamSize)}
-                  trend="+12.5%"
-                  testID="team-total"
-                />
-                <StatCard
-                  label="Conversion Rate"
-                  value={conversionText(statsState.data.earnedCount, statsState.data.teamSize)}
-                  trend="+3.2%"
-                  testID="team-conversion"
-                />
-                <StatCard
-                  label="Revenue Generated"
-                  value={revenueText(statsState.data.revenue)}
-                  trend="+18.7%"
-                  testID="team-revenue"
-                />
-              </View>
-            )}
-          </Card.Content>
-        </Card>
+        <ReferralStatistics team={team} />
       </ScrollView>
     </View>
   );
@@ -314,24 +117,10 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // the level list opens over the table below
+  above: { zIndex: 1 },
   flex: { flex: 1 },
-  gap: { gap: 12 },
-  tableScroll: { flexGrow: 1 },
-  table: { minWidth: 640, flex: 1 },
-  tableRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, paddingVertical: 8 },
-  cell: { paddingHorizontal: 4 },
-  memberCell: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  header: { fontWeight: 'bold' },
-  initials: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  initialsText: { color: 'white', fontWeight: 'bold', fontSize: 12 },
-  badge: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
-  badgeText: { fontSize: 12 },
-  pad: { padding: 16 },
   pages: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
   pageButton: { width: 44, height: 44, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  heading: { fontWeight: 'bold', fontSize: 18 },
   copy: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  stat: { flex: 1, gap: 2 },
-  statLabel: { fontSize: 12 },
-  statValue: { fontWeight: 'bold', fontSize: 18 },
 });

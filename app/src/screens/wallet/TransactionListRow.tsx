@@ -1,5 +1,5 @@
 // One transaction of a list: its icon in a round badge, title, date and time, and the signed amount in the
-// colour of its type. The wallet and the history page each pass the colours they show.
+// colour of its type (hidden while "Hide balances" is on). The wallet and the history page each pass the colours they show.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -7,6 +7,7 @@ import { useTheme } from 'react-native-paper';
 import { formatDate } from '../../lib/dates';
 import type { AppTheme } from '../../lib/theme';
 import { decorative } from '../../widgets/decorative';
+import { useMoneyMask } from '../../widgets/MoneyText';
 import type { TransactionEntry } from '../../core/transactionLook';
 
 export const TRANSACTION_DATE_PATTERN = 'MM/dd/yyyy • hh:mm a';
@@ -21,6 +22,7 @@ export interface TransactionListRowProps {
 }
 
 export function TransactionListRow({ entry, testID, amountColor, iconColor, dateColor }: TransactionListRowProps) {
+  const mask = useMoneyMask();
   const theme = useTheme<AppTheme>();
   return (
     <View style={styles.row} testID={testID}>
@@ -34,7 +36,7 @@ export function TransactionListRow({ entry, testID, amountColor, iconColor, date
         </Text>
       </View>
       <Text style={[styles.amount, { color: amountColor }]} testID={`${testID}-amount`}>
-        {entry.displayAmount}
+        {mask(entry.displayAmount)}
       </Text>
     </View>
   );

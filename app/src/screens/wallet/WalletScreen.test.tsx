@@ -105,19 +105,23 @@ describeWithBackend('wallet page', () => {
     expect(stackNames()).toEqual(['/__test__', '/transactions']);
   });
 
-  test('a deposit pays through the sheet, says so, and shows the balance the webhook credited', async () => {
+  test('a deposit pays through the sheet, says so, and shows the balance the webhook credited; a bad amount is named', async () => {
     const member = await signedInMember({ balance: 10 });
     await openWallet('$10.00');
 
-    // not a whole number: nothing happens, the sheet stays open
+    // not a whole number: nothing is paid, the sheet stays open and an "Error" dialog says why
     await deposit('12.5');
     expect(screen.getByTestId('deposit-sheet')).toBeTruthy();
+    await dialogSays('Enter a valid amount');
     expect(sheet.setups).toHaveLength(0);
+    await closeDialog('wallet-dialog-error-confirm');
+    expect(screen.getByTestId('deposit-sheet')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('deposit-cancel'));
 
-    await deposit(' 20 ');
+    // grouped thousands count as the number they read
+    await deposit(' 1,020 ');
     expect(screen.queryByTestId('deposit-sheet')).toBeNull();
-    await dialogSays('🎉 Deposited $20.00!');
+    await dialogSays('🎉 Deposited $1020.00!');
     expect(sheet.setups).toEqual([
       {
         paymentIntentClientSecret: expect.stringMatching(/_secret_/),
@@ -126,10 +130,10 @@ describeWithBackend('wallet page', () => {
         allowsDelayedPaymentMethods: false,
       },
     ]);
-    expect(await balanceOf(member.id)).toBe(30);
+    expect(await balanceOf(member.id)).toBe(1030);
     await closeDialog('wallet-dialog-deposit-confirm');
-    await waitFor(() => expect(text('wallet-balance')).toBe('$30.00'));
-    await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('+$20.00'));
+    await waitFor(() => expect(text('wallet-balance')).toBe('$1,030.00'));
+    await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('+$1020.00'));
   });
 
   test('a deposit the function refuses shows "Exception: " and its error; the optimistic amount goes again', async () => {

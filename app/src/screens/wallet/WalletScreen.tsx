@@ -16,7 +16,7 @@ import { decorative, fieldIcon } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { ErrorView } from '../../widgets/LoadState';
 import { MainPageBar } from '../../widgets/MainPageBar';
-import { HideBalancesToggle, MoneyText } from '../../widgets/MoneyText';
+import { HideBalancesToggle, MoneyText, useMoneyMask } from '../../widgets/MoneyText';
 import { OnboardButton } from '../../widgets/OnboardButton';
 import { PinField } from '../../widgets/PinField';
 import { readableColor, type TransactionEntry } from '../../core/transactionLook';
@@ -102,6 +102,7 @@ export function WalletPage({ options, testID }: { options: WalletOptions; testID
 
 function BalanceCard({ wallet }: { wallet: WalletModel }) {
   const theme = useTheme<AppTheme>();
+  const mask = useMoneyMask();
   return (
     <Card style={styles.card} testID="wallet-balance-card">
       <Card.Content>
@@ -122,7 +123,7 @@ function BalanceCard({ wallet }: { wallet: WalletModel }) {
           </View>
         )}
         <Text style={[styles.weekly, { color: theme.gainText }]} testID="wallet-weekly">
-          {wallet.weeklyLine}
+          {mask(wallet.weeklyLine)}
         </Text>
         {wallet.onboarding ? (
           <OnboardButton style={styles.onboard} />

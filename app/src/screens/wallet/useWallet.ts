@@ -179,7 +179,9 @@ export function useWallet({ pinRule, report }: WalletOptions) {
   const confirmDeposit = () => {
     const amount = wholeAmount(amountText);
     if (amount < 1) {
+      // said over or inside the sheet, which stays open with the amount as typed
       if (inSheet) setDepositError('Enter a valid amount');
+      else void showDialog({ kind: 'error', text: 'Enter a valid amount' });
       return;
     }
     setSheet(null);

@@ -1,0 +1,40 @@
+// The team page's state: the page of direct referrals asked for, the search and level that narrow it, the
+// member's referral code and link, and the team statistics. `TeamScreen` only draws them.
+import { useState } from 'react';
+
+import { getOwnReferralCode } from '../../backend/member';
+import { getTeamMembers, getTeamStats, referralLink } from '../../backend/referrals';
+import { useLoad } from '../../core/useLoad';
+import { type LevelChoice, narrowTeamRows } from './teamRules';
+
+export function useTeam(memberId: string) {
+  const [page, setPage] = useState(1);
+  const [level, setLevel] = useState<LevelChoice>('All');
+  const [search, setSearch] = useState('');
+  // only the latest page's answer is shown, however the taps overlap
+  const [rowsState, reloadRows] = useLoad(() => getTeamMembers(page), [page]);
+  const [statsState, reloadStats] = useLoad(() => getTeamStats(memberId), [memberId]);
+  const [codeState, reloadCode] = useLoad(() => getOwnReferralCode(memberId), [memberId]);
+
+  const rows = rowsState.status === 'ready' ? narrowTeamRows(rowsState.data, search, level) : [];
+  const code = codeState.status === 'ready' ? (codeState.data ?? '') : '';
+  return {
+    page,
+    setPage,
+    level,
+    setLevel,
+    search,
+    setSearch,
+    rowsState,
+    rows,
+    reloadRows,
+    statsState,
+    reloadStats,
+    codeState,
+    code,
+    link: referralLink(code),
+    reloadCode,
+  };
+}
+
+export type TeamModel = ReturnType<typeof useTeam>;
