@@ -9,6 +9,7 @@ const esmPackages = [
   '@material/material-color-utilities',
   '@stripe',
   '@supabase',
+  'otpauth',
 ];
 const [first, ...rest] = expoPreset.transformIgnorePatterns;
 

@@ -22,11 +22,17 @@ module.exports = async function globalSetup() {
     console.warn('\n[app tests] devserver/src/main.ts not found: tests that need the backend are skipped');
     return;
   }
-  const { startDevserver } = loadStarter();
-  // Several servers start at once on a busy machine: give them longer than one alone needs.
+  const { startDevserver, RELAXED_AUTH_LIMITS } = loadStarter();
+  // Several servers start at once on a busy machine: give them longer than one alone needs. Each serves a
+  // whole worker's tests from one address, signing in far more often than the auth limits allow a person.
   const started = await Promise.allSettled(
     Array.from({ length: workers }, () =>
-      startDevserver({ database: 'memory', seed: 'demo', readyTimeoutMs: 120_000 }),
+      startDevserver({
+        database: 'memory',
+        seed: 'demo',
+        readyTimeoutMs: 120_000,
+        env: { DEVSERVER_AUTH_RATE_LIMITS: RELAXED_AUTH_LIMITS },
+      }),
     ),
   );
   globalThis.__APP_TEST_DEVSERVERS__ = started.filter((r) => r.status === 'fulfilled').map((r) => r.value);

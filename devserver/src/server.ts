@@ -224,6 +224,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
     path: match.rest,
     headers,
     body,
+    remoteAddress: req.socket.remoteAddress ?? '',
     ...identify(headers, ctx.jwtSecret),
   };
   let out: DevResponse;

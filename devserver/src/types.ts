@@ -35,6 +35,8 @@ export interface DevRequest {
   tokenError?: { reason: 'expired' | 'invalid'; message: string } | null;
   /** The apikey header as sent, if any. */
   apikey?: string | null;
+  /** The peer's address as the socket saw it (forwarding headers are not trusted). */
+  remoteAddress?: string;
 }
 
 export interface DevResponse {

@@ -12,6 +12,15 @@ import { createFreshDatabase, testDatabaseUrl } from './postgres.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 
+/**
+ * Auth limits for suites that sign in, refresh and send codes far more often than a person would (a shared
+ * server for a whole suite, tests of code semantics that resend at once): pass as
+ * `env: { DEVSERVER_AUTH_RATE_LIMITS: RELAXED_AUTH_LIMITS }`. The limits themselves are tested on the
+ * project's own values.
+ */
+export const RELAXED_AUTH_LIMITS =
+  'sms_sent=1000000,token_refresh=1000000,token_verifications=1000000,sign_in_sign_ups=1000000,anonymous_users=1000000,max_frequency=0s';
+
 export interface StartOptions {
   seed?: 'demo' | 'none';
   /** 'memory' (default), a directory, or a postgres:// address. Ignored under TEST_DATABASE_URL unless given. */

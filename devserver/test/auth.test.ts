@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { isAuthApiError } from '@supabase/supabase-js';
 import { signJwt } from '../src/jwt.ts';
-import type { RunningDevserver } from '../test-support/devserver.ts';
+import { RELAXED_AUTH_LIMITS, type RunningDevserver } from '../test-support/devserver.ts';
 import {
   client,
   decodeJwt,
@@ -18,7 +18,8 @@ import {
 
 let srv: RunningDevserver;
 before(async () => {
-  srv = await startFixtureServer();
+  // These tests resend and re-check codes at once: the limits have tests of their own.
+  srv = await startFixtureServer({ env: { DEVSERVER_AUTH_RATE_LIMITS: RELAXED_AUTH_LIMITS } });
 });
 after(async () => {
   await srv?.stop();

@@ -18,10 +18,12 @@ import {
   type Member,
   type RunningDevserver,
 } from './functions-support.ts';
+import { RELAXED_AUTH_LIMITS } from '../test-support/devserver.ts';
 
 let ds: RunningDevserver;
+// Many members sign in from this one address; the auth limits themselves are tested on their own.
 before(async () => {
-  ds = await startDevserver();
+  ds = await startDevserver({ env: { DEVSERVER_AUTH_RATE_LIMITS: RELAXED_AUTH_LIMITS } });
 });
 after(async () => {
   await ds?.stop();
@@ -284,6 +286,131 @@ describe('withdrawals', () => {
     for (const r of replies) if (r.body.error !== undefined) assert.equal(r.body.error, 'Insufficient balance');
     assert.equal(await balanceOf(ds, m.id), 0);
     assert.equal((await stripeFor(ds).transfers.list({ destination: m.account })).data.length, 1);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  const keyed = (key: string) => ({ 'Idempotency-Key': key });
+
+  test('one key: simultaneous and later repeats withdraw once and answer as the first; a new key withdraws again', async () => {
+    const m = await withPayoutAccount({ balance: 100, pin: '5150' });
+    const ask = (key: string, amount = 30) => invoke(m.db, 'withdraw', { amount, pin: '5150' }, keyed(key));
+    const together = await Promise.all([ask('w-1'), ask('w-1'), ask('w-1')]);
+    const later = await ask('w-1');
+    for (const r of [...together, later]) assert.deepEqual(r, together[0]);
+    assert.equal(together[0].status, 200);
+    assert.equal(together[0].body.success, true, JSON.stringify(together[0].body));
+    assert.equal(await balanceOf(ds, m.id), 70);
+    assert.equal((await stripeFor(ds).transfers.list({ destination: m.account })).data.length, 1);
+
+    const next = await ask('w-2');
+    assert.equal(next.body.success, true);
+    assert.notEqual(next.body.transaction_id, together[0].body.transaction_id);
+    assert.equal(await balanceOf(ds, m.id), 40);
+    const { data } = await admin(ds)
+      .from('withdrawals')
+      .select('idempotency_key')
+      .eq('user_id', m.id)
+      .order('created_at');
+    assert.deepEqual(
+      data!.map((w) => w.idempotency_key),
+      ['w-1', 'w-2'],
+    );
+  });
+
+  test('a failed payout is answered the same on a repeat and refunded once', async () => {
+    const m = await withPayoutAccount({ balance: 80, pin: '4321' });
+    const state = await (await control(ds, 'state')).json();
+    await control(ds, 'balance', { available: 0 });
+    let first;
+    try {
+      first = await invoke(m.db, 'withdraw', { amount: 30, pin: '4321' }, keyed('f-1'));
+    } finally {
+      await control(ds, 'balance', { available: state.balance.available[0].amount });
+    }
+    assert.match(String(first.body.error), /^Withdrawal failed: /);
+    assert.deepEqual(await invoke(m.db, 'withdraw', { amount: 30, pin: '4321' }, keyed('f-1')), first);
+    assert.equal(await balanceOf(ds, m.id), 80);
+  });
+
+  test('a key reused for another amount, after 24 hours or malformed is refused and debits nothing', async () => {
+    const m = await withPayoutAccount({ balance: 100, pin: '2020' });
+    assert.equal((await invoke(m.db, 'withdraw', { amount: 10, pin: '2020' }, keyed('k-1'))).body.success, true);
+    const other = await createMember(ds, { balance: 10 });
+    const cases: [
+      string,
+      Member,
+      string,
+      Record<string, unknown>,
+      Record<string, string>,
+      number,
+      string | undefined,
+    ][] = [
+      ['another amount', m, 'withdraw', { amount: 20, pin: '2020' }, keyed('k-1'), 422, 'idempotency_key_reused'],
+      ['too long', m, 'withdraw', { amount: 20, pin: '2020' }, keyed('x'.repeat(256)), 400, undefined],
+      [
+        'another deposit amount',
+        other,
+        'create_payment_intent',
+        { amount: 6 },
+        keyed('d-1'),
+        422,
+        'idempotency_key_reused',
+      ],
+    ];
+    assert.equal((await invoke(other.db, 'create_payment_intent', { amount: 5 }, keyed('d-1'))).status, 200);
+    for (const [what, who, fn, body, headers, status, code] of cases) {
+      const r = await invoke(who.db, fn, body, headers);
+      assert.deepEqual([r.status, r.body.code], [status, code], what);
+    }
+    const res = await fetch(`${ds.url}/_dev/clock`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ds.serviceRoleKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ now: new Date(Date.now() + 25 * 3600_000).toISOString() }),
+    });
+    assert.equal(res.status, 200);
+    try {
+      const late = await invoke(m.db, 'withdraw', { amount: 10, pin: '2020' }, keyed('k-1'));
+      assert.deepEqual([late.status, late.body.code], [422, 'idempotency_key_expired']);
+    } finally {
+      await fetch(`${ds.url}/_dev/clock`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ds.serviceRoleKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ reset: true }),
+      });
+    }
+    assert.equal(await balanceOf(ds, m.id), 90);
+  });
+
+  test('one key makes one payment intent, also for simultaneous requests; a new key makes another', async () => {
+    const m = await createMember(ds);
+    const ask = (key: string) => invoke(m.db, 'create_payment_intent', { amount: 15 }, keyed(key));
+    const together = await Promise.all([ask('p-1'), ask('p-1'), ask('p-1')]);
+    for (const r of [...together, await ask('p-1')]) assert.deepEqual(r, together[0]);
+    assert.equal(together[0].status, 200);
+    const next = await ask('p-2');
+    assert.notEqual(intentId(next.body.clientSecret), intentId(together[0].body.clientSecret));
+    const { data } = await admin(ds)
+      .from('deposit_intents')
+      .select('idempotency_key, payment_intent_id')
+      .eq('user_id', m.id);
+    assert.deepEqual(data!.map((d) => [d.idempotency_key, d.payment_intent_id]).sort(), [
+      ['p-1', intentId(together[0].body.clientSecret)],
+      ['p-2', intentId(next.body.clientSecret)],
+    ]);
+  });
+
+  test("browsers may send the header: the functions' CORS answers allow it", async () => {
+    const m = await createMember(ds);
+    for (const name of ['withdraw', 'create_payment_intent']) {
+      const res = await fetch(`${ds.url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${m.token}`, apikey: ds.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ amount: 0 }),
+      });
+      await res.arrayBuffer();
+      assert.match(String(res.headers.get('access-control-allow-headers')), /(^|, )idempotency-key(,|$)/i, name);
+    }
   });
 });
 

@@ -73,8 +73,9 @@ export async function invoke(
   c: SupabaseClient,
   name: string,
   body?: Record<string, unknown>,
+  headers?: Record<string, string>,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const { data, error, response } = await c.functions.invoke(name, { body: body ?? {} });
+  const { data, error, response } = await c.functions.invoke(name, { body: body ?? {}, headers });
   if (error) {
     if (error instanceof FunctionsHttpError) {
       const res = error.context as Response;

@@ -16,15 +16,16 @@ export async function buildWeb(outDir: string, env: Record<string, string>): Pro
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const { freePort, startDevserver } = await import('../../devserver/test-support/devserver.ts');
+  const { freePort, startDevserver, RELAXED_AUTH_LIMITS } = await import('../../devserver/test-support/devserver.ts');
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const devserver = await startDevserver({
     database: 'memory',
     seed: 'demo',
     readyTimeoutMs: 90_000,
-    // WEB_BASE_URL: where the payout onboarding returns to (the app's own pages).
-    env: { DEVSERVER_JWT_SECRET: e2eJwtSecret, WEB_BASE_URL: baseUrl },
+    // WEB_BASE_URL: where the payout onboarding returns to (the app's own pages). Every journey signs in on
+    // this one server from one address, far more often than the auth limits allow a person.
+    env: { DEVSERVER_JWT_SECRET: e2eJwtSecret, WEB_BASE_URL: baseUrl, DEVSERVER_AUTH_RATE_LIMITS: RELAXED_AUTH_LIMITS },
   });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvenna-e2e-web-'));
   try {

@@ -71,9 +71,30 @@ create unique index users_stripe_account_id_key on public.users (stripe_account_
 
 alter table public.users enable row level security;
 
+-- ---------------------------------------------------------------- active member
+-- The signed-in member, for every write a member makes: table policies compare rows with it, procedures
+-- take their member from it. A deactivated account is refused here ("Account is inactive", SQLSTATE 42501,
+-- so the REST and storage services answer 403), because its access token stays valid until it expires.
+-- Null without a session. Reads of the member's own rows do not go through it and stay open.
+create or replace function public.active_member() returns uuid
+language plpgsql stable security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is not null and exists (select 1 from public.users u where u.id = v_uid and u.is_active is false) then
+    raise exception 'Account is inactive' using errcode = '42501', hint = 'The account was deactivated.';
+  end if;
+  return v_uid;
+end
+$$;
+revoke all on function public.active_member() from public;
+grant execute on function public.active_member() to authenticated, service_role;
+
 create policy users_select_own on public.users for select to authenticated using (id = auth.uid());
 create policy users_update_own on public.users for update to authenticated
-  using (id = auth.uid()) with check (id = auth.uid());
+  using (id = auth.uid()) with check (id = (select public.active_member()));
 
 -- Every column but the password hash is readable by its owner; only the profile columns are writable (the
 -- hash is the server's copy of the sign-in password: see below).
@@ -83,9 +104,10 @@ grant select (
   two_factor_enabled, "is2FAEnabled", "lastPasswordChange", "loggedInDevices", email_notifications, language,
   preferences, deposit_method, lease_document_url, profile_picture
 ) on public.users to authenticated;
+-- The two-factor flags are the server's record of the member's authenticator factor (see "two-factor" below):
+-- members never write them.
 grant update (
-  name, dob, state, country, two_factor_enabled, "is2FAEnabled", "lastPasswordChange", preferences,
-  deposit_method
+  name, dob, state, country, "lastPasswordChange", preferences, deposit_method
 ) on public.users to authenticated;
 grant all on public.users to service_role;
 
@@ -134,7 +156,7 @@ create index settings_logs_user_id_idx on public.settings_logs (user_id, created
 
 alter table public.settings_logs enable row level security;
 create policy settings_logs_insert_own on public.settings_logs for insert to authenticated
-  with check (user_id = auth.uid());
+  with check (user_id = (select public.active_member()));
 grant insert (user_id, section, accessed_at) on public.settings_logs to authenticated;
 grant all on public.settings_logs to service_role;
 
@@ -238,3 +260,60 @@ begin
 end
 $$;
 revoke all on function private.new_account_number() from public;
+
+-- ---------------------------------------------------------------- two-factor
+-- Two-factor sign-in is an authenticator (TOTP) factor of the auth service. Both flags of the member row
+-- follow the factor's state: true while the member has a verified factor.
+create or replace function private.sync_two_factor_flags() returns trigger
+language plpgsql security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  v_uid uuid := coalesce(new.user_id, old.user_id);
+  v_on boolean;
+begin
+  v_on := exists (select 1 from auth.mfa_factors f where f.user_id = v_uid and f.status = 'verified');
+  update public.users u set two_factor_enabled = v_on, "is2FAEnabled" = v_on
+   where u.id = v_uid and (u.two_factor_enabled is distinct from v_on or u."is2FAEnabled" is distinct from v_on);
+  return null;
+end
+$$;
+revoke all on function private.sync_two_factor_flags() from public, anon, authenticated, service_role;
+drop trigger if exists mfa_factors_sync_two_factor_flags on auth.mfa_factors;
+create trigger mfa_factors_sync_two_factor_flags
+  after insert or update of status or delete on auth.mfa_factors
+  for each row execute function private.sync_two_factor_flags();
+
+-- A member with a verified factor changes money or payout details only in a session that confirmed a code
+-- (aal2 in the access token); members without a factor are not affected. Each protected procedure calls
+-- this first; it raises CV060 and so changes nothing.
+create or replace function private.require_aal2() returns void
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if coalesce(auth.jwt() ->> 'aal', 'aal1') <> 'aal2'
+     and exists (select 1 from auth.mfa_factors f where f.user_id = auth.uid() and f.status = 'verified') then
+    raise exception 'Confirm with your authenticator code first' using errcode = 'CV060';
+  end if;
+end
+$$;
+revoke all on function private.require_aal2() from public, anon, authenticated, service_role;
+
+-- The member's live sessions of the auth service ("Devices Logged In"): signed in, not signed out, within
+-- their time limit, with a refresh token still usable. is_current marks the session of the calling token.
+create or replace function public.get_logged_in_devices()
+returns table (session_id uuid, signed_in_at timestamptz, last_active_at timestamptz, is_current boolean)
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select s.id, s.created_at, coalesce(s.updated_at, s.created_at),
+         s.id::text = coalesce(auth.jwt() ->> 'session_id', '')
+    from auth.sessions s
+   where s.user_id = auth.uid()
+     and (s.not_after is null or s.not_after > now())
+     and exists (select 1 from auth.refresh_tokens r where r.session_id = s.id and not r.revoked)
+   order by s.created_at desc
+$$;
+revoke all on function public.get_logged_in_devices() from public, anon, service_role;
+grant execute on function public.get_logged_in_devices() to authenticated;

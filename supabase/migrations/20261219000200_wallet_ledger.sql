@@ -14,7 +14,7 @@ create table public.wallets (
 alter table public.wallets enable row level security;
 create policy wallets_select_own on public.wallets for select to authenticated using (user_id = auth.uid());
 create policy wallets_update_own on public.wallets for update to authenticated
-  using (user_id = auth.uid()) with check (user_id = auth.uid());
+  using (user_id = auth.uid()) with check (user_id = (select public.active_member()));
 -- The PIN hash is never readable; the other payout method is the one column a member writes.
 grant select (user_id, balance, crypto_wallet_address, "paymentMethod", created_at, updated_at)
   on public.wallets to authenticated;

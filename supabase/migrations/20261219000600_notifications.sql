@@ -18,8 +18,9 @@ create index notifications_user_unread_idx on public.notifications (user_id) whe
 alter table public.notifications enable row level security;
 create policy notifications_select_own on public.notifications for select to authenticated using (user_id = auth.uid());
 create policy notifications_update_own on public.notifications for update to authenticated
-  using (user_id = auth.uid()) with check (user_id = auth.uid());
-create policy notifications_delete_own on public.notifications for delete to authenticated using (user_id = auth.uid());
+  using (user_id = auth.uid()) with check (user_id = (select public.active_member()));
+create policy notifications_delete_own on public.notifications for delete to authenticated
+  using (user_id = (select public.active_member()));
 grant select, delete on public.notifications to authenticated;
 grant update (read) on public.notifications to authenticated;
 grant all on public.notifications to service_role;

@@ -34,7 +34,7 @@ create policy support_tickets_select_own on public.support_tickets for select to
   using (user_id = auth.uid());
 -- A member opens tickets for themselves only, and only as a new, normal-priority ticket.
 create policy support_tickets_insert_own on public.support_tickets for insert to authenticated
-  with check (user_id = auth.uid() and status = 'open' and priority = 'normal');
+  with check (user_id = (select public.active_member()) and status = 'open' and priority = 'normal');
 grant select on public.support_tickets to authenticated;
 grant insert (user_id, subject, message, status, priority, attachment_url) on public.support_tickets to authenticated;
 grant all on public.support_tickets to service_role;
@@ -43,7 +43,7 @@ create policy support_ticket_comments_select_own on public.support_ticket_commen
   using (exists (select 1 from public.support_tickets t where t.id = ticket_id and t.user_id = auth.uid()));
 create policy support_ticket_comments_insert_own on public.support_ticket_comments for insert to authenticated
   with check (
-    user_id = auth.uid()
+    user_id = (select public.active_member())
     and exists (select 1 from public.support_tickets t where t.id = ticket_id and t.user_id = auth.uid())
   );
 grant select on public.support_ticket_comments to authenticated;

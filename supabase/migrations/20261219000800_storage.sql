@@ -17,11 +17,14 @@ $$;
 revoke all on function public.is_own_attachment_name(text) from public;
 grant execute on function public.is_own_attachment_name(text) to authenticated;
 
+-- Writes also need an active account (public.active_member() refuses a deactivated one).
 create policy support_attachments_insert_own on storage.objects for insert to authenticated
-  with check (bucket_id = 'support-attachments' and public.is_own_attachment_name(name));
+  with check (bucket_id = 'support-attachments' and public.is_own_attachment_name(name)
+              and (select public.active_member()) is not null);
 create policy support_attachments_update_own on storage.objects for update to authenticated
   using (bucket_id = 'support-attachments' and public.is_own_attachment_name(name))
-  with check (bucket_id = 'support-attachments' and public.is_own_attachment_name(name));
+  with check (bucket_id = 'support-attachments' and public.is_own_attachment_name(name)
+              and (select public.active_member()) is not null);
 -- Replacing an object reads it first.
 create policy support_attachments_select_own on storage.objects for select to authenticated
   using (bucket_id = 'support-attachments' and public.is_own_attachment_name(name));

@@ -29,7 +29,7 @@ language plpgsql volatile security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.active_member();
   v_plain text := btrim(coalesce(address, ''));
   v_iv bytea;
   v_stored text;
@@ -37,6 +37,7 @@ begin
   if v_uid is null then
     raise exception 'not_authenticated' using errcode = '42501';
   end if;
+  perform private.require_aal2();
   if length(v_plain) > 256 then
     raise exception 'crypto_address_too_long' using errcode = '22023';
   end if;

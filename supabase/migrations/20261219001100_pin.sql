@@ -3,6 +3,7 @@
 --
 -- Errors raised here (SQLSTATE, message):
 --   28000 "Not signed in"                        no session
+--   42501 "Account is inactive"                  the account is deactivated (public.active_member())
 --   22023 "Unknown PIN rule: …"                  rule other than 'three-prefix' or 'short'
 --   CV020 "No wallet found"                      the member has no wallet row (a failure, not a "no")
 --   CV021 "Stored PIN is not a valid bcrypt hash" the rule takes the stored value for a hash that is malformed
@@ -129,7 +130,7 @@ language plpgsql volatile security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.active_member();
   v_stored text;
   v_locked text;
   v_ok boolean;
@@ -164,7 +165,7 @@ language plpgsql volatile security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.active_member();
   v_old text := btrim(coalesce(old_pin, ''));
   v_new text := btrim(coalesce(new_pin, ''));
   v_stored text;
@@ -174,6 +175,7 @@ begin
   if v_uid is null then
     raise exception 'Not signed in' using errcode = '28000';
   end if;
+  perform private.require_aal2();
   select w.pin into v_stored from public.wallets w where w.user_id = v_uid for update;
   if not found then
     raise exception 'No wallet found' using errcode = 'CV020';

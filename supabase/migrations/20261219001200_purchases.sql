@@ -25,28 +25,24 @@
 --   CV002  "Please add funds to your wallet"                          → "Please add funds to your wallet"
 --   CV003  "Cannot lease more than two items or upgrade to cheaper item." → that text
 --   28000  "Not signed in"                                            → nothing (the page stops)
---   any other code (CV004 "Account is inactive", CV010 empty or malformed cart, CV011 item not available,
+--   any other code (42501 "Account is inactive", CV004 "No member account", CV010 empty or malformed cart, CV011 item not available,
 --   CV012 offer not available, CV013 an active lease has no price, 22023 bad offset, database errors)
 --                                                                     → "Payment failed: " + error.message
 
--- The signed-in member, refused when there is none or the account is deactivated.
+-- The signed-in member, refused when there is none, it has no member row or the account is deactivated
+-- (by public.active_member()).
 create or replace function private.money_member() returns uuid
 language plpgsql stable
 set search_path = pg_catalog, public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
-  v_active boolean;
+  v_uid uuid := public.active_member();
 begin
   if v_uid is null then
     raise exception 'Not signed in' using errcode = '28000';
   end if;
-  select u.is_active into v_active from public.users u where u.id = v_uid;
-  if not found then
+  if not exists (select 1 from public.users u where u.id = v_uid) then
     raise exception 'No member account' using errcode = 'CV004';
-  end if;
-  if v_active is false then
-    raise exception 'Account is inactive' using errcode = 'CV004';
   end if;
   return v_uid;
 end

@@ -6,7 +6,8 @@
 -- expiry_time, credited).
 -- Refusals (error.code, message):
 --   28000 "Not signed in"
---   CV004 "Account is inactive" / "No member account"
+--   42501 "Account is inactive"
+--   CV004 "No member account"
 --   CV030 "Check-ins available only Monday–Friday."
 --   CV031 "No active lease. You need at least one to check in."
 --   CV032 "Already checked in today"

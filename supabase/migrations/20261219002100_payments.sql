@@ -6,12 +6,17 @@
 --       a succeeded payment intent: once per event id and once per intent, credits the wallet and writes the
 --       "deposit" transaction (external_ref = the intent id) and the "deposit" notification.
 --   record_stripe_event(event_id, event_type) → whether the event is new (events that move no money).
---   begin_withdrawal(user_id, amount, pin, pin_rule) → {"withdrawal_id"} or {"error": text[, "code"]}
+--   begin_withdrawal(user_id, amount, pin, pin_rule, idempotency_key) → {"withdrawal_id"} or {"error": text[, "code"]}
 --       locks the wallet, checks the member, the PIN and the balance, debits relative to the balance and
 --       records a pending withdrawal, whose id keys the payout (so a retried payout never pays twice).
 --       A wrong PIN counts towards the member's PIN lockout; while locked the answer has code "CV022".
+--       With an idempotency key the member already used, nothing is debited: the answer is
+--       {"replay": true, "withdrawal_id", "reply"} (reply null while the first request is still paying out).
 --   complete_withdrawal(withdrawal_id, transfer_id)  the payout went out: "withdrawal" transaction and notification.
 --   fail_withdrawal(withdrawal_id, reason)           the payout failed: the debit is given back.
+--       Both store the function's reply with the withdrawal, for requests repeating its idempotency key.
+--   claim_deposit_intent(user_id, idempotency_key, amount_cents) → {"claimed": true} for a new key, else
+--       {"claimed": false, "payment_intent_id"} (null while the first request is creating it) or {"error", "code"}.
 --   claim_stripe_account(user_id, account_id) → the member's payout account id (sets it only when none is set).
 
 -- ---------------------------------------------------------------- tables
@@ -29,6 +34,9 @@ grant all on public.stripe_events to service_role;
 create table public.withdrawals (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references public.users (id) on delete cascade,
+  -- The request's Idempotency-Key: one withdrawal per key and member; reply is what the function answered.
+  idempotency_key text check (idempotency_key is null or length(idempotency_key) between 1 and 255),
+  reply jsonb,
   amount numeric(14, 2) not null check (amount > 0),
   stripe_account_id text not null,
   status text not null default 'pending' check (status in ('pending', 'paid', 'failed')),
@@ -39,11 +47,38 @@ create table public.withdrawals (
   updated_at timestamptz not null default now()
 );
 create index withdrawals_user_created_idx on public.withdrawals (user_id, created_at desc);
+create unique index withdrawals_user_idempotency_key on public.withdrawals (user_id, idempotency_key);
 alter table public.withdrawals enable row level security;
 grant all on public.withdrawals to service_role;
 
 create trigger withdrawals_touch_updated_at before update on public.withdrawals
   for each row execute function public.touch_updated_at();
+
+-- Deposit intents asked for with an Idempotency-Key: one payment intent per key and member.
+create table public.deposit_intents (
+  user_id uuid not null references public.users (id) on delete cascade,
+  idempotency_key text not null check (length(idempotency_key) between 1 and 255),
+  amount_cents bigint not null,
+  payment_intent_id text,
+  created_at timestamptz not null default public.app_now(),
+  primary key (user_id, idempotency_key)
+);
+alter table public.deposit_intents enable row level security;
+grant all on public.deposit_intents to service_role;
+
+-- How long a member's idempotency key stands for its first request; a later repeat is refused.
+create or replace function private.idempotency_refusal(first_at timestamptz, same_request boolean) returns jsonb
+language sql stable
+set search_path = pg_catalog, public, pg_temp
+as $$
+  select case
+    when first_at < public.app_now() - interval '24 hours' then
+      jsonb_build_object('error', 'This Idempotency-Key has expired; use a new one', 'code', 'idempotency_key_expired')
+    when not same_request then
+      jsonb_build_object('error', 'This Idempotency-Key was used for another request', 'code', 'idempotency_key_reused')
+  end
+$$;
+revoke all on function private.idempotency_refusal(timestamptz, boolean) from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------- deposits
 
@@ -101,8 +136,9 @@ $$;
 
 -- ---------------------------------------------------------------- withdrawals
 
-create or replace function public.begin_withdrawal(p_user_id uuid, p_amount numeric, p_pin text, p_pin_rule text default 'three-prefix')
-returns jsonb
+create or replace function public.begin_withdrawal(
+  p_user_id uuid, p_amount numeric, p_pin text, p_pin_rule text default 'three-prefix', p_idempotency_key text default null
+) returns jsonb
 language plpgsql volatile security definer
 set search_path = pg_catalog, public, pg_temp
 as $$
@@ -114,6 +150,7 @@ declare
   v_locked text;
   v_ok boolean;
   v_id uuid;
+  v_first public.withdrawals;
 begin
   if p_amount is null or p_amount <= 0 or p_amount <> round(p_amount, 2) then
     return jsonb_build_object('error', 'Enter a valid amount');
@@ -133,6 +170,13 @@ begin
   select w.balance, w.pin into v_balance, v_stored from public.wallets w where w.user_id = p_user_id for update;
   if not found then
     return jsonb_build_object('error', 'Error verifying PIN');
+  end if;
+  -- A key seen before names the withdrawal it made; under the wallet lock, so two requests with one key
+  -- never both debit.
+  select * into v_first from public.withdrawals w where w.user_id = p_user_id and w.idempotency_key = p_idempotency_key;
+  if found then
+    return coalesce(private.idempotency_refusal(v_first.created_at, v_first.amount = p_amount),
+                    jsonb_build_object('replay', true, 'withdrawal_id', v_first.id, 'reply', v_first.reply));
   end if;
   if coalesce(p_pin, '') = '' then
     return jsonb_build_object('error', 'Enter your PIN');
@@ -156,7 +200,8 @@ begin
   end if;
 
   update public.wallets w set balance = w.balance - p_amount where w.user_id = p_user_id;
-  insert into public.withdrawals (user_id, amount, stripe_account_id) values (p_user_id, p_amount, v_account)
+  insert into public.withdrawals (user_id, amount, stripe_account_id, idempotency_key, created_at)
+  values (p_user_id, p_amount, v_account, p_idempotency_key, public.app_now())
   returning id into v_id;
   return jsonb_build_object('withdrawal_id', v_id, 'amount', p_amount, 'stripe_account_id', v_account);
 end
@@ -183,7 +228,8 @@ begin
   insert into public.transactions (user_id, type, amount, description, external_ref, created_at)
   values (v_w.user_id, 'withdrawal', v_w.amount, 'Withdrawal to bank account', p_transfer_id, public.app_now())
   returning id into v_tx;
-  update public.withdrawals w set status = 'paid', stripe_transfer_id = p_transfer_id, transaction_id = v_tx
+  update public.withdrawals w set status = 'paid', stripe_transfer_id = p_transfer_id, transaction_id = v_tx,
+         reply = jsonb_build_object('success', true, 'transaction_id', v_tx, 'transfer_id', p_transfer_id)
    where w.id = p_withdrawal_id;
   insert into public.notifications (user_id, type, title, message, actions, created_at)
   values (v_w.user_id, 'withdrawal', 'Withdrawal sent',
@@ -208,9 +254,34 @@ begin
     return jsonb_build_object('status', v_w.status);
   end if;
   update public.wallets w set balance = w.balance + v_w.amount where w.user_id = v_w.user_id;
-  update public.withdrawals w set status = 'failed', failure = left(coalesce(p_reason, ''), 500)
+  update public.withdrawals w set status = 'failed', failure = left(coalesce(p_reason, ''), 500),
+         reply = jsonb_build_object('error', 'Withdrawal failed: ' || coalesce(p_reason, ''))
    where w.id = p_withdrawal_id;
   return jsonb_build_object('status', 'failed');
+end
+$$;
+
+-- ---------------------------------------------------------------- deposit intents
+
+create or replace function public.claim_deposit_intent(p_user_id uuid, p_idempotency_key text, p_amount_cents bigint)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  v_first public.deposit_intents;
+begin
+  -- A second request with the key waits here until the first one's claim is committed.
+  insert into public.deposit_intents (user_id, idempotency_key, amount_cents)
+  values (p_user_id, p_idempotency_key, p_amount_cents)
+  on conflict (user_id, idempotency_key) do nothing;
+  if found then
+    return jsonb_build_object('claimed', true);
+  end if;
+  select * into v_first from public.deposit_intents d
+   where d.user_id = p_user_id and d.idempotency_key = p_idempotency_key;
+  return coalesce(private.idempotency_refusal(v_first.created_at, v_first.amount_cents = p_amount_cents),
+                  jsonb_build_object('claimed', false, 'payment_intent_id', v_first.payment_intent_id));
 end
 $$;
 
@@ -237,15 +308,17 @@ $$;
 
 revoke all on function public.record_stripe_event(text, text),
   public.credit_stripe_deposit(text, text, uuid, bigint, text),
-  public.begin_withdrawal(uuid, numeric, text, text),
+  public.begin_withdrawal(uuid, numeric, text, text, text),
   public.complete_withdrawal(uuid, text),
   public.fail_withdrawal(uuid, text),
-  public.claim_stripe_account(uuid, text)
+  public.claim_stripe_account(uuid, text),
+  public.claim_deposit_intent(uuid, text, bigint)
   from public, anon, authenticated;
 grant execute on function public.record_stripe_event(text, text),
   public.credit_stripe_deposit(text, text, uuid, bigint, text),
-  public.begin_withdrawal(uuid, numeric, text, text),
+  public.begin_withdrawal(uuid, numeric, text, text, text),
   public.complete_withdrawal(uuid, text),
   public.fail_withdrawal(uuid, text),
-  public.claim_stripe_account(uuid, text)
+  public.claim_stripe_account(uuid, text),
+  public.claim_deposit_intent(uuid, text, bigint)
   to service_role;

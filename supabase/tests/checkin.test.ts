@@ -82,7 +82,7 @@ describe('check_in', () => {
     assert.equal(await codeOf(checkIn(idle.id)), 'CV031');
     const gone = await memberWithLease();
     await t.db.query('update public.users set is_active = false where id = $1', [gone.id]);
-    assert.equal(await codeOf(checkIn(gone.id)), 'CV004');
+    assert.equal(await codeOf(checkIn(gone.id)), '42501');
     assert.equal(await codeOf(t.asAnon((q) => q.query('select public.check_in()'))), '42501');
     const rows = await t.db.query<{ n: number }>(
       'select count(*)::int as n from public.checkins where user_id = any($1::uuid[])',

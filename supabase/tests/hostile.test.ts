@@ -485,3 +485,100 @@ test('another member’s change feeds deliver nothing', async () => {
     await amara.removeAllChannels();
   }
 });
+
+describe('a deactivated member whose access token has not expired yet', () => {
+  const ESI = 'a0000000-0000-4000-8000-000000000005';
+  let esi: SupabaseClient;
+  let ticketId: string;
+
+  before(async () => {
+    esi = client(server.anonKey);
+    const { error } = await esi.auth.signInWithPassword({ phone: '+15550100005', password: 'Demo123!' });
+    assert.equal(error, null);
+    const ticket = await service
+      .from('support_tickets')
+      .insert({ user_id: ESI, subject: 'Before', message: 'Opened while active' })
+      .select('id')
+      .single();
+    assert.equal(ticket.error, null);
+    ticketId = ticket.data!.id;
+    await service.from('notifications').insert({ user_id: ESI, type: 'system', title: 'Hello', message: 'Hi' });
+    // As deactivation leaves it: the row says inactive while the token in hand still verifies.
+    const off = await service.from('users').update({ is_active: false }).eq('id', ESI);
+    assert.equal(off.error, null);
+  });
+
+  /** The status and message of a refused REST, storage or function call. */
+  async function refusal(
+    p: PromiseLike<{ error: unknown; data?: unknown; status?: number }>,
+  ): Promise<[number, string] | 'accepted'> {
+    const r = await p;
+    const e = r.error as { status?: number; statusCode?: string; message?: string; context?: Response } | null;
+    if (!e) return 'accepted';
+    if (e.context instanceof Response) {
+      const body = (await e.context.json()) as { error?: string };
+      return [e.context.status, String(body.error)];
+    }
+    return [r.status ?? e.status ?? Number(e.statusCode), String(e.message)];
+  }
+
+  test('every write path is refused with "Account is inactive" and changes nothing', async () => {
+    const inactive: [number, string] = [403, 'Account is inactive'];
+    const storageRefusal: [number, string] = [403, 'new row violates row-level security policy'];
+    const writes: [string, () => PromiseLike<{ error: unknown; data?: unknown; status?: number }>, [number, string]][] =
+      [
+        ['profile', () => esi.from('users').update({ name: 'Still here' }).eq('id', ESI), inactive],
+        [
+          'payout method',
+          () =>
+            esi
+              .from('wallets')
+              .update({ paymentMethod: { type: 'PayPal' } })
+              .eq('user_id', ESI),
+          inactive,
+        ],
+        ['settings log', () => esi.from('settings_logs').insert({ user_id: ESI, section: 'Security' }), inactive],
+        ['notification read', () => esi.from('notifications').update({ read: true }).eq('user_id', ESI), inactive],
+        ['notification delete', () => esi.from('notifications').delete().eq('user_id', ESI), inactive],
+        ['ticket', () => esi.from('support_tickets').insert({ user_id: ESI, subject: 'S', message: 'M' }), inactive],
+        [
+          'ticket comment',
+          () => esi.from('support_ticket_comments').insert({ ticket_id: ticketId, user_id: ESI, comment: 'More' }),
+          inactive,
+        ],
+        [
+          'attachment upload',
+          () =>
+            esi.storage
+              .from('support-attachments')
+              .upload(`${ESI}_late.txt`, new Blob(['x'], { type: 'text/plain' }), { upsert: true }),
+          storageRefusal,
+        ],
+        ['crypto address', () => esi.rpc('set_crypto_address', { address: 'bc1qlate' }), inactive],
+        ['PIN change', () => esi.rpc('change_withdraw_pin', { old_pin: '1234', new_pin: '5678' }), inactive],
+        ['PIN check', () => esi.rpc('verify_withdraw_pin', { pin: '1234', rule: 'three-prefix' }), inactive],
+        ['check-in', () => esi.rpc('check_in'), inactive],
+        ['lease purchase', () => esi.rpc('purchase_lease', { items: [{ item_id: 1 }], pin: '1234' }), inactive],
+        ['withdrawal', () => esi.functions.invoke('withdraw', { body: { amount: 1, pin: '1234' } }), inactive],
+        ['deposit intent', () => esi.functions.invoke('create_payment_intent', { body: { amount: 5 } }), inactive],
+        ['payout onboarding', () => esi.functions.invoke('onboard', { body: {} }), inactive],
+        ['bank change', () => esi.functions.invoke('update_bank_account', { body: {} }), inactive],
+      ];
+    const before = await snapshot();
+    for (const [label, attempt, expected] of writes) {
+      assert.deepEqual(await refusal(attempt()), expected, label);
+    }
+    assert.equal(await snapshot(), before);
+  });
+
+  test('reads of the own rows still answer', async () => {
+    const reads: [string, PromiseLike<{ error: unknown; data?: unknown }>][] = [
+      ['member row', esi.from('users').select('id, is_active').eq('id', ESI).single()],
+      ['wallet', esi.from('wallets').select('balance').eq('user_id', ESI).single()],
+      ['notifications', esi.from('notifications').select('id').eq('user_id', ESI)],
+      ['tickets', esi.from('support_tickets').select('id').eq('id', ticketId)],
+      ['crypto address', esi.rpc('get_crypto_address')],
+    ];
+    for (const [label, read] of reads) assert.equal((await read).error, null, label);
+  });
+});

@@ -54,8 +54,7 @@ describe('users: access rules', () => {
   test('profile columns are writable on the own row only', async () => {
     await t.asUser(alice.id, (q) =>
       q.query(
-        `update public.users set name = 'Alice A', country = 'CA', preferences = '{"theme":"Dark"}',
-           "is2FAEnabled" = true where id = $1`,
+        `update public.users set name = 'Alice A', country = 'CA', preferences = '{"theme":"Dark"}' where id = $1`,
         [alice.id],
       ),
     );

@@ -84,7 +84,7 @@ describe('purchase_lease: balance and PIN', () => {
     const item = await catalogueItem(t, { price: 10 });
     const withdrawn = await catalogueItem(t, { price: 10, status: 'inactive' });
     const inactive = await fundedMember(t, { balance: 100, active: false });
-    assert.equal(await codeOf(buy(inactive.id, [item])), 'CV004');
+    assert.equal(await codeOf(buy(inactive.id, [item])), '42501');
     const m = await fundedMember(t, { balance: 100 });
     assert.equal(await codeOf(buy(m.id, [withdrawn])), 'CV011');
     assert.equal(await codeOf(buy(m.id, [987654])), 'CV011');

@@ -68,16 +68,6 @@ export function saveProfileFields(memberId: string, fields: ProfileFields): Prom
   return updateOwnRow(memberId, fields);
 }
 
-/** The two-factor flag shown on the profile page. */
-export function saveTwoFactorEnabled(memberId: string, value: boolean): Promise<void> {
-  return updateOwnRow(memberId, { two_factor_enabled: value });
-}
-
-/** The two-factor flag of the security page (a column of its own). */
-export function saveIs2FAEnabled(memberId: string, value: boolean): Promise<void> {
-  return updateOwnRow(memberId, { is2FAEnabled: value });
-}
-
 export function saveLastPasswordChange(memberId: string, localDateTime: string): Promise<void> {
   return updateOwnRow(memberId, { lastPasswordChange: localDateTime });
 }

@@ -1,11 +1,12 @@
 // The member's wallet: the balance row, its change feed, and the server functions that move money in and
 // out of it. The app never writes a balance: deposits are credited by the payment webhook, withdrawals
 // debited by the `withdraw` function, and the PIN is checked on the server.
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 
 import { supabase } from './client';
 import { AppException, errorMessage, functionError } from './errors';
 import { asNumber } from '../lib/money';
+import { randomBytes } from '../platform/secureRandom';
 import { decodeObject } from './json';
 import type { PaymentIntentReply, WalletRow } from './records';
 
@@ -78,9 +79,39 @@ async function callFailure(e: unknown): Promise<Error> {
   return new Error(errorMessage(e));
 }
 
-/** Invokes a money function; an answer holding a non-null `error` fails as an `AppException` with it. */
-async function invokeMoneyFunction(name: string, body: object): Promise<Record<string, unknown>> {
-  const { data, error } = await supabase.functions.invoke(name, { body });
+/**
+ * A new idempotency key: one per deposit or withdrawal the member confirmed, sent again only when that same
+ * request is retried, so the server moves the money once however often the request arrives.
+ */
+export function newIdempotencyKey(): string {
+  return Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** How long to wait before each retry of a money call whose answer did not arrive. */
+const RETRY_DELAYS_MS = [1000, 3000];
+
+/** Whether the request may be sent again with its key: no answer came, or the first is still at work. */
+async function worthRetrying(error: unknown): Promise<boolean> {
+  if (error instanceof FunctionsFetchError) return true;
+  if (error instanceof FunctionsHttpError && (error.context as Response).status === 409) {
+    const failure = await functionError(error);
+    return (failure.details as { code?: unknown } | null)?.code === 'idempotency_key_in_use';
+  }
+  return false;
+}
+
+/**
+ * Invokes a money function with the operation's idempotency key, retrying with the same key while no answer
+ * came; an answer holding a non-null `error` fails as an `AppException` with it.
+ */
+async function invokeMoneyFunction(name: string, body: object, key: string): Promise<Record<string, unknown>> {
+  const headers = { 'Idempotency-Key': key };
+  let { data, error } = await supabase.functions.invoke(name, { body, headers });
+  for (const delay of RETRY_DELAYS_MS) {
+    if (!error || !(await worthRetrying(error))) break;
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    ({ data, error } = await supabase.functions.invoke(name, { body, headers }));
+  }
   if (error) throw await callFailure(error);
   const answer = decodeObject(data) ?? {};
   if (answer.error !== null && answer.error !== undefined) {
@@ -90,21 +121,31 @@ async function invokeMoneyFunction(name: string, body: object): Promise<Record<s
 }
 
 /**
- * The client secret of a new deposit intent of `amount` whole dollars. The server takes the member from
- * the session; the id in the body is only informative.
+ * The client secret of a new deposit intent of `amount` whole dollars; `key` names this deposit (see
+ * `newIdempotencyKey`). The server takes the member from the session; the id in the body is only informative.
  */
-export async function createPaymentIntent(memberId: string, amount: number): Promise<string> {
-  const answer = (await invokeMoneyFunction('create_payment_intent', {
-    user_id: memberId,
-    amount,
-  })) as Partial<PaymentIntentReply>;
+export async function createPaymentIntent(memberId: string, amount: number, key: string): Promise<string> {
+  const answer = (await invokeMoneyFunction(
+    'create_payment_intent',
+    { user_id: memberId, amount },
+    key,
+  )) as Partial<PaymentIntentReply>;
   if (typeof answer.clientSecret !== 'string' || !answer.clientSecret) {
     throw new AppException('Missing client secret in response.');
   }
   return answer.clientSecret;
 }
 
-/** Asks the backend to pay `amount` out to the member's bank; the server checks the PIN again. */
-export async function requestWithdraw(memberId: string, amount: number, pin: string, pinRule: PinRule): Promise<void> {
-  await invokeMoneyFunction('withdraw', { user_id: memberId, amount, pin, pin_rule: pinRule });
+/**
+ * Asks the backend to pay `amount` out to the member's bank; the server checks the PIN again. `key` names
+ * this withdrawal (see `newIdempotencyKey`).
+ */
+export async function requestWithdraw(
+  memberId: string,
+  amount: number,
+  pin: string,
+  pinRule: PinRule,
+  key: string,
+): Promise<void> {
+  await invokeMoneyFunction('withdraw', { user_id: memberId, amount, pin, pin_rule: pinRule }, key);
 }

@@ -36,6 +36,25 @@ export const routeNames = [
   '/privacy',
 ] as const;
 
+/**
+ * The pages that open without a session: the start, sign-in, sign-up, password-reset, permission and legal pages.
+ * Every other page belongs to the signed-in app.
+ */
+export const signedOutRoutes: ReadonlySet<string> = new Set([
+  '/',
+  '/splash',
+  '/login',
+  '/register',
+  '/signup',
+  '/set-password',
+  '/forgot-password',
+  '/permissions',
+  '/otp',
+  '/otp-reset',
+  '/terms',
+  '/privacy',
+]);
+
 /** The 32 page routes (the start route "/" and "/splash" both show the splash page). */
 export type RouteName = (typeof routeNames)[number];
 

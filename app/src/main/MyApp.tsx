@@ -9,14 +9,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
 import { DeepLinkHandler } from '../core/DeepLinkHandler';
+import { signedInPage, startSessionGuard } from '../core/sessionGuard';
 import { PaymentSheetHost } from '../platform/paymentSheet';
 import { InactivityWrapper } from '../widgets/InactivityWrapper';
+import { CodeFirstHost } from '../widgets/AuthenticatorCode';
+import { withSignInCode } from '../widgets/SignInCodeGate';
 import { paperSettings } from '../widgets/paperIcon';
 import { linking } from './linking';
 import { MessageHostView } from '../lib/messageHost';
 import { navigationRef, setDirectPages } from '../lib/navigation';
 import { fadeInPages, pageTable, routeTable } from './routeTable';
-import { routeNames, type RouteParams } from '../lib/routes';
+import { routeNames, signedOutRoutes, type RouteParams } from '../lib/routes';
 import { loadPageIconFonts } from './start';
 import { followSignIns } from '../core/displayPreferences';
 import { appTitle, navigationTheme, themeFor } from '../lib/theme';
@@ -30,6 +33,16 @@ function fadeOptions(name: string) {
 }
 
 setDirectPages(() => new Set(Object.keys(pageTable)));
+
+// Each page as the stack shows it: the signed-in app's pages only with a session, and only once a sign-in's
+// authenticator code (when the member has a factor) has been given.
+const signedIn = <P extends object>(page: ComponentType<P>) => signedInPage(withSignInCode(page));
+const routePages = Object.fromEntries(
+  routeNames.map((name) => [name, signedOutRoutes.has(name) ? routeTable[name] : signedIn(routeTable[name])]),
+) as typeof routeTable;
+const directPages = Object.fromEntries(
+  Object.entries(pageTable).map(([name, component]) => [name, signedIn(component)]),
+) as typeof pageTable;
 
 /** Pages that draw only the app's own small icon set. */
 const lightPages = new Set(['/', '/splash', '/login']);
@@ -72,6 +85,9 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
   const useLinking = Platform.OS === 'web' && !initialState && !extraScreen;
   // each sign-in puts the member's saved theme and display choices into force
   useEffect(() => followSignIns(), []);
+  // the app itself (not a page under test) keeps signed-out members out of the signed-in pages
+  const guarded = !initialState && !extraScreen;
+  useEffect(() => (guarded ? startSessionGuard() : undefined), [guarded]);
 
   return (
     <SafeAreaProvider>
@@ -103,11 +119,11 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
                     <Stack.Screen
                       key={name}
                       name={name}
-                      component={routeTable[name]}
+                      component={routePages[name]}
                       options={name === '/login' ? { animation: 'fade', animationDuration: 600 } : fadeOptions(name)}
                     />
                   ))}
-                  {Object.entries(pageTable).map(([name, component]) => (
+                  {Object.entries(directPages).map(([name, component]) => (
                     <Stack.Screen
                       key={name}
                       name={name as keyof RouteParams}
@@ -121,6 +137,7 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
           </NavigationContainer>
           <MessageHostView />
           <PaymentSheetHost />
+          <CodeFirstHost />
         </View>
       </PaperProvider>
     </SafeAreaProvider>

@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 import { errorText, functionError } from '../backend/errors';
 import { decodeObject } from '../backend/json';
 import { fetchPayoutAccountId, updateBankAccount } from '../backend/payouts';
+import { codeFirst } from './AuthenticatorCode';
 import { currentMemberId } from '../backend/session';
 import { messageHost } from '../lib/messageHost';
 import { brandColor } from '../lib/theme';
@@ -27,6 +28,7 @@ async function launchUpdateBank(): Promise<string | null> {
     return errorText(e);
   }
   if (!accountId) return 'No Stripe account found.';
+  if (!(await codeFirst())) return null;
   let data: unknown;
   try {
     data = await updateBankAccount(accountId);

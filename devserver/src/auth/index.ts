@@ -1,24 +1,35 @@
 // The auth service (/auth/v1): GoTrue's API for phone users, as supabase-js calls it.
 // All state lives in the auth schema; every change runs in one transaction as the database owner.
 import { randomUUID } from 'node:crypto';
-import type { Queryable } from '../db/index.ts';
-import type { DevRequest, DevResponse, JwtClaims, ServerContext, ServiceHandler } from '../types.ts';
+import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import { parseGoDuration } from './duration.ts';
+import { jsonBody, noContent, objectOr, ok, requireServiceRole, requireUser, type Body } from './request.ts';
 import {
   API_VERSION_HEADER,
   AuthError,
-  badJson,
   errorResponse,
   invalidCredentials,
   otpExpired,
   userBanned,
   validationFailed,
 } from './errors.ts';
+import {
+  emailEnabled,
+  emailOtp,
+  emailResend,
+  emailSignup,
+  emailVerify,
+  emailVerifyLink,
+  isEmailVerifyType,
+  normalizeEmail,
+} from './email.ts';
+import { limitRequest } from './limits.ts';
+import { handleFactors } from './mfa.ts';
 import { consumeCode, deliverCode, issueCode, type CodeKind } from './otp.ts';
 import { checkPasswordStrength, comparePretend, hashPassword, passwordMatches } from './password.ts';
 import { normalizePhone } from './phone.ts';
 import { projectSettings } from '../project.ts';
-import { issueSession, rotateRefreshToken, sessionExists } from './sessions.ts';
+import { issueSession, rotateRefreshToken } from './sessions.ts';
 import {
   confirmPhone,
   createPhoneUser,
@@ -32,73 +43,17 @@ import {
   type UserRow,
 } from './users.ts';
 
-type Body = Record<string, unknown>;
-
 /** The gateway's answer to a request that carries no API key. */
 export const NO_API_KEY = {
   message: 'No API key found in request',
   hint: 'No `apikey` request header or url param was found.',
 };
 
-const ok = (body: unknown, status = 200): DevResponse => ({ status, headers: { ...API_VERSION_HEADER }, body });
-const noContent = (): DevResponse => ({ status: 204, headers: { ...API_VERSION_HEADER } });
-
-function jsonBody(req: DevRequest): Body {
-  if (!req.body.length) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(req.body.toString('utf8'));
-  } catch {
-    throw badJson();
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw badJson('Request body must be a JSON object');
-  return v as Body;
-}
-
-const objectOr = (v: unknown, fallback: Body = {}): Body =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : fallback;
-
 /** A code the sms channel can carry: other channels (whatsapp) are not served here. */
 function checkChannel(body: Body): void {
   if (body.channel !== undefined && body.channel !== null && body.channel !== 'sms') {
     throw validationFailed('Only the sms channel is supported');
   }
-}
-
-// ---------------------------------------------------------------- the caller
-
-interface Caller {
-  claims: JwtClaims;
-  user: UserRow;
-  sessionId: string | null;
-}
-
-/** The signed-in user behind the bearer token, checked as GoTrue checks it (token, session, user). */
-async function requireUser(req: DevRequest, ctx: ServerContext, q: Queryable = ctx.db): Promise<Caller> {
-  if (!req.token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  if (req.tokenError || !req.claims) {
-    const detail =
-      req.tokenError?.reason === 'expired' ? 'token is expired' : (req.tokenError?.message ?? 'invalid token');
-    throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`);
-  }
-  const claims = req.claims;
-  if (typeof claims.sub !== 'string' || claims.sub === '') {
-    throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-  }
-  const sessionId = typeof claims.session_id === 'string' && claims.session_id !== '' ? claims.session_id : null;
-  if (sessionId !== null && (!isUuid(sessionId) || !(await sessionExists(q, sessionId)))) {
-    throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-  }
-  const user = await userById(q, claims.sub);
-  if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  return { claims, user, sessionId };
-}
-
-function requireServiceRole(req: DevRequest): void {
-  if (!req.token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  if (req.tokenError || !req.claims)
-    throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
-  if (req.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
 }
 
 // ---------------------------------------------------------------- sign-up, codes, sign-in
@@ -121,16 +76,19 @@ async function signInAnonymously(ctx: ServerContext, data: Body): Promise<Record
 
 async function signup(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
-  if (body.email !== undefined && body.phone === undefined) {
-    throw new AuthError(422, 'email_provider_disabled', 'Email signups are disabled');
+  if (body.email !== undefined && body.email !== '' && (body.phone === undefined || body.phone === '')) {
+    limitRequest(req, ctx, 'signup');
+    return emailSignup(req, ctx, body);
   }
   if ((body.phone === undefined || body.phone === '') && (body.email === undefined || body.email === '')) {
     // Neither email nor phone is an anonymous sign-in (supabase-js signInAnonymously).
     if (!projectSettings(ctx.migrationsDir).anonymousSignIns) {
       throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
     }
+    limitRequest(req, ctx, 'anonymous');
     return ok(await signInAnonymously(ctx, objectOr(body.data)));
   }
+  limitRequest(req, ctx, 'signup');
   const phone = normalizePhone(body.phone);
   const password = checkPasswordStrength(body.password);
   checkChannel(body);
@@ -161,7 +119,8 @@ async function signup(req: DevRequest, ctx: ServerContext): Promise<DevResponse>
 
 async function sendOtp(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
-  if (body.phone === undefined) throw validationFailed('Only phone sign-in by code is supported');
+  if (body.phone === undefined && body.email !== undefined) return emailOtp(req, ctx, body);
+  if (body.phone === undefined) throw validationFailed('Only phone and e-mail sign-in by code are supported');
   const phone = normalizePhone(body.phone);
   checkChannel(body);
   const createUser = body.create_user !== false;
@@ -185,6 +144,7 @@ async function sendOtp(req: DevRequest, ctx: ServerContext): Promise<DevResponse
 /** Sends the pending code again: the sign-up confirmation (type sms) or the new number's (phone_change). */
 async function resend(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
+  if (body.type === 'signup' && body.email !== undefined) return emailResend(req, ctx, body);
   if (body.type !== 'sms' && body.type !== 'phone_change') {
     throw validationFailed('Only the sms and phone_change types can be resent by phone');
   }
@@ -211,6 +171,13 @@ async function resend(req: DevRequest, ctx: ServerContext): Promise<DevResponse>
 async function verify(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
   const type = body.type;
+  if (isEmailVerifyType(type)) {
+    if (typeof body.token_hash === 'string' && body.token_hash !== '') {
+      return ok(await emailVerify(ctx, type, { tokenHash: body.token_hash }));
+    }
+    if (typeof body.token !== 'string' || body.token.trim() === '') throw validationFailed('Verify requires a token');
+    return ok(await emailVerify(ctx, type, { email: normalizeEmail(body.email), token: body.token.trim() }));
+  }
   if (type !== 'sms' && type !== 'phone_change') {
     if (type === undefined || type === null || type === '')
       throw validationFailed('Verify requires a verification type');
@@ -256,6 +223,7 @@ async function verify(req: DevRequest, ctx: ServerContext): Promise<DevResponse>
 async function token(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const grant = req.url.searchParams.get('grant_type');
   const body = jsonBody(req);
+  if (grant === 'password' || grant === 'refresh_token') limitRequest(req, ctx, 'token');
   if (grant === 'password') return ok(await passwordGrant(body, ctx));
   if (grant === 'refresh_token') return ok(await refreshGrant(body, ctx));
   throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
@@ -273,6 +241,7 @@ async function passwordGrant(body: Body, ctx: ServerContext): Promise<Record<str
     }
     user = await userByPhone(ctx.db, phone);
   } else if (typeof body.email === 'string' && body.email !== '') {
+    if (!emailEnabled(ctx)) throw new AuthError(422, 'email_provider_disabled', 'Email logins are disabled');
     user = await userByEmail(ctx.db, body.email);
   } else {
     throw validationFailed('A phone number or an email address is required');
@@ -284,6 +253,9 @@ async function passwordGrant(body: Body, ctx: ServerContext): Promise<Record<str
   if (!(await passwordMatches(body.password, user.encrypted_password))) throw invalidCredentials();
   if (user.phone && !user.email && !user.phone_confirmed_at) {
     throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
+  }
+  if (user.email && !user.phone && !user.email_confirmed_at) {
+    throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   }
   if (isBanned(user, ctx.now())) throw userBanned();
   const id = user.id;
@@ -327,6 +299,7 @@ async function getUser(req: DevRequest, ctx: ServerContext): Promise<DevResponse
 async function updateUser(req: DevRequest, ctx: ServerContext): Promise<DevResponse> {
   const body = jsonBody(req);
   const caller = await requireUser(req, ctx);
+  limitRequest(req, ctx, 'user');
   const password = body.password === undefined || body.password === null ? null : checkPasswordStrength(body.password);
   if (password !== null && (await passwordMatches(password, caller.user.encrypted_password))) {
     throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
@@ -590,11 +563,12 @@ async function adminUsers(req: DevRequest, ctx: ServerContext): Promise<DevRespo
 
 // ---------------------------------------------------------------- routing
 
-function settings(): Record<string, unknown> {
+function settings(ctx: ServerContext): Record<string, unknown> {
+  const project = projectSettings(ctx.migrationsDir);
   return {
-    external: { phone: true, email: false, anonymous_users: false },
+    external: { phone: true, email: project.email.enableSignup, anonymous_users: project.anonymousSignIns },
     disable_signup: false,
-    mailer_autoconfirm: false,
+    mailer_autoconfirm: !project.email.enableConfirmations,
     phone_autoconfirm: false,
     sms_provider: 'devserver',
     saml_enabled: false,
@@ -615,21 +589,31 @@ export const handleAuth: ServiceHandler = async (req, ctx) => {
     const admin = /^\/admin\/users\/([^/]+)$/.exec(path);
     if (admin) return await adminUser(req, ctx, decodeURIComponent(admin[1]));
     if (path === '/admin/users') return await adminUsers(req, ctx);
+    if (path === '/factors' || path.startsWith('/factors/')) {
+      const answer = await handleFactors(req, ctx, path);
+      if (answer) return answer;
+    }
     switch (route(req.method, path)) {
       case 'GET /health':
         return ok({ version: 'devserver', name: 'GoTrue', description: 'GoTrue-compatible auth of the devserver' });
       case 'GET /settings':
-        return ok(settings());
+        return ok(settings(ctx));
       case 'GET /.well-known/jwks.json':
         // Tokens are signed with the shared HS256 secret, which is never published: no public keys.
         return ok({ keys: [] });
       case 'POST /signup':
         return await signup(req, ctx);
       case 'POST /otp':
+        limitRequest(req, ctx, 'otp');
         return await sendOtp(req, ctx);
       case 'POST /resend':
+        limitRequest(req, ctx, 'resend');
         return await resend(req, ctx);
+      case 'GET /verify':
+        limitRequest(req, ctx, 'verify');
+        return await emailVerifyLink(req, ctx);
       case 'POST /verify':
+        limitRequest(req, ctx, 'verify');
         return await verify(req, ctx);
       case 'POST /token':
         return await token(req, ctx);

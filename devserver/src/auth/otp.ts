@@ -3,7 +3,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../db/index.ts';
 import type { ServerContext } from '../types.ts';
-import { AuthError } from './errors.ts';
+import { allowEmail, allowSms, checkSendFrequency } from './limits.ts';
 
 export type CodeKind = 'confirmation_token' | 'recovery_token' | 'phone_change_token' | 'reauthentication_token';
 
@@ -11,12 +11,6 @@ export type CodeKind = 'confirmation_token' | 'recovery_token' | 'phone_change_t
 export function otpExpirySeconds(): number {
   const n = Number(process.env.DEVSERVER_OTP_EXPIRY);
   return Number.isFinite(n) && n > 0 ? n : 600;
-}
-
-/** Least seconds between two codes to one number (DEVSERVER_SMS_MIN_INTERVAL, default 0: no limit). */
-function smsMinIntervalSeconds(): number {
-  const n = Number(process.env.DEVSERVER_SMS_MIN_INTERVAL);
-  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /** Wrong guesses after which the codes sent to a number stop working (a new code must be requested). */
@@ -62,26 +56,17 @@ export async function issueCode(
   userId: string,
   phone: string,
   kind: CodeKind,
+  channel: 'sms' | 'email' = 'sms',
 ): Promise<string> {
   const now = ctx.now();
-  const minInterval = smsMinIntervalSeconds();
-  if (minInterval > 0) {
-    const last = await q.query<{ created_at: Date }>(
-      `select max(created_at) as created_at from auth.one_time_tokens where relates_to = $1`,
-      [phone],
-    );
-    const at = last.rows[0]?.created_at;
-    if (at) {
-      const wait = Math.ceil(minInterval - (now.getTime() - new Date(at).getTime()) / 1000);
-      if (wait > 0) {
-        throw new AuthError(
-          429,
-          'over_sms_send_rate_limit',
-          `For security purposes, you can only request this after ${wait} seconds.`,
-        );
-      }
-    }
-  }
+  // The auth server's order: the per-user frequency first, then the project's hourly allowance.
+  const last = await q.query<{ sent_at: Date | null }>(
+    `select ${SENT_AT_COLUMN[kind]} as sent_at from auth.users where id = $1`,
+    [userId],
+  );
+  checkSendFrequency(ctx, last.rows[0]?.sent_at, channel);
+  if (channel === 'sms') allowSms(ctx);
+  else allowEmail(ctx);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const hash = hashCode(phone, code);
   await q.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [userId, kind]);
@@ -151,3 +136,27 @@ export async function consumeCode(
   await q.query(`delete from auth.one_time_tokens where id = $1`, [hit.id]);
   return { userId: hit.user_id, kind: hit.token_type };
 }
+
+/**
+ * Checks the hash a confirmation link carries (the stored form of a code, as e-mailed links name it); on
+ * success deletes it and answers its user, kind and address.
+ */
+export async function consumeTokenHash(
+  q: Queryable,
+  ctx: ServerContext,
+  tokenHash: string,
+  kinds: CodeKind[],
+): Promise<{ userId: string; kind: CodeKind; relatesTo: string } | null> {
+  const r = await q.query<{ id: string; user_id: string; token_type: CodeKind; relates_to: string }>(
+    `delete from auth.one_time_tokens
+      where id = (select id from auth.one_time_tokens
+                   where token_hash = $1 and token_type = any($2::text[]) and expires_at > $3 limit 1)
+     returning id, user_id, token_type, relates_to`,
+    [tokenHash, kinds, ctx.now()],
+  );
+  const hit = r.rows[0];
+  return hit ? { userId: hit.user_id, kind: hit.token_type, relatesTo: hit.relates_to } : null;
+}
+
+/** The stored form of a code sent to an address (what a confirmation link carries as token_hash). */
+export const codeHash = (relatesTo: string, code: string): string => hashCode(relatesTo, code);

@@ -15,7 +15,13 @@ export type SignInMethod = 'password' | 'otp' | 'anonymous';
 
 const newRefreshToken = (): string => randomBytes(24).toString('base64url');
 
-function accessToken(ctx: ServerContext, u: UserRow, sessionId: string, amr: { method: string; timestamp: number }[]) {
+function accessToken(
+  ctx: ServerContext,
+  u: UserRow,
+  sessionId: string,
+  aal: string,
+  amr: { method: string; timestamp: number }[],
+) {
   const iat = Math.floor(Date.now() / 1000);
   const expiresIn = jwtExpirySeconds();
   const claims = {
@@ -29,7 +35,7 @@ function accessToken(ctx: ServerContext, u: UserRow, sessionId: string, amr: { m
     app_metadata: u.raw_app_meta_data ?? { provider: 'phone', providers: ['phone'] },
     user_metadata: u.raw_user_meta_data ?? {},
     role: u.role ?? 'authenticated',
-    aal: 'aal1',
+    aal,
     amr,
     session_id: sessionId,
     is_anonymous: u.is_anonymous,
@@ -46,6 +52,9 @@ async function sessionJson(
 ): Promise<Record<string, unknown>> {
   const u = await userById(q, userId);
   if (!u) throw new Error('user vanished while issuing a session');
+  const level = await q.query<{ aal: string | null }>(`select aal::text as aal from auth.sessions where id = $1`, [
+    sessionId,
+  ]);
   const amrRows = await q.query<{ authentication_method: string; updated_at: Date }>(
     `select authentication_method, updated_at from auth.mfa_amr_claims where session_id = $1 order by updated_at desc`,
     [sessionId],
@@ -54,7 +63,7 @@ async function sessionJson(
     method: r.authentication_method,
     timestamp: Math.floor(new Date(r.updated_at).getTime() / 1000),
   }));
-  const at = accessToken(ctx, u, sessionId, amr);
+  const at = accessToken(ctx, u, sessionId, level.rows[0]?.aal ?? 'aal1', amr);
   return {
     access_token: at.token,
     token_type: 'bearer',
@@ -89,10 +98,47 @@ export async function issueSession(
     [refresh, userId, now, sessionId],
   );
   await q.query(`update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1`, [userId, now]);
-  await q.query(`update auth.identities set last_sign_in_at = $2 where user_id = $1 and provider = 'phone'`, [
-    userId,
+  await q.query(`update auth.identities set last_sign_in_at = $2 where user_id = $1`, [userId, now]);
+  return sessionJson(q, ctx, userId, sessionId, refresh);
+}
+
+/**
+ * After a second factor was verified in a session: the new method is recorded with the session's level, the
+ * session's refresh token is replaced (the one issued at the lower level no longer works) and the session
+ * JSON answered with the new token.
+ */
+export async function upgradeSession(
+  q: Queryable,
+  ctx: ServerContext,
+  userId: string,
+  sessionId: string,
+  method: string,
+  aal: string,
+  factorId: string,
+): Promise<Record<string, unknown>> {
+  const now = ctx.now();
+  await q.query(
+    `insert into auth.mfa_amr_claims (session_id, authentication_method, created_at, updated_at) values ($1, $2, $3, $3)
+     on conflict (session_id, authentication_method) do update set updated_at = excluded.updated_at`,
+    [sessionId, method, now],
+  );
+  await q.query(`update auth.sessions set aal = $2::auth.aal_level, factor_id = $3, updated_at = $4 where id = $1`, [
+    sessionId,
+    aal,
+    factorId,
     now,
   ]);
+  // Every earlier token of the session goes, so none of them can be presented again within the reuse interval.
+  const current = await q.query<{ token: string; revoked: boolean }>(
+    `delete from auth.refresh_tokens where session_id = $1 returning token, revoked`,
+    [sessionId],
+  );
+  const refresh = newRefreshToken();
+  await q.query(
+    `insert into auth.refresh_tokens (token, user_id, revoked, created_at, updated_at, parent, session_id)
+     values ($1, $2, false, $3, $3, $4, $5)`,
+    [refresh, userId, now, current.rows.find((r) => !r.revoked)?.token ?? null, sessionId],
+  );
   return sessionJson(q, ctx, userId, sessionId, refresh);
 }
 

@@ -9,6 +9,7 @@ export interface UserRow {
   phone: string | null;
   encrypted_password: string | null;
   phone_confirmed_at: Date | null;
+  email_confirmed_at: Date | null;
   confirmed_at: Date | null;
   confirmation_sent_at: Date | null;
   recovery_sent_at: Date | null;
@@ -35,7 +36,7 @@ interface IdentityRow {
   updated_at: Date | null;
 }
 
-const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, phone_confirmed_at, confirmed_at, confirmation_sent_at,
+const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, phone_confirmed_at, email_confirmed_at, confirmed_at, confirmation_sent_at,
   recovery_sent_at, phone_change, phone_change_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data,
   created_at, updated_at, banned_until, deleted_at, is_anonymous`;
 
@@ -87,6 +88,7 @@ export async function userJson(q: Queryable, u: UserRow): Promise<Record<string,
     email: u.email ?? '',
     phone: u.phone ?? '',
     phone_confirmed_at: iso(u.phone_confirmed_at),
+    ...(u.email_confirmed_at ? { email_confirmed_at: iso(u.email_confirmed_at) } : {}),
     confirmed_at: iso(u.confirmed_at ?? u.phone_confirmed_at),
     confirmation_sent_at: iso(u.confirmation_sent_at),
     last_sign_in_at: iso(u.last_sign_in_at),
@@ -112,7 +114,38 @@ export async function userJson(q: Queryable, u: UserRow): Promise<Record<string,
     out.phone_change_sent_at = iso(u.phone_change_sent_at);
   }
   if (u.banned_until) out.banned_until = iso(u.banned_until);
+  const factors = await factorsJson(q, u.id);
+  if (factors.length) out.factors = factors;
   return out;
+}
+
+interface FactorRow {
+  id: string;
+  friendly_name: string | null;
+  factor_type: string;
+  status: string;
+  created_at: Date;
+  updated_at: Date;
+  last_challenged_at: Date | null;
+}
+
+/** A user's MFA factors as the auth server lists them in the User object (never the secret). */
+export async function factorsJson(q: Queryable, userId: string): Promise<Record<string, unknown>[]> {
+  const r = await q.query<FactorRow>(
+    `select id, friendly_name, factor_type::text as factor_type, status::text as status, created_at, updated_at,
+            last_challenged_at
+       from auth.mfa_factors where user_id = $1 order by created_at, id`,
+    [userId],
+  );
+  return r.rows.map((f) => ({
+    id: f.id,
+    ...(f.friendly_name ? { friendly_name: f.friendly_name } : {}),
+    factor_type: f.factor_type,
+    status: f.status,
+    created_at: iso(f.created_at),
+    updated_at: iso(f.updated_at),
+    last_challenged_at: iso(f.last_challenged_at),
+  }));
 }
 
 /** Inserts a phone user with its phone identity. */
@@ -142,6 +175,50 @@ export async function createPhoneUser(
       JSON.stringify({ sub: args.id, phone: args.phone, email_verified: false, phone_verified: !!args.confirmed }),
       args.now,
     ],
+  );
+}
+
+/** Inserts an e-mail user with its e-mail identity (confirmed at once when the project skips confirmation). */
+export async function createEmailUser(
+  q: Queryable,
+  args: {
+    id: string;
+    email: string;
+    passwordHash: string | null;
+    data: Record<string, unknown>;
+    now: Date;
+    confirmed: boolean;
+  },
+): Promise<void> {
+  await q.query(
+    `insert into auth.users (instance_id, id, aud, role, email, phone, encrypted_password, raw_app_meta_data, raw_user_meta_data,
+                             email_confirmed_at, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, null, $3,
+             '{"provider":"email","providers":["email"]}'::jsonb, $4::jsonb, $6, $5, $5)`,
+    [args.id, args.email, args.passwordHash, JSON.stringify(args.data), args.now, args.confirmed ? args.now : null],
+  );
+  await q.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+     values ($1::text, $1::uuid, $2::jsonb, 'email', $3, $3)`,
+    [
+      args.id,
+      JSON.stringify({ sub: args.id, email: args.email, email_verified: args.confirmed, phone_verified: false }),
+      args.now,
+    ],
+  );
+}
+
+/** Marks the e-mail address as confirmed, on the user and on its e-mail identity. */
+export async function confirmEmail(q: Queryable, userId: string, now: Date): Promise<void> {
+  await q.query(
+    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), confirmation_token = '', updated_at = $2
+      where id = $1`,
+    [userId, now],
+  );
+  await q.query(
+    `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = $2
+      where user_id = $1 and provider = 'email'`,
+    [userId, now],
   );
 }
 

@@ -1,8 +1,10 @@
 // Development endpoints (/_dev), for tests and demos; only the service-role key opens them.
 //   GET  /_dev/sms?phone=+15551234567  -> the SMS sent to that number, oldest first
+//   GET  /_dev/mail?email=a@example.com -> the e-mails sent to that address, oldest first
 //   POST /_dev/clock {"now": ISO} | {"reset": true} -> the time the backend now sees
 //   GET  /_dev/jobs                    -> the scheduled jobs (cron.job)
 //   POST /_dev/jobs/<name>             -> runs that scheduled job now: {"job", "result"}
+import { mailFor } from '../auth/email.ts';
 import { findJob, JobNotFound, runJob } from '../cron/index.ts';
 import type { DevRequest, DevResponse, ServerContext, ServiceHandler } from '../types.ts';
 import type { DevClock } from './clock.ts';
@@ -42,6 +44,13 @@ export const handleDev: ServiceHandler = async (req: DevRequest, ctx: ServerCont
       .filter((m) => digits(m.phone) === want)
       .map((m) => ({ phone: m.phone, code: m.code, sent_at: m.sent_at, body: m.body }));
     return { status: 200, body: messages };
+  }
+
+  if (parts[0] === 'mail' && parts.length === 1) {
+    if (req.method !== 'GET') return error(405, 'Use GET');
+    const email = req.url.searchParams.get('email');
+    if (!email || !email.includes('@')) return error(400, 'Give email=<address>');
+    return { status: 200, body: mailFor(ctx, email) };
   }
 
   if (parts[0] === 'clock' && parts.length === 1) {

@@ -55,3 +55,19 @@ export async function memberRow(userId: string): Promise<MemberRow> {
   if (!data) throw new HttpError(404, 'No member account');
   return data as MemberRow;
 }
+
+/**
+ * The signed-in member and their row, for a function that changes something: a deactivated account is
+ * refused (its access token stays valid until it expires, so the token alone does not tell).
+ */
+export async function requireActiveMember(req: Request): Promise<{ user: User; token: string; member: MemberRow }> {
+  const { user, token } = await requireMember(req);
+  const member = await memberRow(user.id);
+  refuseInactive(member);
+  return { user, token, member };
+}
+
+/** 403 "Account is inactive" for a deactivated member. */
+export function refuseInactive(member: MemberRow): void {
+  if (member.is_active === false) throw new HttpError(403, 'Account is inactive');
+}

@@ -1,16 +1,13 @@
 // get_stripe_account → {"external_accounts": [{"bank_name", "last4"}]}: the bank accounts of the signed-in
-// member's own payout account. An account_id in the body must be that account.
-import { json, readBody, serve } from '../_shared/http.ts';
-import { memberRow, refuseForeignId, requireMember } from '../_shared/supabase.ts';
+// member's own payout account. An account_id in the body must be that account. A read: a deactivated
+// member may still see their bank.
+import { json, serve } from '../_shared/http.ts';
+import { payoutCaller } from '../_shared/payout.ts';
 import { stripeClient, stripeMessage } from '../_shared/stripe.ts';
 
 Deno.serve(
   serve('get_stripe_account', async (req) => {
-    const { user } = await requireMember(req);
-    const body = await readBody(req);
-    const member = await memberRow(user.id);
-    const accountId = member.stripe_account_id || null;
-    refuseForeignId(body, 'account_id', accountId);
+    const { accountId } = await payoutCaller(req, { writes: false });
     if (!accountId) return json({ error: 'No payout account on file' });
     let account;
     try {

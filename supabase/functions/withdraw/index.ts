@@ -1,17 +1,25 @@
 // withdraw {amount, pin, pin_rule?} → {"success": true, "transaction_id", "transfer_id"}: pays the signed-in
 // member's wallet money out to the bank of their payout account. The PIN is checked on the server and the
-// wallet debited atomically (never below zero) before the Connect transfer; the transfer's idempotency key
-// is the withdrawal's own id, so a retried request to Stripe never pays twice; when Stripe refuses, the
-// debit is given back and the reply is an error.
+// wallet debited atomically (never below zero) before the Connect transfer; when Stripe refuses, the debit
+// is given back and the reply is an error.
+//
+// An Idempotency-Key header makes the request safe to repeat: the key is stored with the debit (one
+// withdrawal per key and member), a repeat within 24 hours debits nothing and answers what the first
+// request answered (waiting for it when both arrive together), and the key is Stripe's idempotency key of
+// the transfer. Without a key the transfer's key is the withdrawal's own id, so a retried request to
+// Stripe never pays twice either way.
+import { requireAal2 } from '../_shared/aal.ts';
 import { json, readBody, serve } from '../_shared/http.ts';
-import { refuseForeignId, requireMember, serviceClient } from '../_shared/supabase.ts';
+import { awaitFirst, idempotencyKey, keyRefusal, stripeKey } from '../_shared/idempotency.ts';
+import { refuseForeignId, requireActiveMember, serviceClient } from '../_shared/supabase.ts';
 import { stripeClient, stripeMessage } from '../_shared/stripe.ts';
 
 const MAX_WITHDRAWAL = 999_999.99;
 
 Deno.serve(
   serve('withdraw', async (req) => {
-    const { user } = await requireMember(req);
+    const { user, member } = requireAal2(await requireActiveMember(req));
+    const key = idempotencyKey(req);
     const body = await readBody(req);
     refuseForeignId(body, 'user_id', user.id);
     const amount = body.amount;
@@ -30,14 +38,6 @@ Deno.serve(
 
     const db = serviceClient();
     const stripe = stripeClient();
-    const { data: member, error: readError } = await db
-      .from('users')
-      .select('stripe_account_id, is_active')
-      .eq('id', user.id)
-      .maybeSingle();
-    if (readError) throw new Error(`users read failed: ${readError.message}`);
-    if (!member) return json({ error: 'No member account' });
-    if (member.is_active === false) return json({ error: 'Account is inactive' });
     if (!member.stripe_account_id) return json({ error: 'No payout account on file' });
     try {
       const account = await stripe.accounts.retrieve(member.stripe_account_id);
@@ -52,10 +52,14 @@ Deno.serve(
       p_amount: cents / 100,
       p_pin: pin,
       p_pin_rule: rule,
+      p_idempotency_key: key,
     });
     if (beginError) throw new Error(`begin_withdrawal failed: ${beginError.message}`);
+    const refused = keyRefusal(begun ?? {});
+    if (refused) throw refused;
     if (begun?.error) return json(begun.code ? { error: begun.error, code: begun.code } : { error: begun.error });
     const withdrawalId: string = begun.withdrawal_id;
+    if (begun.replay) return json(begun.reply ?? (await storedReply(withdrawalId)));
 
     let transferId: string;
     try {
@@ -67,7 +71,7 @@ Deno.serve(
           description: 'Wallet withdrawal',
           metadata: { withdrawal_id: withdrawalId, user_id: user.id },
         },
-        { idempotencyKey: `withdrawal-${withdrawalId}` },
+        { idempotencyKey: key ? stripeKey('withdraw', user.id, key) : `withdrawal-${withdrawalId}` },
       );
       transferId = transfer.id;
     } catch (e) {
@@ -92,3 +96,12 @@ Deno.serve(
     return json({ success: true, transaction_id: done?.transaction_id ?? null, transfer_id: transferId });
   }),
 );
+
+/** The reply of a withdrawal whose first request is still paying out, once it has one. */
+function storedReply(withdrawalId: string): Promise<unknown> {
+  return awaitFirst(async () => {
+    const { data, error } = await serviceClient().from('withdrawals').select('reply').eq('id', withdrawalId).single();
+    if (error) throw new Error(`withdrawals read failed: ${error.message}`);
+    return (data.reply as unknown) ?? null;
+  });
+}

@@ -9,6 +9,7 @@ import { changeWithdrawPin } from '../../backend/pin';
 import { currentMemberId } from '../../backend/session';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
+import { codeFirst } from '../../widgets/AuthenticatorCode';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { PinField } from '../../widgets/PinField';
@@ -103,7 +104,7 @@ export function PinDialog({ onClose }: { onClose: () => void }) {
         setProblem(failed);
         return;
       }
-      if (!(await currentMemberId())) return;
+      if (!(await currentMemberId()) || !(await codeFirst())) return;
       try {
         await changeWithdrawPin(o, n);
       } catch (e) {

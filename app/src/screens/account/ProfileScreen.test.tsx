@@ -73,8 +73,9 @@ describeWithBackend('profile page', () => {
     const row = (await adminClient().from('users').select('name, country').eq('id', member.id).single()).data;
     expect(row).toEqual({ name: 'Mary Ann Jones', country: 'Kenya' });
 
+    // two-factor is set up on the security page; the line follows the authenticator factor
     await fireEvent.press(screen.getByTestId('profile-2fa'));
-    await waitFor(() => expect(text('profile-2fa-status')).toBe('Enabled'));
+    await waitFor(() => expect(screen.getByTestId('security-screen')).toBeTruthy());
   });
 
   test("the PIN dialog checks in order, shows the server's answer, and stores the new PIN", async () => {

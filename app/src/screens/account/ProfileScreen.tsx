@@ -72,7 +72,7 @@ export function ProfileScreen() {
           title="Two-Factor Authentication"
           status={row.two_factor_enabled === true ? 'Enabled' : 'Disabled'}
           button="Manage"
-          onPress={() => void profile.toggleTwoFactor()}
+          onPress={() => profile.toggleTwoFactor()}
           testID="profile-2fa"
         />
         <SecurityRow

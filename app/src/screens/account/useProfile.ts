@@ -4,19 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { fetchCryptoAddress } from '../../backend/cryptoAddress';
 import { errorText } from '../../backend/errors';
-import {
-  deactivateOwnAccount,
-  fetchMemberRow,
-  saveProfileFields,
-  saveTwoFactorEnabled,
-  signOutMember,
-} from '../../backend/member';
+import { deactivateOwnAccount, fetchMemberRow, saveProfileFields, signOutMember } from '../../backend/member';
 import { fetchPayoutSummary } from '../../backend/payouts';
 import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
-import { replace } from '../../lib/navigation';
+import { push, resetTo } from '../../lib/navigation';
 import { cryptoDisplay } from './accountRules';
 
 /** The four personal fields the member may change, as typed. */
@@ -109,17 +103,9 @@ export function useProfile() {
       void reload();
     });
 
-  const toggleTwoFactor = async () => {
-    const memberId = await currentMemberId();
-    if (!memberId) return;
-    try {
-      await saveTwoFactorEnabled(memberId, row?.two_factor_enabled !== true);
-    } catch (e) {
-      messageHost.showSnack(errorText(e));
-      return;
-    }
-    void reload();
-  };
+  // Two-factor is an authenticator of the sign-in, set up and removed on the security page; the line shows
+  // the flag the server keeps to its state.
+  const toggleTwoFactor = () => push('/edit-security');
 
   const [deactivating, runDeactivate] = useExclusiveAction();
   const deactivate = () =>
@@ -132,7 +118,8 @@ export function useProfile() {
         return;
       }
       await signOutMember().catch((e: unknown) => console.warn('sign-out failed', e));
-      if (mounted.current) replace('/login');
+      // nothing of the signed-in app stays below the login page
+      if (mounted.current) resetTo('/login');
     });
 
   return {

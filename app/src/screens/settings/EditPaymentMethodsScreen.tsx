@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { fetchCryptoAddress, InvalidCryptoAddress, saveCryptoAddress } from '../../backend/cryptoAddress';
+import { codeFirst } from '../../widgets/AuthenticatorCode';
 import { errorMessage, errorText } from '../../backend/errors';
 import { fetchPaymentMethod, fetchPayoutAccountId, fetchPayoutSummary, savePaymentMethod } from '../../backend/payouts';
 import type { MethodDetails } from '../../backend/records';
@@ -204,6 +205,7 @@ function AddressDialog(props: { initial: string; onSaved: (address: string) => v
   const mounted = useMountedRef();
   const save = () =>
     run(async () => {
+      if (!(await codeFirst())) return;
       try {
         const saved = await saveCryptoAddress(address.trim());
         if (mounted.current) props.onSaved(saved);

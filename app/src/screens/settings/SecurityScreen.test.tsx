@@ -4,6 +4,7 @@ import * as memberBackend from '../../backend/member';
 import { messageHost } from '../../lib/messageHost';
 import { adminClient, anonClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
+import { authenticatorCode, wrongCode } from '../../../test/twoFactorFixtures';
 import { renderScreen, screen, textOf as text } from '../../../test/render';
 import { lastChangedLine, SecurityScreen, securityValues } from './SecurityScreen';
 
@@ -20,18 +21,15 @@ test.each([
   expect(lastChangedLine(shown.lastChange ?? null)).toBe(line);
 });
 
-test('devices are 1 when the row gives none; the flag is off when missing', () => {
-  expect(securityValues({})).toEqual({ twoFactor: false, lastChange: undefined, devices: 1 });
-  expect(securityValues({ loggedInDevices: 3, is2FAEnabled: true }).devices).toBe(3);
+test('the flag is off when missing', () => {
+  expect(securityValues({})).toEqual({ twoFactor: false, lastChange: undefined });
+  expect(securityValues({ is2FAEnabled: true }).twoFactor).toBe(true);
 });
 
 describeWithBackend('security page', () => {
   test("shows the start values until the row arrives, then the row's", async () => {
     const { id } = await signedInMember();
-    await adminClient()
-      .from('users')
-      .update({ lastPasswordChange: '2025-06-24T23:30:00', loggedInDevices: 2 })
-      .eq('id', id);
+    await adminClient().from('users').update({ lastPasswordChange: '2025-06-24T23:30:00' }).eq('id', id);
     // the row's read is held until the start values have been seen
     const read = memberBackend.fetchMemberRow;
     let release = () => undefined as void;
@@ -43,8 +41,7 @@ describeWithBackend('security page', () => {
     expect(text('security-devices')).toBe('0 devices currently active');
     expect(text('security-last-changed')).toBe('Never changed');
     release();
-    await waitFor(() => expect(text('security-devices')).toBe('2 devices currently active'));
-    expect(text('security-last-changed')).toBe('Last changed: 2025-06-24');
+    await waitFor(() => expect(text('security-last-changed')).toBe('Last changed: 2025-06-24'));
   });
 
   test('a new password is set for signing in (trimmed) and the day of the change recorded', async () => {
@@ -79,16 +76,47 @@ describeWithBackend('security page', () => {
     await waitFor(() => expect(screen.getByTestId('security-password-dialog')).toBeTruthy());
   });
 
-  test("the switch writes this page's two-factor flag only", async () => {
+  test('Devices Logged In counts the live sessions; signing out the other devices leaves this one', async () => {
+    const member = await signedInMember();
+    const other = anonClient();
+    expect((await other.auth.signInWithPassword({ phone: member.phone, password: member.password })).error).toBeNull();
+    await renderScreen(SecurityScreen);
+    // this app's session, the other device's, and the session the sign-up's code opened
+    await waitFor(() => expect(text('security-devices')).toBe('3 devices currently active'));
+    await fireEvent.press(screen.getByTestId('security-sign-out-others'));
+    await waitFor(() => expect(text('security-devices')).toBe('1 devices currently active'));
+    expect((await other.auth.refreshSession()).error).not.toBeNull();
+  });
+
+  test('enrolment: QR code and secret, a wrong code leaves it off, the right one turns it on; off asks a code', async () => {
     const member = await signedInMember();
     await renderScreen(SecurityScreen);
     await waitFor(() => expect(screen.queryByTestId('security-loading')).toBeNull());
     await fireEvent(screen.getByTestId('security-2fa'), 'valueChange', true);
-    await waitFor(async () => {
-      const row = (
-        await adminClient().from('users').select('"is2FAEnabled", two_factor_enabled').eq('id', member.id).single()
-      ).data;
-      expect(row).toEqual({ is2FAEnabled: true, two_factor_enabled: false });
-    });
+    await waitFor(() => expect(screen.getByLabelText('QR code for your authenticator app')).toBeTruthy());
+    const secret = text('security-enrol-secret');
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+
+    await fireEvent.changeText(screen.getByTestId('security-enrol-code'), await wrongCode(secret));
+    await fireEvent.press(screen.getByTestId('security-enrol-confirm'));
+    await waitFor(() => expect(text('security-enrol-error')).toMatch(/not right/));
+    expect(screen.getByTestId('security-2fa').props.value).toBe(false);
+
+    await fireEvent.changeText(screen.getByTestId('security-enrol-code'), await authenticatorCode(secret));
+    await fireEvent.press(screen.getByTestId('security-enrol-confirm'));
+    await waitFor(() => expect(messageHost.current().snack).toBe('Two-factor authentication is on'));
+    expect(screen.queryByTestId('security-enrol')).toBeNull();
+    expect(screen.getByTestId('security-2fa').props.value).toBe(true);
+    const flags = () =>
+      adminClient().from('users').select('"is2FAEnabled", two_factor_enabled').eq('id', member.id).single();
+    expect((await flags()).data).toEqual({ is2FAEnabled: true, two_factor_enabled: true });
+
+    await fireEvent(screen.getByTestId('security-2fa'), 'valueChange', false);
+    await waitFor(() => expect(screen.getByTestId('security-2fa-off')).toBeTruthy());
+    await fireEvent.changeText(screen.getByTestId('security-2fa-off-code'), await authenticatorCode(secret, 1));
+    await fireEvent.press(screen.getByTestId('security-2fa-off-confirm'));
+    await waitFor(() => expect(messageHost.current().snack).toBe('Two-factor authentication is off'));
+    expect(screen.getByTestId('security-2fa').props.value).toBe(false);
+    expect((await flags()).data).toEqual({ is2FAEnabled: false, two_factor_enabled: false });
   });
 });

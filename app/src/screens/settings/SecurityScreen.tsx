@@ -1,12 +1,24 @@
 // The sign-in password (changed through the authentication service, with the day of the last change), the
-// two-factor switch of this page, and the number of devices the member is logged in on.
+// two-factor switch (an authenticator factor: enrolment turns it on, a current code turns it off), and the
+// devices the member is signed in on, with a way to sign the others out.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { errorText } from '../../backend/errors';
-import { changeSignInPassword, fetchMemberRow, saveIs2FAEnabled, saveLastPasswordChange } from '../../backend/member';
+import { changeSignInPassword, fetchMemberRow, saveLastPasswordChange } from '../../backend/member';
+import {
+  cancelEnrolment,
+  countSignedInDevices,
+  finishEnrolment,
+  signOutOtherDevices,
+  startEnrolment,
+  turnOffTwoFactor,
+  type Enrolment,
+} from '../../backend/twoFactor';
+import { clipboard } from '../../platform/clipboard';
+import { CodeDialog, CodeField, codeFailureText } from '../../widgets/AuthenticatorCode';
 import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { formatDate, formatLocalIsoDateTime, parseDateTime } from '../../lib/dates';
@@ -24,16 +36,21 @@ export function lastChangedLine(lastChange: Date | null): string {
 }
 
 /**
- * What the page takes from the member's row: the two-factor flag (false when missing), the last change
- * (null when the text does not parse; undefined when there is none, which keeps the shown value) and the
- * number of devices (1 when missing).
+ * What the page takes from the member's row: the two-factor flag (false when missing; the server keeps it
+ * to the authenticator factor's state) and the last change (null when the text does not parse; undefined
+ * when there is none, which keeps the shown value).
  */
-export function securityValues(row: Pick<UserRow, 'is2FAEnabled' | 'lastPasswordChange' | 'loggedInDevices'>) {
+export function securityValues(row: Pick<UserRow, 'is2FAEnabled' | 'lastPasswordChange'>) {
   return {
     twoFactor: row.is2FAEnabled ?? false,
     lastChange: row.lastPasswordChange ? parseDateTime(row.lastPasswordChange) : undefined,
-    devices: row.loggedInDevices ?? 1,
   };
+}
+
+/** An SVG data address in a form every image loader reads (the raw markup escaped). */
+function imageAddress(qrCode: string): string {
+  const raw = /^data:image\/svg\+xml;utf-8,/.exec(qrCode);
+  return raw ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qrCode.slice(raw[0].length))}` : qrCode;
 }
 
 export function SecurityScreen() {
@@ -45,6 +62,8 @@ export function SecurityScreen() {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
+  const [turningOff, setTurningOff] = useState(false);
   const [busy, run] = useExclusiveAction();
   const latest = useRef(0);
 
@@ -56,12 +75,12 @@ export function SecurityScreen() {
       return;
     }
     try {
-      const row = await fetchMemberRow(memberId);
+      const [row, count] = await Promise.all([fetchMemberRow(memberId), countSignedInDevices()]);
       if (!mounted.current || ticket !== latest.current) return;
       const shown = securityValues(row);
       setTwoFactor(shown.twoFactor);
       if (shown.lastChange !== undefined) setLastChange(shown.lastChange);
-      setDevices(shown.devices);
+      setDevices(count);
       setLoadError(null);
     } catch (e) {
       if (mounted.current && ticket === latest.current) setLoadError(errorText(e));
@@ -99,17 +118,51 @@ export function SecurityScreen() {
       void _loadSecurityData();
     });
 
-  const _update2FA = async (value: boolean) => {
-    const memberId = await currentMemberId();
-    if (!memberId) return;
-    setTwoFactor(value);
-    try {
-      await saveIs2FAEnabled(memberId, value);
-    } catch (e) {
-      if (mounted.current) setTwoFactor(!value);
-      messageHost.showSnack(errorText(e));
-    }
+  // On: an authenticator is enrolled and its first code turns two-factor on. Off: a current code removes it.
+  const _update2FA = (value: boolean) =>
+    run(async () => {
+      if (!value) {
+        setTurningOff(true);
+        return;
+      }
+      try {
+        const started = await startEnrolment();
+        if (mounted.current) setEnrolment(started);
+      } catch (e) {
+        messageHost.showSnack(errorText(e));
+      }
+    });
+
+  const _enrolled = () => {
+    setEnrolment(null);
+    setTwoFactor(true);
+    messageHost.showSnack('Two-factor authentication is on');
+    void _loadSecurityData();
   };
+
+  const _cancelEnrolment = () => {
+    const pending = enrolment;
+    setEnrolment(null);
+    if (pending) void cancelEnrolment(pending.factorId).catch((e) => console.log(`Cancelling failed: ${String(e)}`));
+  };
+
+  const _turnedOff = () => {
+    setTurningOff(false);
+    setTwoFactor(false);
+    messageHost.showSnack('Two-factor authentication is off');
+    void _loadSecurityData();
+  };
+
+  const _signOutOthers = () =>
+    run(async () => {
+      try {
+        await signOutOtherDevices();
+        messageHost.showSnack('Signed out of your other devices');
+      } catch (e) {
+        messageHost.showSnack(errorText(e));
+      }
+      void _loadSecurityData();
+    });
 
   const grey = theme.colors.onSurfaceVariant;
   return (
@@ -156,9 +209,107 @@ export function SecurityScreen() {
             </Text>
           </View>
         </View>
+        <Button
+          mode="outlined"
+          textColor={brandColor}
+          disabled={busy || devices < 2}
+          onPress={() => void _signOutOthers()}
+          testID="security-sign-out-others"
+          accessibilityLabel="Sign out other devices"
+        >
+          Sign out other devices
+        </Button>
       </View>
       {dialogOpen ? <NewPasswordDialog onSave={(p) => void _save(p)} onCancel={() => setDialogOpen(false)} /> : null}
+      {enrolment ? (
+        <EnrolmentDialog
+          enrolment={enrolment}
+          onCode={(code) => finishEnrolment(enrolment.factorId, code)}
+          onDone={_enrolled}
+          onCancel={_cancelEnrolment}
+        />
+      ) : null}
+      {turningOff ? (
+        <CodeDialog
+          title="Turn off two-factor"
+          message="Enter a current code from your authenticator app to turn two-factor authentication off."
+          confirmLabel="Turn off"
+          onCode={async (code) => {
+            await turnOffTwoFactor(code);
+            _turnedOff();
+          }}
+          onCancel={() => setTurningOff(false)}
+          testID="security-2fa-off"
+        />
+      ) : null}
     </View>
+  );
+}
+
+/** The QR code and secret of a new authenticator, and the field for its first code. */
+function EnrolmentDialog({
+  enrolment,
+  onCode,
+  onDone,
+  onCancel,
+}: {
+  enrolment: Enrolment;
+  onCode: (code: string) => Promise<void>;
+  onDone: () => void;
+  onCancel: () => void;
+}) {
+  const [code, setCode] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const _confirm = async () => {
+    if (busy) return;
+    if (code.length !== 6) {
+      setFailure('Enter the 6-digit code from your authenticator app');
+      return;
+    }
+    setBusy(true);
+    setFailure(null);
+    try {
+      await onCode(code);
+      onDone();
+    } catch (e) {
+      setFailure(codeFailureText(e));
+      setCode('');
+    } finally {
+      setBusy(false);
+    }
+  };
+  const _copy = () =>
+    clipboard.copy(enrolment.secret).then(
+      () => messageHost.showSnack('Secret copied'),
+      () => messageHost.showSnack('Could not copy the secret'),
+    );
+  return (
+    <ConfirmDialog
+      title="Set up your authenticator"
+      message="Scan the QR code with your authenticator app, or enter the secret by hand, then type the 6-digit code it shows."
+      confirmLabel="Turn on"
+      onConfirm={() => void _confirm()}
+      onCancel={onCancel}
+      busy={busy}
+      testID="security-enrol"
+    >
+      <Image
+        source={{ uri: imageAddress(enrolment.qrCode) }}
+        style={styles.qr}
+        accessibilityRole="image"
+        accessibilityLabel="QR code for your authenticator app"
+        testID="security-enrol-qr"
+      />
+      <Text selectable style={styles.secret} testID="security-enrol-secret" accessibilityLabel="Secret">
+        {enrolment.secret}
+      </Text>
+      <Button onPress={() => void _copy()} testID="security-enrol-copy" accessibilityLabel="Copy secret">
+        Copy secret
+      </Button>
+      <CodeField value={code} onChange={setCode} onSubmit={() => void _confirm()} testID="security-enrol-code" />
+      <ErrorLine text={failure} testID="security-enrol-error" />
+    </ConfirmDialog>
   );
 }
 
@@ -191,4 +342,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 64, paddingVertical: 8 },
   texts: { flex: 1 },
   title: { fontSize: 16 },
+  qr: { width: 200, height: 200, alignSelf: 'center', marginVertical: 12, backgroundColor: '#FFFFFF' },
+  secret: { fontFamily: 'monospace', textAlign: 'center', letterSpacing: 1 },
 });

@@ -248,6 +248,54 @@ describeWithBackend('wallet page', () => {
     await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('-$40.00'));
   });
 
+  test('a second press of "Confirm Withdraw" while the first withdrawal runs is ignored', async () => {
+    const member = await signedInMember({ balance: 100, pin: '1234' });
+    await finishPayoutOnboarding(member.id);
+    await openWallet('$100.00');
+    await fireEvent.press(screen.getByTestId('wallet-withdraw'));
+    await fireEvent.changeText(screen.getByTestId('withdraw-amount'), '30');
+    await fireEvent.changeText(screen.getByTestId('withdraw-pin'), '1234');
+    const confirm = screen.getByTestId('withdraw-confirm');
+    await fireEvent.press(confirm);
+    await fireEvent.press(confirm);
+
+    await waitFor(() => expect(screen.getByTestId('wallet-dialog-withdraw')).toBeTruthy());
+    await closeDialog('wallet-dialog-withdraw-confirm');
+    await waitFor(() => expect(text('wallet-balance')).toBe('$70.00'));
+    const { data } = await adminClient().from('withdrawals').select('idempotency_key').eq('user_id', member.id);
+    expect(data).toEqual([{ idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+    expect(await balanceOf(member.id)).toBe(70);
+  });
+
+  test('a withdrawal whose answer was lost is asked again with the same key and pays out once', async () => {
+    const member = await signedInMember({ balance: 100, pin: '1234' });
+    await finishPayoutOnboarding(member.id);
+    await openWallet('$100.00');
+    const real = globalThis.fetch;
+    const keys: (string | null)[] = [];
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const answer = await real(input, init);
+      if (!url.includes('/functions/v1/withdraw')) return answer;
+      keys.push(new Headers(init?.headers).get('Idempotency-Key'));
+      // the first answer never reaches the app, as when the connection drops after the server acted
+      if (keys.length === 1) throw new TypeError('Network request failed');
+      return answer;
+    }) as typeof fetch;
+    try {
+      await fireEvent.press(screen.getByTestId('wallet-withdraw'));
+      await withdraw('30', '1234');
+      await waitFor(() => expect(screen.getByTestId('wallet-dialog-withdraw')).toBeTruthy());
+    } finally {
+      globalThis.fetch = real;
+    }
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(await balanceOf(member.id)).toBe(70);
+    const { data } = await adminClient().from('withdrawals').select('idempotency_key').eq('user_id', member.id);
+    expect(data).toEqual([{ idempotency_key: keys[0] }]);
+  });
+
   test('"Manage Bank Account" asks first, then opens the page with the onboarding button', async () => {
     await signedInMember();
     await renderScreen(WalletScreen);

@@ -242,6 +242,9 @@ function WithdrawSheet({
           textColor={onBrandColor}
           style={styles.sheetButton}
           onPress={wallet.confirmWithdraw}
+          loading={wallet.withdrawing}
+          disabled={wallet.withdrawing}
+          accessibilityState={{ disabled: wallet.withdrawing, busy: wallet.withdrawing }}
           testID="withdraw-confirm"
           accessibilityLabel="Confirm Withdraw"
         >
