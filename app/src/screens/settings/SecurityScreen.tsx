@@ -24,7 +24,7 @@ import { currentMemberId } from '../../backend/session';
 import { formatDate, formatLocalIsoDateTime, parseDateTime } from '../../lib/dates';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
-import { brandColor } from '../../lib/theme';
+import { brandColor, brandTextColor } from '../../lib/theme';
 import { BackBar } from '../../widgets/BackBar';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
@@ -211,7 +211,7 @@ export function SecurityScreen() {
         </View>
         <Button
           mode="outlined"
-          textColor={brandColor}
+          textColor={brandTextColor[theme.dark ? 'dark' : 'light']}
           disabled={busy || devices < 2}
           onPress={() => void _signOutOthers()}
           testID="security-sign-out-others"
