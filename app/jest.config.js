@@ -20,6 +20,9 @@ module.exports = {
   globalSetup: '<rootDir>/test/globalSetup.js',
   maxWorkers: require('./test/workers'),
   globalTeardown: '<rootDir>/test/globalTeardown.js',
+  // Page tests talk to a real devserver, and other suites may load the machine meanwhile: a test gets a minute
+  // (a file that needs more says so), a wait for the page (waitFor, findBy…) 15 s (jest.setup.tsx).
+  testTimeout: 60_000,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.'],
   transformIgnorePatterns: [first.replace('(?!(', `(?!(${esmPackages.join('|')}|`), ...rest],

@@ -7,6 +7,11 @@
   if (typeof g.WebSocket === 'undefined') g.WebSocket = require('ws');
 }
 
+// Backend replies can be slow while other suites run beside the app tests: every wait for the page gets 15 s.
+import { configure } from '@testing-library/react-native';
+
+configure({ asyncUtilTimeout: 15_000 });
+
 // Mocks for native modules that have no JS fallback under jest-expo's (iOS) preset.
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 

@@ -37,7 +37,8 @@ test('a PIN changed on the profile pays the next lease; the old one no longer do
     id: string;
     phone: string;
   }[];
-  await serviceRest('PATCH', `/rest/v1/wallets?user_id=eq.${dev.id}`, { balance: 500 });
+  // the demo member's PIN as seeded, whatever an earlier run on this worker's devserver left
+  await serviceRest('PATCH', `/rest/v1/wallets?user_id=eq.${dev.id}`, { balance: 500, pin: '1234' });
   const [drone] = (await serviceRest('GET', '/rest/v1/leasing_items?select=id&title=eq.Logistics%20Drone')) as {
     id: number;
   }[];

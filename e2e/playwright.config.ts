@@ -11,12 +11,14 @@ export default defineConfig({
   testMatch: /.*\.spec\.ts$/,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  // One devserver serves the whole run, and journeys move its clock: run them one at a time.
-  fullyParallel: false,
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 1,
+  // Tests side by side in workers, each worker with a devserver of its own (support/globalSetup.ts): journeys
+  // move the backend clock, which only the tests of one worker, one after the other, ever see. Each test makes
+  // the members and rows it needs, so the tests of a file may run in any worker.
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   reporter: [['list']],
   outputDir: '.results',
-  // One devserver with demo data, one web build pointing at it and one static server, for the whole run.
+  // One web build, and for each worker a devserver with demo data and a static server, for the whole run.
   globalSetup: './support/globalSetup.ts',
   use: {
     trace: 'off',

@@ -11,10 +11,26 @@ async function historyEntry(page: Page): Promise<string> {
   return page.evaluate(() => `${location.href} ${JSON.stringify(history.state)}`);
 }
 
+/**
+ * Opens a page by its address and waits until Back can be pressed: the page is drawn and the page stack
+ * has marked the browser's entry (the app puts the login page beneath while it starts, and the stack marks
+ * the entry after its first draw; a Back before then leaves the app).
+ */
+async function openByAddress(page: Page, path: string, screen: string): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByTestId(screen)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => history.state !== null)).toBe(true);
+}
+
 test.describe('the browser Back button', () => {
-  for (const path of ['/signup', '/forgot-password', '/register']) {
+  const screens = {
+    '/signup': 'signup-screen',
+    '/forgot-password': 'forgot-password-screen',
+    '/register': 'register-screen',
+  };
+  for (const [path, screen] of Object.entries(screens)) {
     test(`on ${path} opened by a link reaches the login page`, async ({ page }) => {
-      await page.goto(path);
+      await openByAddress(page, path, screen);
       await expect(page).toHaveURL(new RegExp(`${path}$`));
       await page.goBack();
       await expect(page).toHaveURL(/\/login$/);
@@ -32,10 +48,10 @@ test.describe('the browser Back button', () => {
   });
 
   test('after a reload of a page opened by a link still reaches the login page, once', async ({ page }) => {
-    await page.goto('/signup');
-    await page.getByTestId('signup-name').waitFor();
+    await openByAddress(page, '/signup', 'signup-screen');
     await page.reload();
-    await page.getByTestId('signup-name').waitFor();
+    await expect(page.getByTestId('signup-screen')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => history.state !== null)).toBe(true);
     await page.goBack();
     await expect(page.getByTestId('login-screen')).toBeVisible();
   });

@@ -1,18 +1,19 @@
 #!/usr/bin/env node
 // `npm start`: the devserver on its embedded database with the demo data, the app's web build made for it,
-// and a static server for the build. Ctrl-C stops both. On a fresh clone it installs the npm packages first.
+// and a static server for the build (scripts/staticServer.mjs). Ctrl-C stops both. On a fresh clone it
+// installs the npm packages first.
 // Settings (environment variables):
 //   PORT=8081              port of the app (http://127.0.0.1:PORT)
 //   DEVSERVER_PORT=54321   port of the devserver (the backend)
 //   DEVSERVER_ARGS="…"     more devserver options, e.g. "--database memory" (see devserver/README.md)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDeps } from './ensure-deps.mjs';
+import { serveStatic } from './staticServer.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -127,46 +128,6 @@ function bundleHas(values) {
   return values.every((v) => text.includes(v));
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
-
-function serve() {
-  const server = http.createServer((req, res) => {
-    let urlPath;
-    try {
-      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = path.resolve(distDir, '.' + urlPath);
-    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    // Paths without a file are the app's own pages: index.html serves them all.
-    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(distDir, 'index.html');
-    res.writeHead(200, {
-      'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(appPort, '127.0.0.1', () => resolve(server));
-  });
-}
-
 function demoLogins() {
   const file = path.join(root, 'supabase', 'seed-README.md');
   if (!fs.existsSync(file)) return '';
@@ -217,7 +178,7 @@ async function main() {
     } else {
       console.log('The web build is up to date.');
     }
-    server = await serve();
+    server = await serveStatic(distDir, appPort);
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     stop();

@@ -14,7 +14,7 @@ import { setVideoForTests } from '../src/platform/video';
 import { navigationRef } from '../src/lib/navigation';
 import { FakeAppLinks, FakeBiometrics, FakeSmsRetriever, FakeUrlOpener } from '../src/platform/__doubles__/auth';
 import { fakeVideos } from '../src/platform/__doubles__';
-import { stackNames } from './render';
+import { eventually, stackNames } from './render';
 
 export interface AuthDevice {
   biometrics: FakeBiometrics;
@@ -90,31 +90,16 @@ export async function realSleep(ms: number): Promise<void> {
   });
 }
 
-/**
- * Retries `check` until it passes, letting real time pass in between, so that backend replies can
- * arrive even while fake timers hold the page's own clock still.
- */
-export async function waitUntil(check: () => void, timeoutMs = 15000): Promise<void> {
-  // Counted in steps, not by the clock: fake timers hold Date.now() still.
-  const step = 20;
-  for (let waited = 0; ; waited += step) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (waited >= timeoutMs) throw e;
-    }
-    await realSleep(step);
-  }
-}
+/** The polling helper of the app tests (`eventually` of test/render.tsx), under its older name here. */
+export { eventually as waitUntil } from './render';
 
 export async function waitForSnack(text: string): Promise<void> {
-  await waitUntil(() => expect(snack()).toBe(text));
+  await eventually(() => expect(snack()).toBe(text));
 }
 
 /** Waits until the page on top of the stack has this route name. */
 export async function waitForTop(name: string): Promise<void> {
-  await waitUntil(() => {
+  await eventually(() => {
     const names = stackNames();
     const top = names[names.length - 1];
     // The snack message says why a page did not move on.

@@ -1,6 +1,5 @@
 // Fixtures for the home, catalogue, checkout and check-in pages: a signed-in member with a wallet and
 // leases arranged by the operator (service role) and notifications.
-import { act } from '@testing-library/react-native';
 
 import { supabase } from '../src/backend/client';
 import { adminClient, createMember, type CreatedMember } from './backend';
@@ -76,32 +75,8 @@ export async function addNotifications(userId: string, count: number, read = fal
   return (data as { id: number }[]).map((r) => r.id);
 }
 
-const realTimers = jest.requireActual('timers') as typeof import('timers');
-
-function fakeTimersOn(): boolean {
-  return typeof (globalThis.setTimeout as unknown as { clock?: unknown }).clock === 'object';
-}
-
-/**
- * Waits in real time (fake timers stay where they are) until `check` passes: backend replies take
- * real time, however far the test moves the page's clock.
- */
-export async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
-  // each round waits at least 20 real milliseconds (the clocks a test can fake are not used to measure)
-  for (let round = 0; ; round++) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (round * 20 > timeoutMs) throw e;
-    }
-    await act(async () => {
-      // work the client queued for "now" on faked timers runs; the page's clock does not move
-      if (fakeTimersOn()) await jest.advanceTimersByTimeAsync(0);
-      await new Promise((resolve) => realTimers.setTimeout(resolve, 20));
-    });
-  }
-}
+// The one polling helper of the app tests lives with the rendering helpers.
+export { eventually } from './render';
 
 /** A moment the backend counts as a weekday: now when it is one (before 18:00 UTC), else the next weekday at 10:00 UTC. */
 export function weekdayMoment(from = new Date()): Date {

@@ -77,4 +77,31 @@ export function textOf(testID: string): string {
   return Array.isArray(children) ? children.join('') : String(children);
 }
 
+const realTimers = jest.requireActual('timers') as typeof import('timers');
+
+function fakeTimersOn(): boolean {
+  return typeof (globalThis.setTimeout as unknown as { clock?: unknown }).clock === 'object';
+}
+
+/**
+ * Waits in real time (fake timers stay where they are) until `check` passes: backend replies take
+ * real time, however far the test moves the page's clock.
+ */
+export async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
+  // each round waits at least 20 real milliseconds (the clocks a test can fake are not used to measure)
+  for (let round = 0; ; round++) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (round * 20 > timeoutMs) throw e;
+    }
+    await act(async () => {
+      // work the client queued for "now" on faked timers runs; the page's clock does not move
+      if (fakeTimersOn()) await jest.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => realTimers.setTimeout(resolve, 20));
+    });
+  }
+}
+
 export { screen };

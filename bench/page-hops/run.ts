@@ -28,7 +28,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { freePort, startDevserver } from '../../devserver/test-support/devserver.ts';
 import { routesReached } from '../../e2e/support/pages.ts';
-import { serveStatic } from '../../e2e/support/staticServer.ts';
+import { serveStatic } from '../../scripts/staticServer.mjs';
 import { buildWeb } from '../../scripts/webBuild.mjs';
 
 /** Hops to the first data allowed per page (1 unless listed); a page above 1 says why in a comment. */

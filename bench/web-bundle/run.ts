@@ -3,7 +3,7 @@
 // Budgets: JavaScript at most 1.9 MB uncompressed; only the app's icon fonts (its own subset and the main
 // pages' icon font); nothing else larger than 200 KB fetched before the login page is interactive (the
 // JavaScript bundle itself is held to its own budget). Exits 1 when a
-// budget is exceeded.
+// budget is exceeded or the measuring script in the page fails.
 //
 //   node --import tsx bench/web-bundle/run.ts [--dist DIR]
 //
@@ -15,7 +15,7 @@ import { freePort } from '../../devserver/test-support/devserver.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { serveStatic } from '../../e2e/support/staticServer.ts';
+import { serveStatic } from '../../scripts/staticServer.mjs';
 import { buildWeb } from '../../scripts/webBuild.mjs';
 
 const JS_BUDGET = 1_900_000;
@@ -84,32 +84,32 @@ async function main() {
       (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol.startsWith('http'),
       (route) => route.abort(),
     );
-    await page.addInitScript(() => {
-      const w = window as unknown as { __loginShownAt?: number };
-      const seen = () => {
-        if (w.__loginShownAt === undefined && document.querySelector('[data-testid="login-identifier"]')) {
-          w.__loginShownAt = performance.now();
-        }
-      };
-      new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+    // Any error of the page, its own or of the scripts below, fails the bench: a figure measured by a broken
+    // script is no figure.
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    // The page scripts go in as text: the TypeScript loader that runs this file wraps named functions in a
+    // helper (`__name`) that the page does not have.
+    await page.addInitScript({
+      content: `(() => {
+        const seen = () => {
+          if (window.__loginShownAt === undefined && document.querySelector('[data-testid="login-identifier"]')) {
+            window.__loginShownAt = performance.now();
+          }
+        };
+        new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+      })();`,
     });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.getByTestId('login-identifier').waitFor({ timeout: 60_000 });
-    const { shownAt, entries } = await page.evaluate(() => {
-      const w = window as unknown as { __loginShownAt?: number };
-      const list = [
-        ...performance.getEntriesByType('navigation'),
-        ...performance.getEntriesByType('resource'),
-      ] as PerformanceResourceTiming[];
-      return {
-        shownAt: w.__loginShownAt ?? performance.now(),
-        entries: list.map((e) => ({
-          name: e.name,
-          start: e.startTime,
-          size: e.decodedBodySize || e.encodedBodySize || e.transferSize,
-        })),
-      };
-    });
+    const { shownAt, entries } = (await page.evaluate(`(() => ({
+      shownAt: window.__loginShownAt ?? null,
+      entries: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+        (e) => ({ name: e.name, start: e.startTime, size: e.decodedBodySize || e.encodedBodySize || e.transferSize }),
+      ),
+    }))()`)) as { shownAt: number | null; entries: { name: string; start: number; size: number }[] };
+    if (pageErrors.length) throw new Error(`the page script failed: ${pageErrors.join('; ')}`);
+    if (shownAt === null) throw new Error('the page script did not see the login form appear');
     const early = entries.filter((e) => e.start < shownAt).sort((a, b) => a.start - b.start);
     const late = entries.filter((e) => e.start >= shownAt);
     console.log(

@@ -121,7 +121,9 @@ describe('functions runtime: Deno', () => {
     const ds = await startDevserver({
       migrations: path.join(dir, 'migrations'),
       functions: path.join(dir, 'functions'),
-      env: { DEVSERVER_FUNCTION_TIMEOUT_MS: '1500', SOME_DEVSERVER_SETTING: 'not for functions' },
+      // The limit must leave the other functions' first answers room on a machine busy with other suites:
+      // only the function that never answers is meant to reach it.
+      env: { DEVSERVER_FUNCTION_TIMEOUT_MS: '5000', SOME_DEVSERVER_SETTING: 'not for functions' },
     });
     try {
       const runtime = async () => (await fetch(`${ds.url}/functions/v1/runtime`)).json();

@@ -1,5 +1,8 @@
 // Helpers that act on the run's devserver as an operator would: the SMS outbox, the backend clock, jobs,
 // and REST calls with the service-role key. Also the members and the sign-in step that journeys share.
+// The devserver is this worker's own (support/worker.ts).
+import './worker';
+
 import type { Page } from '@playwright/test';
 
 import {

@@ -3,13 +3,14 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
 import { DeepLinkHandler } from '../core/DeepLinkHandler';
 import { signedInPage, startSessionGuard } from '../core/sessionGuard';
+import { useDeviceColorScheme } from '../platform/colorScheme';
 import { PaymentSheetHost } from '../platform/paymentSheet';
 import { InactivityWrapper } from '../widgets/InactivityWrapper';
 import { CodeFirstHost } from '../widgets/AuthenticatorCode';
@@ -78,7 +79,7 @@ export interface MyAppProps {
 
 export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
   const mode = useThemeMode();
-  const system = useColorScheme();
+  const system = useDeviceColorScheme();
   const brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
   const theme = useThemeTransition(themeFor(brightness));
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView, Text, View } from 'react-native';
 
-import { authDevice, restoreAuthDevice, signedInId, snack, waitUntil } from '../../test/authHelpers';
+import { authDevice, restoreAuthDevice, signedInId, snack } from '../../test/authHelpers';
 import { createMember, describeWithBackend } from '../../test/backend';
-import { advance, renderScreen, stackNames } from '../../test/render';
+import { advance, eventually, renderScreen, stackNames } from '../../test/render';
 import { supabase } from '../backend/client';
 import { push } from '../lib/navigation';
 import { FakeAppLifecycle } from '../platform/__doubles__';
@@ -50,7 +50,7 @@ async function signIn() {
 
 async function expectLoggedOut() {
   expect(snack()).toBe(INACTIVITY_MESSAGE);
-  await waitUntil(() => expect(stackNames()).toEqual(['/login']));
+  await eventually(() => expect(stackNames()).toEqual(['/login']));
   expect(await signedInId()).toBeNull();
 }
 

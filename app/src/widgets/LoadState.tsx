@@ -8,7 +8,8 @@ import { brandColor } from '../lib/theme';
 export function LoadingView({ testID, label = 'Loading' }: { testID: string; label?: string }) {
   return (
     <View style={styles.centre} testID={testID} accessibilityRole="progressbar" accessibilityLabel={label}>
-      <ActivityIndicator accessibilityLabel="Loading" size="large" color={brandColor} />
+      {/* the labelled view above speaks for it: a second, nameless progress bar inside would be noise */}
+      <ActivityIndicator size="large" color={brandColor} aria-hidden />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { supabase } from '../backend/client';
@@ -16,9 +16,6 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { TransactionsScreen } from '../screens/wallet/TransactionsScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { HideBalancesToggle, maskAmounts, MoneyText } from './MoneyText';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
 

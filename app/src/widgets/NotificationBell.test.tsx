@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
 
 import { View } from 'react-native';
 
@@ -9,10 +9,6 @@ import { supabase } from '../backend/client';
 import * as notifications from '../backend/notifications';
 import { followUnreadCount } from '../core/unreadNotifications';
 import { NotificationBell } from './NotificationBell';
-
-jest.setTimeout(60_000);
-// backend replies can be slow while other suites run beside this one
-configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(async () => {
   await signOutApp();

@@ -1,5 +1,5 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { adminClient, describeWithBackend } from '../../test/backend';
 import { signedInMember, signOutApp } from '../../test/homeFixtures';
@@ -9,9 +9,6 @@ import { messageHost } from '../lib/messageHost';
 import { setUrlOpenerForTests } from '../platform/openUrl';
 import { ManageBankButton } from './ManageBankButton';
 import { OnboardButton, onboardFailureMessage, onboardLink } from './OnboardButton';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let opener: RecordingOpener;
 

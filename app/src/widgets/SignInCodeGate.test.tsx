@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -10,9 +10,6 @@ import { renderScreen, screen, stackNames, textOf as text } from '../../test/ren
 import { authenticatorCode, memberWithFactor, wrongCode } from '../../test/twoFactorFixtures';
 import { codeFirst } from './AuthenticatorCode';
 import { withSignInCode } from './SignInCodeGate';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
 

@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../../backend/client';
 import { messageHost } from '../../lib/messageHost';
@@ -7,9 +7,6 @@ import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames, textOf as text } from '../../../test/render';
 import { AccountScreen } from './AccountScreen';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
 

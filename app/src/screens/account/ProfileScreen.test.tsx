@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../../backend/client';
 import { messageHost } from '../../lib/messageHost';
@@ -6,9 +6,6 @@ import { adminClient, anonClient, describeWithBackend } from '../../../test/back
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, stackNames, textOf as text } from '../../../test/render';
 import { passwordEntryProblem, pinEntryProblem, ProfileScreen } from './ProfileScreen';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
 

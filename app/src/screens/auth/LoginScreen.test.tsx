@@ -9,10 +9,9 @@ import {
   type,
   waitForSnack,
   waitForTop,
-  waitUntil,
 } from '../../../test/authHelpers';
 import { adminClient, createMember, describeWithBackend, type CreatedMember } from '../../../test/backend';
-import { renderScreen } from '../../../test/render';
+import { eventually, renderScreen } from '../../../test/render';
 import { messageHost } from '../../lib/messageHost';
 import { credentialStore } from '../../platform/credentialStore';
 import { preferences } from '../../platform/preferences';
@@ -146,7 +145,7 @@ describeWithBackend('remembered login and biometrics', () => {
     device.biometrics.answer = false; // the member cancels the automatic prompt
     const snacks = jest.spyOn(messageHost, 'showSnack');
     await renderScreen(LoginScreen);
-    await waitUntil(() => expect(screen.getByTestId('login-biometric')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByTestId('login-biometric')).toBeOnTheScreen());
     expect(screen.getByTestId('login-identifier').props.value).toBe(member.username);
     expect(device.biometrics.prompts).toEqual(['Verify to auto-login with biometrics']);
 
@@ -173,7 +172,7 @@ describeWithBackend('remembered login and biometrics', () => {
     await rememberLogin();
     device.biometrics.answer = false;
     await renderScreen(LoginScreen);
-    await waitUntil(() => expect(screen.getByTestId('login-remember').props.accessibilityState?.checked).toBe(true));
+    await eventually(() => expect(screen.getByTestId('login-remember').props.accessibilityState?.checked).toBe(true));
     await press('login-remember');
     await press('login-submit');
     await waitForTop('/home');
@@ -187,7 +186,7 @@ describeWithBackend('remembered login and biometrics', () => {
     device.biometrics.available = false;
     const snacks = jest.spyOn(messageHost, 'showSnack');
     await renderScreen(LoginScreen);
-    await waitUntil(() => expect(screen.getByTestId('login-biometric')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByTestId('login-biometric')).toBeOnTheScreen());
     await press('login-biometric');
     await waitForSnack('Biometric authentication not available');
     // The button's message, handled after the automatic step, is the only one.
@@ -200,7 +199,7 @@ describeWithBackend('remembered login and biometrics', () => {
     device.biometrics.answer = new Error('lockout');
     const snacks = jest.spyOn(messageHost, 'showSnack');
     await renderScreen(LoginScreen);
-    await waitUntil(() => expect(device.biometrics.prompts).toHaveLength(1));
+    await eventually(() => expect(device.biometrics.prompts).toHaveLength(1));
     await press('login-biometric');
     await waitForSnack('Biometric authentication failed');
     // The button's message, handled after the failed automatic prompt, is the only one.

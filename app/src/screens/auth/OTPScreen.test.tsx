@@ -1,17 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
-import {
-  press,
-  setUpAuthDevice,
-  signedInId,
-  snack,
-  type,
-  waitForSnack,
-  waitForTop,
-  waitUntil,
-} from '../../../test/authHelpers';
+import { press, setUpAuthDevice, signedInId, snack, type, waitForSnack, waitForTop } from '../../../test/authHelpers';
 import { anonClient, describeWithBackend, smsOutbox, uniquePhone } from '../../../test/backend';
-import { advance, renderScreen } from '../../../test/render';
+import { advance, eventually, renderScreen } from '../../../test/render';
 import { supabase } from '../../backend/client';
 import { NEWEST_CODE_ONLY, refusedCodeText, WRONG_CODE } from './OtpCodePage';
 import { OTPScreen } from './OTPScreen';
@@ -64,8 +55,8 @@ describeWithBackend('code page', () => {
     const wrong = pending.code === '000000' ? '111111' : '000000';
     await renderScreen(OTPScreen, { params: { phone: pending.phone } });
     await type('otp-code', wrong);
-    await waitUntil(() => expect(verifyCalls).toHaveBeenCalledTimes(1));
-    await waitUntil(() => expect(screen.getByTestId('otp-error')).toHaveTextContent(WRONG_CODE));
+    await eventually(() => expect(verifyCalls).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(screen.getByTestId('otp-error')).toHaveTextContent(WRONG_CODE));
     expect(snack()).toBeNull();
     expect(screen.getByTestId('otp-code').props.value).toBe(wrong);
     expect(await signedInId()).toBeNull();
@@ -84,7 +75,7 @@ describeWithBackend('code page', () => {
     const newest = messages[messages.length - 1].code;
     if (newest !== pending.code) {
       await type('otp-code', pending.code);
-      await waitUntil(() => expect(screen.getByTestId('otp-error')).toHaveTextContent(refusedCodeText(true)));
+      await eventually(() => expect(screen.getByTestId('otp-error')).toHaveTextContent(refusedCodeText(true)));
       expect(await signedInId()).toBeNull();
     }
     await type('otp-code', newest);
@@ -108,7 +99,7 @@ describeWithBackend('code page', () => {
     await type('otp-code', '123456');
     expect(verifyCalls).toHaveBeenCalledTimes(1);
     release();
-    await waitUntil(() => expect(screen.queryByTestId('otp-verify-spinner')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('otp-verify-spinner')).toBeNull());
     expect(verifyCalls).toHaveBeenCalledTimes(1);
   });
 

@@ -9,10 +9,9 @@ import {
   type,
   waitForSnack,
   waitForTop,
-  waitUntil,
 } from '../../../test/authHelpers';
 import { adminClient, anonClient, createMember, describeWithBackend, smsOutbox } from '../../../test/backend';
-import { renderScreen, screen, stackNames } from '../../../test/render';
+import { eventually, renderScreen, screen, stackNames } from '../../../test/render';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { SetPasswordScreen } from './SetPasswordScreen';
 
@@ -93,7 +92,7 @@ describeWithBackend('password reset', () => {
     await press('set-password-save');
     await waitForSnack('Error: Auth session missing!');
     // The save is over once its button is ready again; the page is still the only one.
-    await waitUntil(() =>
+    await eventually(() =>
       expect(screen.getByTestId('set-password-save').props.accessibilityState?.disabled).toBe(false),
     );
     expect(stackNames()).toEqual(['/__test__']);

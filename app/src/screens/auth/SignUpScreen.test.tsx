@@ -2,18 +2,9 @@ import { act, screen } from '@testing-library/react-native';
 import { CommonActions } from '@react-navigation/native';
 import bcrypt from 'bcryptjs';
 
-import {
-  press,
-  setUpAuthDevice,
-  snack,
-  topParams,
-  type,
-  waitForSnack,
-  waitForTop,
-  waitUntil,
-} from '../../../test/authHelpers';
+import { press, setUpAuthDevice, snack, topParams, type, waitForSnack, waitForTop } from '../../../test/authHelpers';
 import { adminClient, createMember, describeWithBackend, smsOutbox, uniquePhone } from '../../../test/backend';
-import { renderScreen, stackNames } from '../../../test/render';
+import { eventually, renderScreen, stackNames } from '../../../test/render';
 import { navigationRef } from '../../lib/navigation';
 import { SignUpScreen } from './SignUpScreen';
 
@@ -67,7 +58,7 @@ async function memberRow(phone: string) {
 describeWithBackend('sign-up', () => {
   test('a referral argument fills the empty field in upper case; a code typed later is kept', async () => {
     await renderScreen(SignUpScreen, { params: { referralCode: 'abc12' } });
-    await waitUntil(() => expect(screen.getByTestId('signup-referral').props.value).toBe('ABC12'));
+    await eventually(() => expect(screen.getByTestId('signup-referral').props.value).toBe('ABC12'));
 
     await type('signup-referral', 'MYCODE');
     await act(async () => {
@@ -117,7 +108,7 @@ describeWithBackend('sign-up', () => {
     await renderScreen(SignUpScreen);
     await fillForm({ phone, password: 'secret1!', confirm: 'Secret1!', dob: '0115200', referral: 'NOSUCH99' });
     await press('signup-submit');
-    await waitUntil(() => expect(textOf('signup-referral-error')).toBe('Referral code not found'));
+    await eventually(() => expect(textOf('signup-referral-error')).toBe('Referral code not found'));
     expect(textOf('signup-password-error')).toBe(
       'Min 6 chars, include 1 uppercase, 1 number, 1 special char; no 4+ repeats.',
     );
@@ -131,7 +122,7 @@ describeWithBackend('sign-up', () => {
     expect(textOf('signup-dob-error')).toBeNull();
     expect(textOf('signup-confirm-error')).toBe('Passwords do not match');
     await press('signup-submit');
-    await waitUntil(() => expect(textOf('signup-dob-error')).toBe('Use format MM/DD/YYYY'));
+    await eventually(() => expect(textOf('signup-dob-error')).toBe('Use format MM/DD/YYYY'));
   });
 
   test('a member who turns 18 tomorrow is refused', async () => {
@@ -141,7 +132,7 @@ describeWithBackend('sign-up', () => {
     await renderScreen(SignUpScreen);
     await fillForm({ dob: `${pad(tomorrow.getMonth() + 1)}${pad(tomorrow.getDate())}${tomorrow.getFullYear()}` });
     await press('signup-submit');
-    await waitUntil(() => expect(textOf('signup-dob-error')).toBe('You must be at least 18 years old'));
+    await eventually(() => expect(textOf('signup-dob-error')).toBe('You must be at least 18 years old'));
   });
 
   test('a phone number too short to use: "Please fill all fields correctly."', async () => {
@@ -175,7 +166,7 @@ describeWithBackend('sign-up', () => {
     await renderScreen(SignUpScreen);
     await press('signup-terms-link');
     await press('signup-privacy-link');
-    await waitUntil(() =>
+    await eventually(() =>
       expect(device.urls.opened).toEqual(['https://app.corvenna.test/terms', 'https://app.corvenna.test/privacy']),
     );
     device.urls.openable = false;
@@ -183,7 +174,7 @@ describeWithBackend('sign-up', () => {
     try {
       await press('signup-terms-link');
       // The refused link ends in the log, and only there.
-      await waitUntil(() => expect(log).toHaveBeenCalledWith('Could not launch https://app.corvenna.test/terms'));
+      await eventually(() => expect(log).toHaveBeenCalledWith('Could not launch https://app.corvenna.test/terms'));
     } finally {
       log.mockRestore();
     }

@@ -7,8 +7,6 @@ import { supabase } from '../../backend/client';
 import { setDeviceTimeZoneForTests } from '../../lib/dates';
 import { CheckInScreen } from './CheckInScreen';
 
-jest.setTimeout(60_000);
-
 afterEach(async () => {
   jest.useRealTimers();
   await setBackendClock('reset');

@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, waitFor, within } from '@testing-library/react-native';
 
 import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
 import { addLease, signedInMember, signOutApp } from '../../../test/homeFixtures';
@@ -6,10 +6,6 @@ import { renderScreen, screen, stackNames } from '../../../test/render';
 import { messageHost } from '../../lib/messageHost';
 import { navigationRef } from '../../lib/navigation';
 import { ExploreScreen } from './ExploreScreen';
-
-jest.setTimeout(60_000);
-// backend replies can be slow while other suites run beside this one
-configure({ asyncUtilTimeout: 15_000 });
 
 interface Item {
   id: number;

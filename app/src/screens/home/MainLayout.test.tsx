@@ -2,8 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { authDevice, press, restoreAuthDevice, waitUntil } from '../../../test/authHelpers';
-import { renderScreen } from '../../../test/render';
+import { authDevice, press, restoreAuthDevice } from '../../../test/authHelpers';
+import { eventually, renderScreen } from '../../../test/render';
 import { routeTable, tabPages } from '../../main/routeTable';
 import { themeProvider } from '../../lib/ThemeProvider';
 
@@ -72,7 +72,7 @@ describe('home shell', () => {
       await act(async () => themeProvider.setTheme(mode));
       const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean));
       // The colours move to the new theme over a short animation: its end is the state waited for.
-      await waitUntil(() => {
+      await eventually(() => {
         expect(flat(screen.getByTestId('main-bottom-bar').props.style).backgroundColor).toBe(background);
         expect(flat(screen.getByText('Home').props.style).color).toBe(chosen);
         expect(flat(screen.getByText('Wallet').props.style).color).toBe(others);

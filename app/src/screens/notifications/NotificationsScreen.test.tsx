@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
@@ -8,7 +8,6 @@ import { addNotificationRows, failRequests } from '../../../test/teamFixtures';
 import { NotificationsScreen } from './NotificationsScreen';
 
 jest.setTimeout(90_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let restoreNetwork: (() => void) | null = null;
 afterEach(async () => {

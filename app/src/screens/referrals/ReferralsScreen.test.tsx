@@ -1,8 +1,8 @@
-import { act, configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen } from '../../../test/render';
+import { renderScreen, screen, textOf } from '../../../test/render';
 import { failRequests, inviteMembers, referralCodeOf, updateReferral, updateUser } from '../../../test/teamFixtures';
 import { settings } from '../../lib/settings';
 import { messageHost } from '../../lib/messageHost';
@@ -12,7 +12,6 @@ import { setShareSheetForTests } from '../../platform/share';
 import { ReferralsScreen } from './ReferralsScreen';
 
 jest.setTimeout(90_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let clipboard: FakeClipboard;
 let share: FakeShareSheet;
@@ -33,11 +32,6 @@ afterEach(async () => {
   await signOutApp();
 });
 
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
-
 describeWithBackend('referrals page', () => {
   test('code, link, reward totals and the invited members; copy and share', async () => {
     const member = await signedInMember();
@@ -53,15 +47,15 @@ describeWithBackend('referrals page', () => {
     await updateUser(nameless.id, { name: null });
 
     await renderScreen(ReferralsScreen);
-    await waitFor(() => expect(text('referrals-code')).toBe(code));
+    await waitFor(() => expect(textOf('referrals-code')).toBe(code));
     const link = `${settings.webBaseUrl}/ref/${code}`;
-    expect(text('referrals-link')).toBe(link);
-    await waitFor(() => expect(text('referrals-earned')).toBe('$37.50'));
-    expect(text('referrals-pending')).toBe('$5.00');
-    expect(text(`referral-${ada.id}-name`)).toBe('Ada Obi');
-    expect(text(`referral-${ada.id}-phone`)).toBe(`Phone: ${ada.phone}`);
-    expect(text(`referral-${nameless.id}-name`)).toBe('Unknown');
-    expect(text(`referral-${nameless.id}-date`)).toBe('3/8/2025');
+    expect(textOf('referrals-link')).toBe(link);
+    await waitFor(() => expect(textOf('referrals-earned')).toBe('$37.50'));
+    expect(textOf('referrals-pending')).toBe('$5.00');
+    expect(textOf(`referral-${ada.id}-name`)).toBe('Ada Obi');
+    expect(textOf(`referral-${ada.id}-phone`)).toBe(`Phone: ${ada.phone}`);
+    expect(textOf(`referral-${nameless.id}-name`)).toBe('Unknown');
+    expect(textOf(`referral-${nameless.id}-date`)).toBe('3/8/2025');
 
     await fireEvent.press(screen.getByTestId('referrals-copy-code'));
     await waitFor(() => expect(messageHost.current().snack).toBe('Referral code copied to clipboard'));
@@ -83,9 +77,9 @@ describeWithBackend('referrals page', () => {
     await adminClient().from('users').delete().eq('id', member.id);
     await renderScreen(ReferralsScreen);
     await waitFor(() => expect(screen.getByTestId('referrals-list-empty')).toBeTruthy());
-    expect(text('referrals-code')).toBe('UNKNOWN');
-    expect(text('referrals-link')).toBe(`${settings.webBaseUrl}/ref/UNKNOWN`);
-    expect(text('referrals-earned')).toBe('$0.00');
+    expect(textOf('referrals-code')).toBe('UNKNOWN');
+    expect(textOf('referrals-link')).toBe(`${settings.webBaseUrl}/ref/UNKNOWN`);
+    expect(textOf('referrals-earned')).toBe('$0.00');
     await fireEvent.press(screen.getByTestId('referrals-copy-link'));
     await waitFor(() => expect(clipboard.text).toBe(`${settings.webBaseUrl}/ref/UNKNOWN`));
   });
@@ -96,13 +90,13 @@ describeWithBackend('referrals page', () => {
     restoreNetwork = failRequests('/rpc/get_referral_list', 1);
     await renderScreen(ReferralsScreen);
     await waitFor(() => expect(screen.getByTestId('referrals-list-error')).toBeTruthy());
-    expect(text('referrals-list-error-message')).toMatch(/^Error: .*Network request failed/);
-    expect(text('referrals-earned')).toBe('–');
+    expect(textOf('referrals-list-error-message')).toMatch(/^Error: .*Network request failed/);
+    expect(textOf('referrals-earned')).toBe('–');
     expect(screen.queryByTestId('referrals-list-loading')).toBeNull();
 
     await fireEvent.press(screen.getByTestId('referrals-list-error-retry'));
-    await waitFor(() => expect(text(`referral-${ada.id}-name`)).toBe('Ada Obi'));
-    expect(text('referrals-earned')).toBe('$25.00');
+    await waitFor(() => expect(textOf(`referral-${ada.id}-name`)).toBe('Ada Obi'));
+    expect(textOf('referrals-earned')).toBe('$25.00');
   });
 
   test('without a session the page says so', async () => {

@@ -1,9 +1,9 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { adminClient, createMember, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen } from '../../../test/render';
+import { renderScreen, screen, textOf } from '../../../test/render';
 import {
   failRequests,
   inviteMembers,
@@ -21,7 +21,6 @@ import { TeamScreen } from './TeamScreen';
 import { BADGE_COLOURS, colourForName } from './teamRules';
 
 jest.setTimeout(120_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let clipboard: FakeClipboard;
 let restoreNetwork: (() => void) | null = null;
@@ -38,10 +37,6 @@ afterEach(async () => {
   await signOutApp();
 });
 
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const shownRows = () =>
   screen.queryAllByTestId(/^team-row-[^-]+(-[^-]+){4}$/).map((n) => String(n.props.testID).slice('team-row-'.length));
@@ -91,28 +86,28 @@ describeWithBackend('team page', () => {
   test('12 referrals over three pages in join order, with the statistics', async () => {
     await openAsOwner();
     expect(shownRows()).toEqual(team.slice(0, 5).map((m) => m.id));
-    await waitFor(() => expect(text('team-total')).toBe('12'));
-    expect(text('team-conversion')).toBe('75.0%');
-    expect(text('team-revenue')).toBe('$12.5');
+    await waitFor(() => expect(textOf('team-total')).toBe('12'));
+    expect(textOf('team-conversion')).toBe('75.0%');
+    expect(textOf('team-revenue')).toBe('$12.5');
 
     await fireEvent.press(screen.getByTestId('team-page-2'));
     await waitFor(() => expect(shownRows()).toEqual(team.slice(5, 10).map((m) => m.id)));
     await fireEvent.press(screen.getByTestId('team-page-3'));
     await waitFor(() => expect(shownRows()).toEqual(team.slice(10).map((m) => m.id)));
     const last = team[11];
-    expect(text(`team-row-${last.id}-name`)).toBe('Lu');
-    expect(text(`team-row-${last.id}-joined`)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(text(`team-row-${last.id}-account`)).toMatch(/^\d+$/);
+    expect(textOf(`team-row-${last.id}-name`)).toBe('Lu');
+    expect(textOf(`team-row-${last.id}-joined`)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(textOf(`team-row-${last.id}-account`)).toMatch(/^\d+$/);
   });
 
   test('initials, their colours and the level badges', async () => {
     await openAsOwner();
-    const initials = team.slice(0, 5).map((m) => text(`team-row-${m.id}-initials`));
+    const initials = team.slice(0, 5).map((m) => textOf(`team-row-${m.id}-initials`));
     expect(initials).toEqual(['A', 'AL', 'AK', '?', 'EA']);
     expect(style(`team-row-${team[0].id}-badge`).backgroundColor).toBe(colourForName('Ada').value);
     expect(style(`team-row-${team[3].id}-badge`).backgroundColor).toBe(colourForName(null).value);
 
-    const badge = (m: CreatedMember) => [text(`team-row-${m.id}-level`), style(`team-row-${m.id}-level`).color];
+    const badge = (m: CreatedMember) => [textOf(`team-row-${m.id}-level`), style(`team-row-${m.id}-level`).color];
     expect(badge(team[4])).toEqual(['Admin', BADGE_COLOURS.light.red]);
     expect(badge(team[0])).toEqual(['Entry', BADGE_COLOURS.light.grey]);
     await fireEvent.press(screen.getByTestId('team-page-2'));
@@ -136,7 +131,7 @@ describeWithBackend('team page', () => {
   test('copy buttons put the code and the link on the clipboard', async () => {
     await openAsOwner();
     const code = await referralCodeOf(owner.id);
-    await waitFor(() => expect(text('team-code')).toBe(`Referral Code: ${code}`));
+    await waitFor(() => expect(textOf('team-code')).toBe(`Referral Code: ${code}`));
     await fireEvent.press(screen.getByTestId('team-copy-code'));
     await waitFor(() => expect(messageHost.current().snack).toBe('Referral Code copied to clipboard'));
     expect(clipboard.text).toBe(code);
@@ -148,9 +143,9 @@ describeWithBackend('team page', () => {
     await signedInMember();
     await renderScreen(TeamScreen);
     await waitFor(() => expect(screen.getByTestId('team-rows-empty')).toBeTruthy());
-    await waitFor(() => expect(text('team-total')).toBe('0'));
-    expect(text('team-conversion')).toBe('0.0%');
-    expect(text('team-revenue')).toBe('$0.0');
+    await waitFor(() => expect(textOf('team-total')).toBe('0'));
+    expect(textOf('team-conversion')).toBe('0.0%');
+    expect(textOf('team-revenue')).toBe('$0.0');
   });
 
   test('a failed page read says so and retries; it is not shown as an empty team', async () => {

@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { adminClient, createMember, describeWithBackend, type CreatedMember } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
@@ -7,7 +7,6 @@ import { failRequests, inviteMembers, referralCodeOf, signInApp, updateUser } fr
 import { TeamTreePage } from './TeamTreePage';
 
 jest.setTimeout(120_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let restoreNetwork: (() => void) | null = null;
 afterEach(async () => {

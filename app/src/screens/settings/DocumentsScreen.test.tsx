@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { messageHost } from '../../lib/messageHost';
 import { setUrlOpenerForTests } from '../../platform/openUrl';
@@ -7,9 +7,6 @@ import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen } from '../../../test/render';
 import { DocumentsScreen } from './DocumentsScreen';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let urls: FakeUrlOpener;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { balancesHidden } from '../../core/displayPreferences';
 import { messageHost } from '../../lib/messageHost';
@@ -7,9 +7,6 @@ import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf as text } from '../../../test/render';
 import { PreferencesScreen } from './PreferencesScreen';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
 

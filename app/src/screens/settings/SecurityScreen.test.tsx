@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import * as memberBackend from '../../backend/member';
 import { messageHost } from '../../lib/messageHost';
@@ -7,9 +7,6 @@ import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { authenticatorCode, wrongCode } from '../../../test/twoFactorFixtures';
 import { renderScreen, screen, textOf as text } from '../../../test/render';
 import { lastChangedLine, SecurityScreen, securityValues } from './SecurityScreen';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(signOutApp);
 

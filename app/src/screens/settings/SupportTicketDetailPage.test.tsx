@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { StyleSheet } from 'react-native';
 
@@ -10,9 +10,6 @@ import { messageHost } from '../../lib/messageHost';
 import { setUrlOpenerForTests } from '../../platform/openUrl';
 import { SupportTicketDetailPage } from './SupportTicketDetailPage';
 import { statusColors, statusTone } from './supportColors';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let urls: FakeUrlOpener;
 

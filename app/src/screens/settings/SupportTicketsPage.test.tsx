@@ -1,4 +1,4 @@
-import { configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
@@ -10,9 +10,6 @@ import { FakeFilePicker } from '../../platform/__doubles__';
 import { setFilePickerForTests } from '../../platform/filePicker';
 import { SupportTicketsPage } from './SupportTicketsPage';
 import { deepPurple, successGreen } from './supportColors';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let picker: FakeFilePicker;
 let snacks: jest.SpyInstance;

@@ -200,7 +200,7 @@ export function SupportTicketsPage() {
             accessibilityRole="progressbar"
             accessibilityLabel="Loading tickets"
           >
-            <ActivityIndicator accessibilityLabel="Loading" color={purpleText} />
+            <ActivityIndicator color={purpleText} aria-hidden />
           </View>
         ) : tickets.status === 'error' ? (
           <ErrorView

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
@@ -8,10 +8,6 @@ import { messageHost } from '../../lib/messageHost';
 import { openPage } from '../../lib/navigation';
 import type { CartItem } from '../../core/leaseLimit';
 import type { OfferRow } from '../../core/offerPricing';
-
-jest.setTimeout(60_000);
-// backend replies can be slow while other suites run beside this one
-configure({ asyncUtilTimeout: 15_000 });
 
 interface Row {
   id: number;
@@ -226,14 +222,16 @@ describeWithBackend('offer checkout', () => {
       .select('*')
       .single();
     expect(error).toBeNull();
-    await openCheckout('PaymentScreen', { offer: data as OfferRow });
-    await waitFor(() => expect(screen.getByTestId('pay-now')).toBeOnTheScreen());
-    await pay('1234');
-    await waitFor(() => expect(screen.getByTestId('checkout-error')).toHaveTextContent('This offer has ended'));
-    expect(await walletOf(member.id)).toMatchObject({ balance: 1000, leases: [] });
-    await adminClient()
-      .from('offers')
-      .delete()
-      .eq('id', (data as OfferRow).id);
+    const ended = data as OfferRow;
+    try {
+      await openCheckout('PaymentScreen', { offer: ended });
+      await waitFor(() => expect(screen.getByTestId('pay-now')).toBeOnTheScreen());
+      await pay('1234');
+      await waitFor(() => expect(screen.getByTestId('checkout-error')).toHaveTextContent('This offer has ended'));
+      expect(await walletOf(member.id)).toMatchObject({ balance: 1000, leases: [] });
+    } finally {
+      // the worker's devserver serves the files after this one: they see the demo offers only
+      await adminClient().from('offers').delete().eq('id', ended.id);
+    }
   });
 });

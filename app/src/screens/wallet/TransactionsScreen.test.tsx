@@ -1,10 +1,10 @@
-import { act, configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { snack } from '../../../test/authHelpers';
 import { describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen } from '../../../test/render';
+import { renderScreen, screen, textOf } from '../../../test/render';
 import { addTransactions, type TransactionFields } from '../../../test/walletFixtures';
 import * as transactions from '../../backend/transactions';
 import { setDeviceTimeZoneForTests } from '../../lib/dates';
@@ -21,9 +21,6 @@ const fetchMock = transactions.fetchTransactions as jest.MockedFunction<typeof t
 const realFetch: typeof transactions.fetchTransactions =
   jest.requireActual('../../backend/transactions').fetchTransactions;
 
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
-
 let exported: RecordingFileExport;
 beforeEach(() => {
   exported = new RecordingFileExport();
@@ -35,11 +32,6 @@ afterEach(async () => {
   await signOutApp();
 });
 
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
-
 /** The amounts of the listed rows, top first; [] when the page says there are none. */
 async function listed(): Promise<string[]> {
   await waitFor(() => {
@@ -48,7 +40,7 @@ async function listed(): Promise<string[]> {
   });
   if (screen.queryByTestId('transactions-empty')) return [];
   const out: string[] = [];
-  for (let i = 0; screen.queryByTestId(`transactions-row-${i}`); i++) out.push(text(`transactions-row-${i}-amount`));
+  for (let i = 0; screen.queryByTestId(`transactions-row-${i}`); i++) out.push(textOf(`transactions-row-${i}-amount`));
   return out;
 }
 

@@ -1,20 +1,17 @@
 // The alternate wallet page and its wallet tab: problems shown in the sheets' red lines (and failed calls
 // also as a snack message), the short PIN rule, and the tab opened afresh each time it is chosen.
-import { act, configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import bcrypt from 'bcryptjs';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen } from '../../../test/render';
+import { renderScreen, screen, textOf } from '../../../test/render';
 import { PayingSheet } from '../../../test/walletFixtures';
 import { messageHost } from '../../lib/messageHost';
 import { setPaymentSheetForTests } from '../../platform/paymentSheet';
 import { CANCELED_MESSAGE } from '../../platform/paymentSheet.types';
 import { WalletContent } from './WalletContent';
 import { routeTable } from '../../main/routeTable';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 let sheet: PayingSheet;
 
@@ -28,18 +25,16 @@ afterEach(async () => {
   await signOutApp();
 });
 
-const text = (testID: string) => String(screen.getByTestId(testID).props.children);
-
 describeWithBackend('wallet content', () => {
   test('deposit: a red line for a missing amount, gone on reopening; a cancelled sheet is told by a snack message', async () => {
     await signedInMember({ balance: 5 });
     await renderScreen(WalletContent);
-    await waitFor(() => expect(text('wallet-balance')).toBe('$5.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$5.00'));
 
     await fireEvent.press(screen.getByTestId('wallet-deposit'));
     expect(screen.queryByTestId('deposit-cancel')).toBeNull();
     await fireEvent.press(screen.getByTestId('deposit-confirm'));
-    expect(text('deposit-error')).toBe('Enter a valid amount');
+    expect(textOf('deposit-error')).toBe('Enter a valid amount');
 
     await fireEvent.changeText(screen.getByTestId('deposit-amount'), '15');
     sheet.cancelEach();
@@ -47,7 +42,7 @@ describeWithBackend('wallet content', () => {
     expect(screen.queryByTestId('deposit-sheet')).toBeNull();
     await waitFor(() => expect(messageHost.current().snack).toBe(CANCELED_MESSAGE));
     expect(screen.queryByTestId('wallet-dialog-error')).toBeNull();
-    await waitFor(() => expect(text('wallet-balance')).toBe('$5.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$5.00'));
 
     await fireEvent.press(screen.getByTestId('wallet-deposit'));
     expect(screen.queryByTestId('deposit-error')).toBeNull();
@@ -59,7 +54,7 @@ describeWithBackend('wallet content', () => {
     const bare = '$2$' + bcrypt.hashSync('2468'.repeat(18), salt).slice(4);
     await signedInMember({ balance: 50, pin: bare });
     await renderScreen(WalletContent);
-    await waitFor(() => expect(text('wallet-balance')).toBe('$50.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$50.00'));
     await fireEvent.press(screen.getByTestId('wallet-withdraw'));
     expect(screen.queryByTestId('withdraw-manage-bank')).toBeNull();
     expect(screen.queryByTestId('withdraw-cancel')).toBeNull();
@@ -67,7 +62,7 @@ describeWithBackend('wallet content', () => {
     await fireEvent.changeText(screen.getByTestId('withdraw-amount'), '10');
     await fireEvent.changeText(screen.getByTestId('withdraw-pin'), '1357');
     await fireEvent.press(screen.getByTestId('withdraw-confirm'));
-    await waitFor(() => expect(text('withdraw-error')).toBe('Incorrect PIN'));
+    await waitFor(() => expect(textOf('withdraw-error')).toBe('Incorrect PIN'));
     expect(screen.getByTestId('withdraw-pin').props.value).toBe('1357');
 
     // the PIN passes; the function then refuses (no payout account), told by a snack message
@@ -83,7 +78,7 @@ describeWithBackend('alternate wallet page', () => {
     const member = await signedInMember({ balance: 20 });
     // the alternate wallet page as the route table builds it, with its tab pages
     await renderScreen(routeTable['/walletb']);
-    await waitFor(() => expect(text('wallet-balance')).toBe('$20.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$20.00'));
     expect(screen.getByTestId('walletb-page-wallet')).toBeTruthy();
     expect(screen.getByTestId('tab-wallet').props.accessibilityState).toEqual({ selected: true });
 
@@ -92,6 +87,6 @@ describeWithBackend('alternate wallet page', () => {
     expect(screen.getByTestId('home-screen')).toBeTruthy();
     await act(async () => undefined);
     await fireEvent.press(screen.getByTestId('tab-wallet'));
-    await waitFor(() => expect(text('wallet-balance')).toBe('$75.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$75.00'));
   });
 });

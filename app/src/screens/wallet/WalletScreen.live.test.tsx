@@ -1,4 +1,4 @@
-import { configure, fireEvent, render, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, waitFor } from '@testing-library/react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
@@ -16,9 +16,6 @@ jest.mock('../../backend/wallet', () => {
   return { ...actual, fetchWalletBalance: jest.fn(actual.fetchWalletBalance) };
 });
 const fetchBalance = wallet.fetchWalletBalance as jest.MockedFunction<typeof wallet.fetchWalletBalance>;
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 15_000 });
 
 beforeEach(() => setVideoForTests(fakeVideos()));
 afterEach(async () => {

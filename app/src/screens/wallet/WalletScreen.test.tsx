@@ -1,21 +1,18 @@
-import { act, configure, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
-import { renderScreen, screen, stackNames } from '../../../test/render';
+import { advance, renderScreen, screen, stackNames, textOf } from '../../../test/render';
 import { addTransactions, finishPayoutOnboarding, PayingSheet } from '../../../test/walletFixtures';
 import { CANCELED_MESSAGE } from '../../platform/paymentSheet.types';
 import { setPaymentSheetForTests } from '../../platform/paymentSheet';
+import { ONBOARD_SWITCH_MS } from './useWallet';
 import { hueTextColors } from '../../lib/theme';
 import { WalletScreen } from './WalletScreen';
 
 // the light theme's shades of the type colours
 const hues = hueTextColors.light;
-
-jest.setTimeout(60_000);
-// backend replies can be slow while other suites run beside this one
-configure({ asyncUtilTimeout: 15_000 });
 
 let sheet: PayingSheet;
 
@@ -29,15 +26,11 @@ afterEach(async () => {
   await signOutApp();
 });
 
-const text = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 
 async function openWallet(balance: string) {
   await renderScreen(WalletScreen);
-  await waitFor(() => expect(text('wallet-balance')).toBe(balance));
+  await waitFor(() => expect(textOf('wallet-balance')).toBe(balance));
 }
 
 async function deposit(amount: string) {
@@ -53,7 +46,7 @@ async function withdraw(amount: string, pin: string) {
 }
 
 async function dialogSays(expected: string) {
-  await waitFor(() => expect(text('wallet-dialog-text')).toBe(expected));
+  await waitFor(() => expect(textOf('wallet-dialog-text')).toBe(expected));
 }
 
 async function closeDialog(
@@ -81,21 +74,21 @@ describeWithBackend('wallet page', () => {
       { type: 'mystery', amount: 3, description: null, created_at: '2026-02-02T09:05:00Z' },
     ]);
     await openWallet('$1,234.50');
-    expect(text('wallet-weekly')).toBe('+$12.50 this week');
+    expect(textOf('wallet-weekly')).toBe('+$12.50 this week');
 
     // eleven rows: the ten newest are shown, then "View More"
     await waitFor(() => expect(screen.getByTestId('wallet-view-more')).toBeTruthy());
     expect(screen.getByTestId('wallet-transaction-9')).toBeTruthy();
     expect(screen.queryByTestId('wallet-transaction-10')).toBeNull();
-    expect([text('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual([
+    expect([textOf('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual([
       '$3.00',
       hues.black,
     ]);
-    expect([text('wallet-transaction-1-amount'), colorOf('wallet-transaction-1-amount')]).toEqual([
+    expect([textOf('wallet-transaction-1-amount'), colorOf('wallet-transaction-1-amount')]).toEqual([
       '-$1500.00',
       hues.red,
     ]);
-    expect([text('wallet-transaction-2-amount'), colorOf('wallet-transaction-2-amount')]).toEqual([
+    expect([textOf('wallet-transaction-2-amount'), colorOf('wallet-transaction-2-amount')]).toEqual([
       '+$5.00',
       hues.green,
     ]);
@@ -132,8 +125,8 @@ describeWithBackend('wallet page', () => {
     ]);
     expect(await balanceOf(member.id)).toBe(1030);
     await closeDialog('wallet-dialog-deposit-confirm');
-    await waitFor(() => expect(text('wallet-balance')).toBe('$1,030.00'));
-    await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('+$1020.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$1,030.00'));
+    await waitFor(() => expect(textOf('wallet-transaction-0-amount')).toBe('+$1020.00'));
   });
 
   test('a deposit the function refuses shows "Exception: " and its error; the optimistic amount goes again', async () => {
@@ -143,38 +136,48 @@ describeWithBackend('wallet page', () => {
     await dialogSays('Exception: Amount must be at most 999999 dollars');
     expect(sheet.presented).toBe(0);
     await closeDialog('wallet-dialog-error-confirm');
-    await waitFor(() => expect(text('wallet-balance')).toBe('$0.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$0.00'));
   });
 
   test('without a payout account: the sheet cancelled is an error, the amount shows meanwhile, buttons swap after 5 s of each load', async () => {
-    const member = await signedInMember({ balance: 5 });
-    await openWallet('$5.00');
-    expect(screen.queryByTestId('onboard-button')).toBeNull();
-    sheet.cancelEach();
-    sheet.holdNext();
-    const started = Date.now();
-    await deposit('20');
-    await waitFor(() => expect(text('wallet-balance')).toBe('$25.00'));
-    sheet.finish();
-    await dialogSays(CANCELED_MESSAGE);
-    expect(await balanceOf(member.id)).toBe(5);
+    // Fake time that also runs on by itself, so that the backend's replies still arrive: each wait for the
+    // switch is a jump of the clock rather than five real seconds.
+    jest.useFakeTimers({ advanceTimers: true });
+    try {
+      const member = await signedInMember({ balance: 5 });
+      await openWallet('$5.00');
+      expect(screen.queryByTestId('onboard-button')).toBeNull();
+      sheet.cancelEach();
+      sheet.holdNext();
+      await deposit('20');
+      await waitFor(() => expect(textOf('wallet-balance')).toBe('$25.00'));
+      sheet.finish();
+      await dialogSays(CANCELED_MESSAGE);
+      expect(await balanceOf(member.id)).toBe(5);
 
-    // the first load's timer ends while the dialog is up
-    await waitFor(() => expect(screen.getByTestId('onboard-button')).toBeTruthy(), { timeout: 10_000 });
-    expect(Date.now() - started).toBeGreaterThan(3_000);
-    expect(screen.queryByTestId('wallet-deposit')).toBeNull();
+      // the first load's timer ends while the dialog is up
+      await advance(ONBOARD_SWITCH_MS);
+      await waitFor(() => expect(screen.getByTestId('onboard-button')).toBeTruthy());
+      expect(screen.queryByTestId('wallet-deposit')).toBeNull();
 
-    await closeDialog('wallet-dialog-error-confirm');
-    await waitFor(() => expect(screen.getByTestId('wallet-deposit')).toBeTruthy());
-    expect(text('wallet-balance')).toBe('$5.00');
-    await waitFor(() => expect(screen.getByTestId('onboard-button')).toBeTruthy(), { timeout: 10_000 });
+      // closing the dialog loads again: Deposit and Withdraw come back, for five seconds and not one less
+      await closeDialog('wallet-dialog-error-confirm');
+      await waitFor(() => expect(screen.getByTestId('wallet-deposit')).toBeTruthy());
+      expect(textOf('wallet-balance')).toBe('$5.00');
+      await advance(ONBOARD_SWITCH_MS - 1_000);
+      expect(screen.queryByTestId('onboard-button')).toBeNull();
+      await advance(1_000);
+      await waitFor(() => expect(screen.getByTestId('onboard-button')).toBeTruthy());
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('withdraw checks amount, PIN and the stored PIN in order; the sheet keeps what was typed', async () => {
     await signedInMember({ balance: 50, pin: '1234' });
     await openWallet('$50.00');
     await fireEvent.press(screen.getByTestId('wallet-withdraw'));
-    await waitFor(() => expect(text('withdraw-destination')).toBe('Destination: No bank on file'));
+    await waitFor(() => expect(textOf('withdraw-destination')).toBe('Destination: No bank on file'));
 
     const cases: [string, string, string][] = [
       ['0', '', 'Enter a valid amount'],
@@ -225,7 +228,7 @@ describeWithBackend('wallet page', () => {
     await finishPayoutOnboarding(member.id);
     await openWallet('$100.00');
     await fireEvent.press(screen.getByTestId('wallet-withdraw'));
-    await waitFor(() => expect(text('withdraw-destination')).toBe('Destination: First Test Bank ••••2333'));
+    await waitFor(() => expect(textOf('withdraw-destination')).toBe('Destination: First Test Bank ••••2333'));
     await withdraw('40', ' 1234 ');
 
     await waitFor(() => expect(screen.getByTestId('wallet-dialog-withdraw')).toBeTruthy());
@@ -237,15 +240,15 @@ describeWithBackend('wallet page', () => {
         .order('created_at', { ascending: false })
     ).data![0];
     expect([newest.type, Number(newest.amount)]).toEqual(['withdrawal', 40]);
-    expect(text('withdraw-success-amount')).toBe('$40.00');
-    expect(text('withdraw-success-destination')).toBe('First Test Bank ••••2333');
-    expect(text('withdraw-success-transaction-id')).toBe(String(newest.id));
-    expect(text('withdraw-success-date')).toMatch(/^\d{2}\/\d{2}\/\d{4} • \d{2}:\d{2} [AP]M$/);
-    expect(text('withdraw-success-status')).toBe('Completed');
+    expect(textOf('withdraw-success-amount')).toBe('$40.00');
+    expect(textOf('withdraw-success-destination')).toBe('First Test Bank ••••2333');
+    expect(textOf('withdraw-success-transaction-id')).toBe(String(newest.id));
+    expect(textOf('withdraw-success-date')).toMatch(/^\d{2}\/\d{2}\/\d{4} • \d{2}:\d{2} [AP]M$/);
+    expect(textOf('withdraw-success-status')).toBe('Completed');
 
     await closeDialog('wallet-dialog-withdraw-confirm');
-    await waitFor(() => expect(text('wallet-balance')).toBe('$60.00'));
-    await waitFor(() => expect(text('wallet-transaction-0-amount')).toBe('-$40.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$60.00'));
+    await waitFor(() => expect(textOf('wallet-transaction-0-amount')).toBe('-$40.00'));
   });
 
   test('a second press of "Confirm Withdraw" while the first withdrawal runs is ignored', async () => {
@@ -261,7 +264,7 @@ describeWithBackend('wallet page', () => {
 
     await waitFor(() => expect(screen.getByTestId('wallet-dialog-withdraw')).toBeTruthy());
     await closeDialog('wallet-dialog-withdraw-confirm');
-    await waitFor(() => expect(text('wallet-balance')).toBe('$70.00'));
+    await waitFor(() => expect(textOf('wallet-balance')).toBe('$70.00'));
     const { data } = await adminClient().from('withdrawals').select('idempotency_key').eq('user_id', member.id);
     expect(data).toEqual([{ idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(await balanceOf(member.id)).toBe(70);
