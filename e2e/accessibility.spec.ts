@@ -1,21 +1,27 @@
-// Every page of the web build, in the light and the dark theme on a phone-sized window, checked with
-// axe-core's WCAG 2.1 A/AA rules: no serious or critical violation anywhere.
-import type { Page } from '@playwright/test';
+// Every page of the app's route list and every dialog and sheet, in the light and the dark theme on a
+// phone-sized window, checked with axe-core's WCAG 2.1 A/AA rules: no serious or critical violation anywhere.
+// The message host and the other app-wide layers are idle while a page is checked, as between messages.
+import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessible, switchColorScheme } from './support/accessibility';
-import { serviceRest } from './support/backend';
+import { createMember, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
+import { routesReached } from './support/pages';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const PASSWORD = 'Demo123!';
+/** A demo member with rows of every kind (team, transactions, leases, notifications); only read here. */
+const AMARA = '+15550100001';
 
-/** Waits for the page to finish loading: no busy spinner left. */
+/** Waits for the page to finish loading: no busy part and no loading spinner left. */
 async function settled(page: Page) {
-  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('[aria-busy="true"], [role="progressbar"][aria-label="Loading"]')).toHaveCount(0, {
+    timeout: 15_000,
+  });
 }
 
-/** Checks the page as shown now in both themes, reporting every violation and going on. */
+/** Checks what is shown now in both themes, reporting every violation and going on. */
 async function check(page: Page, name: string, loading = false) {
   for (const theme of ['light', 'dark'] as const) {
     await switchColorScheme(page, theme);
@@ -32,9 +38,12 @@ async function open(page: Page, path: string) {
   await page.waitForFunction(() => document.querySelectorAll('[data-testid]').length > 3);
 }
 
-async function memberPhone(username: string): Promise<string> {
-  const rows = (await serviceRest('GET', `/rest/v1/users?select=phone&username=eq.${username}`)) as { phone: string }[];
-  return rows[0].phone;
+/** Opens a dialog or sheet with `trigger` and checks it; `dialog` is what it shows. */
+async function checkDialog(page: Page, name: string, trigger: () => Promise<unknown>, dialog: Locator) {
+  await trigger();
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('dialog').last()).toBeVisible();
+  await check(page, name);
 }
 
 test('the pages open without a session, in both themes', async ({ page }) => {
@@ -42,16 +51,7 @@ test('the pages open without a session, in both themes', async ({ page }) => {
   await page.clock.install();
   await page.goto('/');
   await check(page, 'start page', true);
-  for (const path of [
-    '/login',
-    '/signup',
-    '/register',
-    '/forgot-password',
-    '/otp',
-    '/otp-reset',
-    '/set-password',
-    '/permissions',
-  ]) {
+  for (const path of routesReached('signed-out').filter((p) => p !== '/')) {
     await open(page, path);
     await page.clock.runFor(2000);
     await check(page, path);
@@ -60,37 +60,31 @@ test('the pages open without a session, in both themes', async ({ page }) => {
 
 test('the pages of a signed-in member, in both themes', async ({ page }) => {
   test.setTimeout(300_000);
-  const phone = await memberPhone('ben');
-  await page.goto('/login');
-  await page.getByTestId('login-identifier').fill(phone);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
-
-  // the home shell's four tabs, as the member moves between them
-  await check(page, 'home tab');
-  for (const tab of ['checkin', 'explore', 'wallet']) {
-    await page.getByTestId(`tab-${tab}`).click();
-    await check(page, `${tab} tab`);
+  await login(page, AMARA, PASSWORD);
+  for (const path of routesReached('member')) {
+    await open(page, path);
+    await check(page, path);
   }
-  // the wallet's sheets
-  await page.getByTestId('wallet-deposit').click();
-  await expect(page.getByTestId('deposit-sheet')).toBeVisible();
-  await check(page, 'deposit sheet');
-  await page.keyboard.press('Escape');
-  await page.goto('/home');
-  await page.getByTestId('tab-wallet').click();
-  await page.getByTestId('wallet-withdraw').click();
-  await check(page, 'withdraw sheet');
+});
 
-  // the pages other pages open with their arguments
-  await page.goto('/home');
-  await page.getByTestId('tab-explore').click();
+test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
+  test.setTimeout(300_000);
+  // a member of this test alone: the notification opened here is marked read
+  const member = await createMember({ password: PASSWORD, name: 'Dialog Member' });
+  await serviceRest('POST', '/rest/v1/notifications', {
+    user_id: member.id,
+    type: 'system',
+    title: 'Welcome',
+    message: 'Your account is ready.',
+  });
+  await login(page, member.phone, PASSWORD);
+
+  // the pages other pages open with their arguments (a member with no leases yet may lease any offer)
+  await open(page, '/explore');
   await page.locator('[data-testid^="lease-now-"]').first().click();
   await expect(page.getByTestId('cart-screen')).toBeVisible();
   await check(page, 'checkout');
-
-  await page.goto('/home');
+  await open(page, '/home');
   await page.getByText('Green Starter').click();
   await expect(page.getByTestId('offer-detail-screen')).toBeVisible();
   await check(page, 'offer');
@@ -98,28 +92,111 @@ test('the pages of a signed-in member, in both themes', async ({ page }) => {
   await expect(page.getByTestId('payment-screen')).toBeVisible();
   await check(page, 'offer payment');
 
-  // every page with an address of its own (the onboarding return pages replace themselves with the wallet
-  // at once, so what stays on screen is the wallet, checked above)
-  for (const path of [
-    '/walletb',
-    '/account',
-    '/profile',
-    '/referrals',
-    '/myteam',
-    '/transactions',
-    '/notifications',
-    '/edit-payment-methods',
-    '/edit-deposit-methods',
-    '/edit-documents',
-    '/edit-security',
-    '/edit-preferences',
-    '/edit-support',
-    '/edit-about',
-    '/support',
-    '/terms',
-    '/privacy',
-  ]) {
-    await open(page, path);
-    await check(page, path);
-  }
+  await open(page, '/account');
+  await checkDialog(
+    page,
+    'logout dialog',
+    () => page.getByTestId('account-logout').click(),
+    page.getByTestId('logout-dialog'),
+  );
+
+  await open(page, '/profile');
+  await checkDialog(
+    page,
+    'password dialog',
+    () => page.getByTestId('profile-password').click(),
+    page.getByTestId('password-dialog'),
+  );
+  await page.getByTestId('password-dialog-cancel').click();
+  await checkDialog(page, 'PIN dialog', () => page.getByTestId('profile-pin').click(), page.getByTestId('pin-dialog'));
+  await page.getByTestId('pin-dialog-cancel').click();
+
+  await open(page, '/edit-security');
+  await checkDialog(
+    page,
+    'security password dialog',
+    () => page.getByTestId('security-change-password').click(),
+    page.getByTestId('security-password-dialog'),
+  );
+
+  await open(page, '/edit-payment-methods');
+  await checkDialog(
+    page,
+    'bank dialog',
+    () => page.getByTestId('payment-methods-edit-bank').click(),
+    page.getByTestId('bank-dialog'),
+  );
+  await page.getByTestId('bank-dialog-cancel').click();
+  await checkDialog(
+    page,
+    'crypto address dialog',
+    () => page.getByTestId('payment-methods-edit-crypto').click(),
+    page.getByTestId('address-dialog'),
+  );
+
+  await open(page, '/transactions');
+  await checkDialog(
+    page,
+    'transaction type sheet',
+    () => page.getByTestId('transactions-type').click(),
+    page.getByTestId('transactions-type-sheet'),
+  );
+  await page.keyboard.press('Escape');
+  await checkDialog(
+    page,
+    'date range sheet',
+    () => page.getByTestId('transactions-range').click(),
+    page.getByTestId('range-sheet'),
+  );
+
+  await open(page, '/notifications');
+  const row = page.locator('[data-testid$="-open"][data-testid^="notification-"]').first();
+  await checkDialog(page, 'notification sheet', () => row.click(), page.getByTestId('notification-sheet'));
+  await page.getByTestId('notification-sheet').getByTestId('notification-sheet-close').click();
+  await expect(page.getByTestId('notification-sheet')).toHaveCount(0);
+
+  // the drop-down menus
+  await open(page, '/explore');
+  await page.getByTestId('sort-menu').click();
+  await expect(page.getByTestId('sort-price-asc').or(page.locator('[data-testid^="sort-"]').nth(1))).toBeVisible();
+  await check(page, 'catalogue sort menu');
+});
+
+test('the sheets and dialogs of the wallet, in both themes', async ({ page }) => {
+  test.setTimeout(180_000);
+  // a member with a payout account (no onboarding button in place of Deposit and Withdraw); a card payment
+  // cancelled in the card form moves no money
+  await login(page, AMARA, PASSWORD);
+  await open(page, '/wallet');
+  await checkDialog(
+    page,
+    'deposit sheet',
+    () => page.getByTestId('wallet-deposit').click(),
+    page.getByTestId('deposit-sheet'),
+  );
+  await page.getByTestId('deposit-amount').fill('25');
+  await checkDialog(
+    page,
+    'card payment sheet',
+    () => page.getByTestId('deposit-confirm').click(),
+    page.getByTestId('payment-sheet'),
+  );
+  await page.getByTestId('payment-sheet-cancel').click();
+  await expect(page.getByTestId('wallet-dialog-error')).toBeVisible();
+  await check(page, 'wallet error dialog');
+  await page.getByTestId('wallet-dialog-error-confirm').click();
+  await expect(page.getByTestId('wallet-dialog-error')).toHaveCount(0);
+
+  await checkDialog(
+    page,
+    'withdraw sheet',
+    () => page.getByTestId('wallet-withdraw').click(),
+    page.getByTestId('withdraw-sheet'),
+  );
+  await checkDialog(
+    page,
+    'manage bank dialog',
+    () => page.getByTestId('withdraw-manage-bank').click(),
+    page.getByTestId('manage-bank'),
+  );
 });

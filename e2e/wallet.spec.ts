@@ -99,6 +99,10 @@ test('a member without a payout account onboards from the wallet, then withdraws
   await expectAccessibleInBothThemes(page, 'withdrawal done');
   await expect(page.getByTestId('withdraw-success-amount')).toHaveText('$40.00');
   await expect(page.getByTestId('withdraw-success-destination')).toHaveText('E2E Credit Union ••••6789');
+  // the check mark first, then the title
+  const mark = await page.getByTestId('withdraw-success-icon').boundingBox();
+  const title = await page.getByRole('dialog', { name: 'Withdrawal Successful!' }).getByRole('heading').boundingBox();
+  expect(mark!.y + mark!.height).toBeLessThanOrEqual(title!.y + 1);
   await page.getByTestId('wallet-dialog-withdraw-confirm').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$60.00');
   await expect(page.getByTestId('wallet-transaction-0-amount')).toHaveText('-$40.00');

@@ -27,6 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { freePort, startDevserver } from '../../devserver/test-support/devserver.ts';
+import { routesReached } from '../../e2e/support/pages.ts';
 import { serveStatic } from '../../scripts/staticServer.mjs';
 import { buildWeb } from '../../scripts/webBuild.mjs';
 
@@ -43,27 +44,11 @@ const DEFAULT_BUDGET = 1;
 
 const MEMBER = { phone: '+15550100001', password: 'Demo123!' };
 
-/** The pages opened by their address (after sign-in); auth pages and argument-only pages are left out. */
-const ROUTE_PAGES = [
-  '/account',
-  '/profile',
-  '/referrals',
-  '/myteam',
-  '/walletb',
-  '/transactions',
-  '/notifications',
-  '/edit-payment-methods',
-  '/edit-deposit-methods',
-  '/edit-documents',
-  '/edit-security',
-  '/edit-preferences',
-  '/edit-support',
-  '/edit-about',
-  '/support',
-  '/checkin',
-  '/explore',
-  '/wallet',
-];
+/**
+ * The pages opened by their address after sign-in: the member pages of the app's route list, the home shell
+ * left out (its tabs are measured one by one below).
+ */
+const ROUTE_PAGES: string[] = routesReached('member').filter((name) => name !== '/home');
 const TABS = ['home', 'checkin', 'explore', 'wallet'];
 /** Pages opened only with arguments made by another page, and not reached by this script. */
 const NOT_OPENED = ['MediaViewerScreen', 'VideoPlayerScreen', 'WalletOnboardScreen'];

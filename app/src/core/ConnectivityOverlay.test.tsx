@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { advance, freshLaunch, renderApp, screen, stackNames } from '../../test/render';
 import { messageHost } from '../lib/messageHost';
+import { offlineBannerColor } from './ConnectivityOverlay';
 
 const offline = 'No internet connection. Some features may be unavailable.';
 
@@ -31,7 +32,7 @@ describe('offline banner and "Back online"', () => {
     await goOnline(device, false);
     const banner = screen.getByTestId('message-banner');
     expect(banner).toHaveTextContent(offline);
-    expect(StyleSheet.flatten(banner.props.style).backgroundColor).toBe('#FF5252');
+    expect(StyleSheet.flatten(banner.props.style).backgroundColor).toBe(offlineBannerColor);
     expect(StyleSheet.flatten(screen.getByText(offline).props.style).color).toBe('#FFFFFF');
 
     await goOnline(device, true);

@@ -8,7 +8,7 @@ import { networkMonitor } from './NetworkMonitor';
 export const offlineText = 'No internet connection. Some features may be unavailable.';
 export const backOnlineText = 'Back online';
 /** Red accent behind the offline banner. */
-export const offlineBannerColor = '#FF5252';
+export const offlineBannerColor = '#D50000';
 
 export function showOfflineBanner(): void {
   messageHost.hideCurrentSnack();

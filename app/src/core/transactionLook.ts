@@ -6,7 +6,7 @@ import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { TransactionRow } from '../backend/records';
 import { asNumber, formatFixed } from '../lib/money';
 import { parseDateTime } from '../lib/dates';
-import { brandColor } from '../lib/theme';
+import { brandColor, type Hue } from '../lib/theme';
 
 export interface TransactionLook {
   sign: '' | '+' | '-';
@@ -59,19 +59,8 @@ export function transactionEntry(row: TransactionRow, table: LookTable): Transac
   };
 }
 
-// The same hues, each dark or light enough to read at 4.5:1 on the page's background.
-const ON_LIGHT: Record<string, string> = { red: '#C62828', orange: '#B45309', green: '#2E7D32' };
-const ON_DARK: Record<string, string> = {
-  red: '#EF9A9A',
-  purple: '#CE93D8',
-  [brandColor]: '#E1B8E4',
-  green: '#A5D6A7',
-  blue: '#90CAF9',
-  orange: '#FFCC80',
-  black: '#E6E1E5',
-};
-
-/** The colour a look's amount is drawn in on a light or a dark background. */
-export function readableColor(color: string, dark: boolean): string {
-  return (dark ? ON_DARK : ON_LIGHT)[color] ?? color;
+/** The colour a look's amount and icon are drawn in on this theme's pages. */
+export function readableColor(color: string, theme: { hues: Record<Hue, string> }): string {
+  if (color === brandColor) return theme.hues.brand;
+  return Object.prototype.hasOwnProperty.call(theme.hues, color) ? theme.hues[color as Hue] : color;
 }

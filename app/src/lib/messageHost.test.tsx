@@ -36,6 +36,8 @@ describe('root message host', () => {
     expect(screen.getByText('second')).toBeOnTheScreen();
     await advance(1000);
     expect(screen.queryByTestId('snack-message')).toBeNull();
+    // idle, the host draws nothing at all: no empty layer over the page
+    expect(screen.toJSON()).toBeNull();
   });
 
   test('a snack message stands above a reserved bottom bar, and back at the edge once the bar is gone', async () => {

@@ -191,6 +191,8 @@ export function MessageHostView() {
   useMountCount();
   const snack = snacks[0];
   const banner = banners[0];
+  // Idle, the host draws nothing: no empty layer lies over the page for assistive technology to meet.
+  if (!snack && !banner) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       {banner ? (

@@ -1,6 +1,12 @@
 import {
+  alertBadgeColor,
   bottomNavColors,
   brandColor,
+  checkInButtonColor,
+  checkoutBarColor,
+  gainBadgeColor,
+  onSettingsBarColor,
+  settingsBarColor,
   contrastRatio,
   darkTheme,
   lightTheme,
@@ -8,6 +14,10 @@ import {
   relativeLuminance,
   type AppTheme,
 } from './theme';
+import { offlineBannerColor } from '../core/ConnectivityOverlay';
+import { ERROR_RED } from '../screens/auth/authUi';
+import { BADGE_COLOURS, INITIAL_COLOURS } from '../screens/referrals/teamRules';
+import { deepPurple, deepPurpleText, statusColors, successGreen } from '../screens/settings/supportColors';
 
 describe('contrast helper', () => {
   test.each([
@@ -45,6 +55,8 @@ function textPairs(t: AppTheme): [string, string, string, boolean][] {
     ['gainText', t.gainText],
     ['lossText', t.lossText],
     ['error', t.colors.error],
+    ['mutedText', t.mutedText],
+    ...Object.entries(t.hues).map(([hue, c]): [string, string] => [`hue ${hue}`, c]),
   ];
   const pairs: [string, string, string, boolean][] = [];
   for (const [fgName, fg] of onPage)
@@ -66,6 +78,11 @@ function textPairs(t: AppTheme): [string, string, string, boolean][] {
   pairs.push(['onSurfaceVariant', t.colors.onSurfaceVariant, `${t.colors.surfaceVariant} (surfaceVariant)`, false]);
   pairs.push(['onError', t.colors.onError, `${t.colors.error} (error)`, false]);
   pairs.push(['inverseOnSurface', t.colors.inverseOnSurface, `${t.colors.inverseSurface} (inverseSurface)`, false]);
+  pairs.push(['settings bar title', onSettingsBarColor, `${settingsBarColor} (settings bar)`, false]);
+  pairs.push(['checkout bar title', brandColor, `${checkoutBarColor} (checkout bar)`, false]);
+  pairs.push(['check-in label (large)', '#FFFFFF', `${checkInButtonColor} (check-in button)`, true]);
+  pairs.push(['unread count', '#FFFFFF', `${alertBadgeColor} (alert badge)`, false]);
+  pairs.push(['status badge', '#FFFFFF', `${gainBadgeColor} (gain badge)`, false]);
   const nav = bottomNavColors[t.brightness];
   pairs.push(['bottom bar selected', nav.selected, `${nav.background} (bottom bar)`, false]);
   pairs.push(['bottom bar unselected', nav.unselected, `${nav.background} (bottom bar)`, false]);
@@ -79,5 +96,29 @@ describe.each([
   test.each(textPairs(theme))('%s %s on %s', (_fgName, fg, bg, large) => {
     const background = bg.split(' ')[0];
     expect(contrastRatio(fg, background)).toBeGreaterThanOrEqual(minimumContrast(large));
+  });
+});
+
+describe('colours of their own that pages put text on', () => {
+  const white = '#FFFFFF';
+  test.each([
+    ['support bars and buttons', white, deepPurple],
+    ['offline banner', white, offlineBannerColor],
+    ['failure snack', white, ERROR_RED],
+    ['success snack', white, successGreen],
+    ...INITIAL_COLOURS.map((c): [string, string, string] => [`initials on ${c.name}`, white, c.value]),
+  ])('%s: %s on %s', (_name, fg, bg) => {
+    expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(minimumContrast());
+  });
+
+  test.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('support and team text on the %s pages', (_name, theme) => {
+    const b = theme.brightness;
+    const texts = [deepPurpleText[b], ...Object.values(statusColors[b]), ...Object.values(BADGE_COLOURS[b])];
+    for (const fg of texts)
+      for (const bg of [theme.colors.background, theme.colors.elevation.level1])
+        expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(minimumContrast());
   });
 });

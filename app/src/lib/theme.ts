@@ -27,12 +27,64 @@ export const bodyTextColor: Record<Brightness, string> = { light: '#000000', dar
 /** Text and icons on the brand colour (main buttons, the account button). */
 export const onBrandColor = '#FFFFFF';
 
+/** The bar of the settings pages (security, preferences, deposit methods, documents): a light purple, with
+ * dark text and icons on it (white on it would be too faint to read). */
+export const settingsBarColor = '#BC8FBF';
+export const onSettingsBarColor = '#000000';
+
+/** The check-in button while it can be pressed: an orange dark enough for its large white label. */
+export const checkInButtonColor = '#EF6C00';
+
+/** The checkout page's bar: white in both themes, with the title in the brand purple. */
+export const checkoutBarColor = '#FFFFFF';
+
 /** The brand colour as text on the page (bar titles, text buttons): the brand purple, lighter on dark pages. */
 export const brandTextColor: Record<Brightness, string> = { light: brandColor, dark: '#E9B6EE' };
 
+/**
+ * The hues that pages give meaning to (gains green, losses red, a transaction's type, a status, greyed
+ * dates), each as text on this theme's pages and cards: dark enough on light pages, light enough on dark
+ * ones, to read at 4.5:1 on every page background and card elevation. Pages take these, never a colour of
+ * their own, for text and icons that carry one of these meanings.
+ */
+export type Hue = 'red' | 'orange' | 'green' | 'blue' | 'purple' | 'brand' | 'black' | 'grey';
+
+export const hueTextColors: Record<Brightness, Record<Hue, string>> = {
+  light: {
+    red: '#B71C1C',
+    orange: '#9A4A00',
+    green: '#176B30',
+    blue: '#0D47A1',
+    purple: '#7B1FA2',
+    brand: brandColor,
+    black: '#000000',
+    grey: '#5F5F5F',
+  },
+  dark: {
+    red: '#FF8A80',
+    orange: '#FFB74D',
+    green: '#7BD88F',
+    blue: '#90CAF9',
+    purple: '#CE93D8',
+    brand: '#E9B6EE',
+    black: '#FFFFFF',
+    grey: '#BDBDBD',
+  },
+};
+
 /** Gains ("+$48.00 this week", profits) and losses as text on the page and its cards. */
-export const gainTextColor: Record<Brightness, string> = { light: '#176B30', dark: '#7BD88F' };
-export const lossTextColor: Record<Brightness, string> = { light: '#B71C1C', dark: '#FF8A80' };
+export const gainTextColor: Record<Brightness, string> = {
+  light: hueTextColors.light.green,
+  dark: hueTextColors.dark.green,
+};
+export const lossTextColor: Record<Brightness, string> = {
+  light: hueTextColors.light.red,
+  dark: hueTextColors.dark.red,
+};
+
+/** Badges with white text on a coloured disc (the unread count, a status badge). */
+export const alertBadgeColor = '#C62828';
+export const gainBadgeColor = '#1B5E20';
 
 export interface AppTheme extends MD3Theme {
   brightness: Brightness;
@@ -45,6 +97,9 @@ export interface AppTheme extends MD3Theme {
   onBrand: string;
   gainText: string;
   lossText: string;
+  /** secondary text: dates, durations, hints */
+  mutedText: string;
+  hues: Record<Hue, string>;
 }
 
 const schemes = createMaterial3Theme(seedColor);
@@ -63,6 +118,8 @@ function build(brightness: Brightness): AppTheme {
     onBrand: onBrandColor,
     gainText: gainTextColor[brightness],
     lossText: lossTextColor[brightness],
+    mutedText: hueTextColors[brightness].grey,
+    hues: hueTextColors[brightness],
   };
 }
 

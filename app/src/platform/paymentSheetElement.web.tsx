@@ -4,6 +4,7 @@ import type { Stripe, StripeElements } from '@stripe/stripe-js';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useModalBoxRef } from './modalBox';
 import { CANCELED_MESSAGE, type PaymentSheetError, type PaymentSheetSetup } from './paymentSheet.types';
 import { SheetSession } from './paymentSheetSession';
 
@@ -50,6 +51,7 @@ export function ElementSheetView() {
   const [elements, setElements] = useState<{ stripe: Stripe; elements: StripeElements } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const boxRef = useModalBoxRef();
 
   useEffect(() => elementSheet.attach(), []);
   useEffect(() => {
@@ -93,16 +95,17 @@ export function ElementSheetView() {
 
   return (
     <Modal
+      ref={boxRef}
       transparent
       animationType="slide"
       visible
       onRequestClose={() => elementSheet.finish({ status: 'canceled', message: CANCELED_MESSAGE })}
     >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="payment-sheet">
+        <View style={styles.sheet} testID="payment-sheet" role="dialog" aria-modal aria-label="Card payment">
           <Text style={styles.merchant}>{prepared.merchantDisplayName}</Text>
           <View ref={mountPoint} style={styles.element} />
-          {!elements ? <ActivityIndicator /> : null}
+          {!elements ? <ActivityIndicator accessibilityLabel="Loading" /> : null}
           {error ? (
             <Text style={styles.error} accessibilityRole="alert" testID="payment-sheet-error">
               {error}
@@ -115,7 +118,11 @@ export function ElementSheetView() {
             accessibilityRole="button"
             testID="payment-sheet-pay"
           >
-            {busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.payText}>Pay</Text>}
+            {busy ? (
+              <ActivityIndicator accessibilityLabel="Loading" color="#fff" />
+            ) : (
+              <Text style={styles.payText}>Pay</Text>
+            )}
           </Pressable>
           <Pressable
             style={styles.cancel}

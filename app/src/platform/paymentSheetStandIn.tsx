@@ -4,6 +4,7 @@
 // through `PaymentSheetHost`. A declined card is shown in the form, which stays open for another card.
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useModalBoxRef } from './modalBox';
 import { formatMoney } from '../lib/money';
 
 import { CANCELED_MESSAGE, type PaymentSheetError, type PaymentSheetSetup } from './paymentSheet.types';
@@ -127,6 +128,7 @@ export function StandInSheetView({ sheet = standInSheet }: { sheet?: StandInShee
   const [card, setCard] = useState<CardEntry>({ number: '', expiry: '', cvc: '' });
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const boxRef = useModalBoxRef();
 
   useEffect(() => sheet.attach(), [sheet]);
   useEffect(() => {
@@ -150,9 +152,16 @@ export function StandInSheetView({ sheet = standInSheet }: { sheet?: StandInShee
   };
 
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={() => sheet.cancel()}>
+    <Modal ref={boxRef} transparent animationType="slide" visible onRequestClose={() => sheet.cancel()}>
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="payment-sheet" accessibilityViewIsModal>
+        <View
+          style={styles.sheet}
+          testID="payment-sheet"
+          role="dialog"
+          aria-modal
+          aria-label="Card payment"
+          accessibilityViewIsModal
+        >
           <Text style={styles.merchant}>{prepared.merchantDisplayName}</Text>
           <Text style={styles.amount} testID="payment-sheet-amount">
             {prepared.amountText}
@@ -213,7 +222,11 @@ export function StandInSheetView({ sheet = standInSheet }: { sheet?: StandInShee
             accessibilityLabel={`Pay ${prepared.amountText}`}
             testID="payment-sheet-pay"
           >
-            {busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.payText}>Pay {prepared.amountText}</Text>}
+            {busy ? (
+              <ActivityIndicator accessibilityLabel="Loading" color="#fff" />
+            ) : (
+              <Text style={styles.payText}>Pay {prepared.amountText}</Text>
+            )}
           </Pressable>
           <Pressable
             style={styles.cancel}
@@ -235,7 +248,7 @@ export function StandInSheetView({ sheet = standInSheet }: { sheet?: StandInShee
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: { backgroundColor: '#fff', padding: 20, borderTopLeftRadius: 16, borderTopRightRadius: 16, gap: 6 },
-  merchant: { fontSize: 14, color: '#555' },
+  merchant: { fontSize: 14, color: '#555555' },
   amount: { fontSize: 24, fontWeight: 'bold', marginBottom: 8 },
   label: { fontSize: 13, color: '#333', marginTop: 6 },
   input: {
@@ -254,5 +267,5 @@ const styles = StyleSheet.create({
   payText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
   cancel: { paddingVertical: 12, alignItems: 'center' },
   cancelText: { color: '#873F8C', fontSize: 16 },
-  note: { fontSize: 12, color: '#888', textAlign: 'center' },
+  note: { fontSize: 12, color: '#5F5F5F', textAlign: 'center' },
 });

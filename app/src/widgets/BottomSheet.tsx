@@ -3,18 +3,23 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { useModalBoxRef } from '../platform/modalBox';
+
 export interface BottomSheetProps {
   children: ReactNode;
   onDismiss: () => void;
   testID: string;
+  /** the sheet's name for assistive technology, e.g. "Deposit" */
+  label: string;
   /** shown over the sheet, inside the same modal (e.g. a dialog opened from the sheet) */
   overlay?: ReactNode;
 }
 
-export function BottomSheet({ children, onDismiss, testID, overlay }: BottomSheetProps) {
+export function BottomSheet({ children, onDismiss, testID, label, overlay }: BottomSheetProps) {
   const theme = useTheme();
+  const boxRef = useModalBoxRef();
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onDismiss}>
+    <Modal ref={boxRef} transparent visible animationType="slide" onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
         <Pressable
           style={styles.fill}
@@ -26,6 +31,9 @@ export function BottomSheet({ children, onDismiss, testID, overlay }: BottomShee
         <View
           style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
           testID={testID}
+          role="dialog"
+          aria-modal
+          aria-label={label}
           accessibilityViewIsModal
         >
           {children}

@@ -3,10 +3,14 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { brandColor } from '../lib/theme';
+import type { AppTheme } from '../lib/theme';
+
+import { useModalBoxRef } from '../platform/modalBox';
 
 export interface ConfirmDialogProps {
   title: string;
+  /** shown above the title (e.g. a success mark) */
+  icon?: ReactNode;
   /** the question; `children` may replace or extend it */
   message?: string;
   children?: ReactNode;
@@ -24,6 +28,7 @@ export interface ConfirmDialogProps {
 
 export function ConfirmDialog({
   title,
+  icon,
   message,
   children,
   confirmLabel,
@@ -34,10 +39,11 @@ export function ConfirmDialog({
   destructive = false,
   testID,
 }: ConfirmDialogProps) {
-  const theme = useTheme();
-  const confirmColor = destructive ? (theme.dark ? '#FF8A80' : '#C62828') : theme.dark ? '#E1B8E4' : brandColor;
+  const theme = useTheme<AppTheme>();
+  const boxRef = useModalBoxRef();
+  const confirmColor = destructive ? theme.lossText : theme.brandText;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={busy ? () => undefined : onCancel}>
+    <Modal ref={boxRef} transparent visible animationType="fade" onRequestClose={busy ? () => undefined : onCancel}>
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -48,10 +54,13 @@ export function ConfirmDialog({
         <View
           style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
           testID={testID}
+          role="dialog"
+          aria-modal
+          aria-label={title}
           accessibilityViewIsModal
-          accessibilityRole="alert"
         >
-          <Text variant="titleLarge" style={styles.title}>
+          {icon}
+          <Text variant="titleLarge" style={styles.title} role="heading">
             {title}
           </Text>
           {message ? <Text testID={`${testID}-message`}>{message}</Text> : null}
@@ -70,7 +79,7 @@ export function ConfirmDialog({
               accessibilityLabel={confirmLabel}
               accessibilityState={{ disabled: busy, busy }}
             >
-              {busy ? <ActivityIndicator size={16} color={confirmColor} /> : confirmLabel}
+              {busy ? <ActivityIndicator accessibilityLabel="Loading" size={16} color={confirmColor} /> : confirmLabel}
             </Button>
           </View>
         </View>

@@ -2,12 +2,14 @@
 import { StyleSheet, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import type { AppTheme } from '../lib/theme';
+
 export function ErrorLine({ text, testID }: { text: string | null | undefined; testID: string }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   if (!text) return null;
   return (
     <Text
-      style={[styles.line, { color: theme.dark ? '#FF8A80' : '#C62828' }]}
+      style={[styles.line, { color: theme.lossText }]}
       testID={testID}
       accessibilityLiveRegion="polite"
       accessibilityRole="alert"

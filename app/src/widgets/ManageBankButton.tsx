@@ -65,7 +65,11 @@ export function ManageBankButton({ style }: { style?: ViewStyle }) {
       testID="manage-bank-button"
       accessibilityLabel="Manage Bank Account"
     >
-      {busy ? <ActivityIndicator size="small" testID="manage-bank-button-busy" /> : 'Manage Bank Account'}
+      {busy ? (
+        <ActivityIndicator accessibilityLabel="Loading" size="small" testID="manage-bank-button-busy" />
+      ) : (
+        'Manage Bank Account'
+      )}
     </Button>
   );
 }

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { followUnreadCount, refreshUnreadCount } from '../core/unreadNotifications';
-import { brandColor } from '../lib/theme';
+import { alertBadgeColor, brandColor } from '../lib/theme';
 
 export interface NotificationBellProps {
   /** what a tap does (the host pages open the notification list) */
@@ -50,9 +50,9 @@ const styles = StyleSheet.create({
     minHeight: 18,
     borderRadius: 10,
     paddingHorizontal: 3,
-    backgroundColor: 'red',
+    backgroundColor: alertBadgeColor,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: 'white', fontWeight: 'bold', fontSize: 10, textAlign: 'center' },
+  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 10, textAlign: 'center' },
 });

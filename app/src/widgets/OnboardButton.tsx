@@ -148,7 +148,11 @@ export function OnboardButton({ style }: OnboardButtonProps) {
       testID="onboard-button"
       accessibilityLabel="Start Stripe Onboarding"
     >
-      {busy ? <ActivityIndicator size="small" color="white" testID="onboard-button-busy" /> : 'Start Stripe Onboarding'}
+      {busy ? (
+        <ActivityIndicator accessibilityLabel="Loading" size="small" color="white" testID="onboard-button-busy" />
+      ) : (
+        'Start Stripe Onboarding'
+      )}
     </Button>
   );
 }

@@ -1,16 +1,14 @@
 // Form fields shared by the pages: outlined text fields with their error line, the masked date of birth,
 // the secret field with its eye button, the gender drop-down and the check box.
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import AppIcons from '../lib/appIcons';
 import { formatDateInput } from '../lib/dates';
-import { brandColor, type AppTheme } from '../lib/theme';
+import { type AppTheme } from '../lib/theme';
 import { decorative } from './decorative';
 import { useMaskedText, type Mask } from './maskedText';
-
-const ERROR_RED = '#D32F2F';
 
 function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();
@@ -46,8 +44,9 @@ export function AuthField({ label, testID, errorText, ...rest }: FieldProps) {
 
 /** A field's error line; nothing while there is no error. */
 export function FieldError({ testID, message }: { testID: string; message: string | null | undefined }) {
+  const theme = useAppTheme();
   return message ? (
-    <Text testID={testID} style={styles.fieldError}>
+    <Text testID={testID} style={[styles.fieldError, { color: theme.lossText }]}>
       {message}
     </Text>
   ) : null;
@@ -78,7 +77,10 @@ export function PhoneNumberField(props: NamedFieldProps) {
   return <AuthField label="Phone Number" keyboardType="phone-pad" {...props} />;
 }
 
-/** Two fields side by side, each half the width. */
+/** Narrower windows (a small phone) than this, in points, put paired fields one under the other. */
+const NARROW_SCREEN = 360;
+
+/** Two fields side by side, each half the width; one under the other on a narrow screen. */
 export function HalfRow({
   children: [left, right],
   alignTop,
@@ -86,6 +88,16 @@ export function HalfRow({
   children: [ReactNode, ReactNode];
   alignTop?: boolean;
 }) {
+  // on a narrow screen half a row is too short for a field's label: the two fields go one under the other
+  const narrow = useWindowDimensions().width < NARROW_SCREEN;
+  if (narrow) {
+    return (
+      <View>
+        {left}
+        {right}
+      </View>
+    );
+  }
   return (
     <View style={alignTop ? [styles.row, { alignItems: 'flex-start' }] : styles.row}>
       <View style={styles.half}>{left}</View>
@@ -107,6 +119,8 @@ export function SecretField({
   testID: string;
   placeholder?: string;
   errorText?: string | null;
+  /** the Enter key (the keyboard's done key) in the field */
+  onSubmitEditing?: () => void;
 }) {
   const [hidden, setHidden] = useState(true);
   return (
@@ -214,17 +228,32 @@ export function CheckBox({
       accessibilityState={{ checked }}
       aria-checked={checked}
       onPress={() => onChange(!checked)}
+      {...spaceToggles(() => onChange(!checked))}
       hitSlop={8}
       style={styles.checkBox}
     >
       <AppIcons
         name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
         size={24}
-        color={checked ? brandColor : theme.colors.onSurfaceVariant}
+        color={checked ? theme.brandText : theme.colors.onSurfaceVariant}
         {...decorative}
       />
     </Pressable>
   );
+}
+
+/**
+ * In a browser the Space key ticks a focused check box, as it does a native one (Enter alone presses a
+ * control with a role other than button). The handler is a prop of the browser's views only.
+ */
+function spaceToggles(toggle: () => void): object {
+  return {
+    onKeyDown: (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+      if ((e.nativeEvent?.key ?? e.key) !== ' ') return;
+      e.preventDefault?.();
+      toggle();
+    },
+  };
 }
 
 const styles = StyleSheet.create({
@@ -232,7 +261,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   half: { flex: 1 },
   gap: { width: 12 },
-  fieldError: { color: ERROR_RED, fontSize: 12, marginTop: -8, marginBottom: 8, marginLeft: 4 },
+  fieldError: { fontSize: 12, marginTop: -8, marginBottom: 8, marginLeft: 4 },
   checkBox: { padding: 8 },
   choiceField: {
     marginTop: 6,

@@ -19,9 +19,9 @@ import { brandColor } from '../../lib/theme';
 import { useThemeMode } from '../../lib/ThemeProvider';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
+import { TitleBar } from '../../widgets/TitleBar';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
-import { AccountBar } from './AccountBar';
 import { maskPhone, plainDollars } from './accountRules';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -79,7 +79,7 @@ export function AccountScreen() {
   };
 
   const bar = (
-    <AccountBar
+    <TitleBar
       title="ACCOUNT"
       testID="account-bar"
       actions={

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { decorative } from '../../widgets/decorative';
+import type { AppTheme } from '../../lib/theme';
 import { brandTextColor } from '../../widgets/TitleBar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -102,7 +103,7 @@ export function SecurityRow({
       <View style={styles.col}>
         <Text style={styles.bold}>{title}</Text>
         <Text
-          style={{ color: green ? (dark ? '#81C784' : '#2E7D32') : theme.colors.onSurfaceVariant }}
+          style={{ color: green ? (theme as AppTheme).gainText : theme.colors.onSurfaceVariant }}
           testID={`${testID}-status`}
         >
           {status}

@@ -13,8 +13,8 @@ import { decorative } from '../../widgets/decorative';
 import { Dropdown } from '../../widgets/Dropdown';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
-import { brandTextColor } from '../../widgets/TitleBar';
-import { AccountBar } from './AccountBar';
+import type { AppTheme } from '../../lib/theme';
+import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import { fmtDate, initials } from './accountRules';
 import { PasswordDialog, PinDialog } from './ProfileDialogs';
 import { EditField, Heading, LinkedCard, profileStyles, SecurityRow, TwoColumns } from './ProfileParts';
@@ -28,7 +28,7 @@ export function ProfileScreen() {
   const { row } = profile;
 
   const bar = (
-    <AccountBar
+    <TitleBar
       title="ACCOUNT DETAILS"
       testID="profile-bar"
       actions={<NotificationBell onTap={() => push('/notifications')} />}
@@ -216,7 +216,7 @@ function DisplaySwitches({ row }: { row: UserRow }) {
 
 function DangerZone({ profile }: { profile: ProfileModel }) {
   const theme = useTheme();
-  const danger = theme.dark ? '#FF8A80' : '#C62828';
+  const danger = (theme as AppTheme).lossText;
   const [confirming, setConfirming] = useState(false);
   return (
     <>

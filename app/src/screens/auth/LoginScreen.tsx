@@ -4,7 +4,6 @@ import { Button, Text } from 'react-native-paper';
 
 import { messageHost } from '../../lib/messageHost';
 import { push, replace } from '../../lib/navigation';
-import { brandColor } from '../../lib/theme';
 import { biometrics } from '../../platform/biometrics';
 import { credentialStore } from '../../platform/credentialStore';
 import { preferences } from '../../platform/preferences';
@@ -16,6 +15,7 @@ import {
   MainButton,
   SwitchPageRow,
   styles,
+  useAppTheme,
   useExclusiveAction,
   useMountedRef,
 } from './authUi';
@@ -38,6 +38,7 @@ const PASSWORD_KEY = 'password';
 
 /** Phone number or user name and password; remembers the login and offers biometrics when it can. */
 export function LoginScreen() {
+  const theme = useAppTheme();
   const mounted = useMountedRef();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
@@ -138,14 +139,21 @@ export function LoginScreen() {
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="username"
+        onSubmitEditing={() => void _login()}
       />
-      <SecretField testID="login-password" label="Password" value={password} onChangeText={setPassword} />
+      <SecretField
+        testID="login-password"
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        onSubmitEditing={() => void _login()}
+      />
       <View style={[styles.row, { justifyContent: 'space-between' }]}>
         <View style={styles.row}>
           <CheckBox testID="login-remember" label="Remember Me" checked={rememberMe} onChange={setRememberMe} />
           <Text onPress={() => setRememberMe((v) => !v)}>Remember Me</Text>
         </View>
-        <Button testID="login-forgot" textColor={brandColor} onPress={() => push('/forgot-password')}>
+        <Button testID="login-forgot" textColor={theme.brandText} onPress={() => push('/forgot-password')}>
           Forgot Password?
         </Button>
       </View>
@@ -173,7 +181,7 @@ export function LoginScreen() {
         testID="login-register"
         question="Don't have an account?"
         action="Register"
-        color={brandColor}
+        color={theme.brandText}
         onPress={() => push('/signup')}
       />
     </AuthColumn>

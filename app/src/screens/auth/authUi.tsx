@@ -96,7 +96,11 @@ export function MainButton({
       style={[styles.mainButton, off && !busy ? styles.dimmed : null, busy ? { backgroundColor: brandColor } : null]}
       contentStyle={styles.mainButtonContent}
     >
-      {busy ? <ActivityIndicator testID={`${testID}-spinner`} size={20} color={spinnerColor} /> : label}
+      {busy ? (
+        <ActivityIndicator accessibilityLabel="Loading" testID={`${testID}-spinner`} size={20} color={spinnerColor} />
+      ) : (
+        label
+      )}
     </Button>
   );
 }

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { IncomePeriodKind } from '../../backend/checkins';
+import { HueText } from '../../widgets/HueText';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { CheckInStatusPanel } from './CheckInStatusPanel';
 import { IncomeChart } from './IncomeChart';
@@ -27,7 +28,7 @@ export function CheckInScreen() {
       <View style={styles.screen} testID="checkin-screen">
         <MainPageBar title="CHECK-IN" />
         <View style={styles.center}>
-          <ActivityIndicator testID="checkin-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="checkin-loading" />
         </View>
       </View>
     );
@@ -37,9 +38,9 @@ export function CheckInScreen() {
       <View style={styles.screen} testID="checkin-screen">
         <MainPageBar title="CHECK-IN" />
         <View style={styles.center}>
-          <Text style={styles.error} testID="checkin-error" accessibilityRole="alert">
+          <HueText hue="red" style={styles.error} testID="checkin-error" accessibilityRole="alert">
             {errorText}
-          </Text>
+          </HueText>
           <Button
             mode="outlined"
             onPress={() => void reload()}
@@ -74,7 +75,7 @@ export function CheckInScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: '#C62828', textAlign: 'center' },
+  error: { textAlign: 'center' },
   retry: { marginTop: 12 },
   body: { padding: 16, paddingBottom: 32 },
   heading: { fontWeight: 'bold', marginBottom: 8 },

@@ -3,6 +3,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { checkInButtonColor } from '../../lib/theme';
+import { HueText } from '../../widgets/HueText';
+
 import { checkInView, CREDITED_MESSAGE, formatDuration, NO_LEASE_MESSAGE, WEEKEND_MESSAGE } from './checkInRules';
 import type { CheckInStatusState } from './useCheckIn';
 
@@ -39,9 +42,9 @@ export function CheckInStatusPanel({
         </View>
       ) : null}
       {view.showCredited ? (
-        <Text style={styles.credited} testID="checkin-credited">
+        <HueText hue="green" style={styles.credited} testID="checkin-credited">
           {CREDITED_MESSAGE}
-        </Text>
+        </HueText>
       ) : null}
       <Pressable
         onPress={onCheckIn}
@@ -52,7 +55,7 @@ export function CheckInStatusPanel({
         testID="checkin-button"
         style={[
           styles.button,
-          { backgroundColor: hasCheckedIn ? '#9E9E9E' : '#FF9800' },
+          { backgroundColor: hasCheckedIn ? '#9E9E9E' : checkInButtonColor },
           !view.buttonEnabled && styles.buttonDisabled,
         ]}
       >
@@ -67,7 +70,7 @@ const styles = StyleSheet.create({
   message: { textAlign: 'center', marginVertical: 4 },
   countdown: { alignItems: 'center', marginVertical: 8 },
   timeLeft: { fontSize: 32, fontWeight: 'bold', marginVertical: 4 },
-  credited: { color: 'green', fontSize: 24, marginVertical: 8 },
+  credited: { fontSize: 24, marginVertical: 8 },
   button: {
     width: 160,
     height: 160,

@@ -9,8 +9,9 @@ import { mediaAddress } from '../../backend/media';
 import type { LeaseRow } from '../../backend/records';
 import { formatStoredDate } from '../../lib/dates';
 import { asNumber } from '../../lib/money';
-import { brandColor } from '../../lib/theme';
+import { brandColor, gainBadgeColor } from '../../lib/theme';
 import { decorative } from '../../widgets/decorative';
+import { HueText } from '../../widgets/HueText';
 import { useMoneyMask } from '../../widgets/MoneyText';
 import { dailyProfitText, leaseProgress } from './checkInRules';
 
@@ -54,12 +55,12 @@ export function LeaseCard({ lease, dateFormat }: { lease: LeaseRow; dateFormat: 
           <View style={[styles.progressFill, { width: `${leaseProgress(months) * 100}%` }]} />
         </View>
         <View style={styles.dates}>
-          <Text style={styles.date} testID={`lease-start-${id}`}>
+          <HueText hue="grey" style={styles.date} testID={`lease-start-${id}`}>
             {formatStoredDate(lease.start_date, dateFormat)}
-          </Text>
-          <Text style={styles.date} testID={`lease-end-${id}`}>
+          </HueText>
+          <HueText hue="grey" style={styles.date} testID={`lease-end-${id}`}>
             {formatStoredDate(lease.end_date, dateFormat)}
-          </Text>
+          </HueText>
         </View>
         <Text testID={`lease-profit-${id}`}>
           Daily profit: <Text style={styles.bold}>{mask(dailyProfitText(lease.daily_income))}</Text>
@@ -90,11 +91,11 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, marginLeft: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
-  badge: { marginLeft: 8, backgroundColor: 'green', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
+  badge: { marginLeft: 8, backgroundColor: gainBadgeColor, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { color: 'white', fontSize: 11 },
   progress: { marginVertical: 6, height: 6, borderRadius: 3, backgroundColor: '#E6DDE7', overflow: 'hidden' },
   progressFill: { height: 6, backgroundColor: brandColor },
   dates: { flexDirection: 'row', justifyContent: 'space-between' },
-  date: { color: 'grey', fontSize: 12 },
+  date: { fontSize: 12 },
   bold: { fontWeight: 'bold' },
 });

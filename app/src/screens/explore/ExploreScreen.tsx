@@ -89,7 +89,7 @@ export function ExploreScreen() {
         />
       </View>
       {catalogue.status === 'loading' ? (
-        <ActivityIndicator style={styles.center} testID="catalogue-loading" />
+        <ActivityIndicator accessibilityLabel="Loading" style={styles.center} testID="catalogue-loading" />
       ) : catalogue.status === 'error' ? (
         <ErrorView message={`Error: ${catalogue.error}`} onRetry={reload} testID="catalogue-error" />
       ) : catalogue.data.length === 0 ? (
@@ -141,7 +141,9 @@ function ItemCard({ item, onLeaseNow }: { item: CatalogueItem; onLeaseNow: (item
       <Text style={[styles.profit, { color: theme.gainText }]}>
         Daily profit: {formatWholeMoney(asNumber(item.profit))}
       </Text>
-      <Text style={styles.duration}>Duration: {item.duration == null ? '' : String(item.duration)}</Text>
+      <Text style={[styles.duration, { color: theme.mutedText }]}>
+        Duration: {item.duration == null ? '' : String(item.duration)}
+      </Text>
       <Text style={[styles.price, { color: theme.brandText }]}>{formatMoney(asNumber(item.price))}</Text>
       <Button
         mode="contained"
@@ -194,7 +196,7 @@ const styles = StyleSheet.create({
   },
   image: { width: '100%', height: '100%' },
   title: { fontWeight: 'bold' },
-  profit: { color: 'green' },
-  duration: { color: 'grey', fontSize: 12 },
+  profit: {},
+  duration: { fontSize: 12 },
   price: { fontWeight: 'bold', fontSize: 16, color: brandColor, marginBottom: 4 },
 });

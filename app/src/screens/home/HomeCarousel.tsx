@@ -83,7 +83,7 @@ export function HomeCarousel() {
   const openMediaViewer = (url: string, isVideo: boolean) => openPage('MediaViewerScreen', { url, isVideo });
 
   return carousel === undefined ? (
-    <ActivityIndicator style={styles.spinner} testID="carousel-loading" />
+    <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} testID="carousel-loading" />
   ) : carousel === null ? (
     <SectionError
       text={`Could not load the highlights. ${carouselLoad.status === 'error' ? carouselLoad.error : ''}`}
@@ -197,7 +197,13 @@ function CarouselVideo({
       testID={`carousel-video-${index}`}
     >
       <VideoSurface video={video} fit="cover" style={styles.picture} testID={`carousel-video-surface-${index}`} />
-      {!ready ? <ActivityIndicator style={StyleSheet.absoluteFill} testID={`carousel-video-loading-${index}`} /> : null}
+      {!ready ? (
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          style={StyleSheet.absoluteFill}
+          testID={`carousel-video-loading-${index}`}
+        />
+      ) : null}
     </Pressable>
   );
 }

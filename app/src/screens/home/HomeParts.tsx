@@ -58,7 +58,11 @@ export function WalletSummaryCard() {
             </Button>
           </View>
         ) : wallet.data === undefined ? (
-          <ActivityIndicator style={styles.balanceLoading} testID="wallet-summary-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            style={styles.balanceLoading}
+            testID="wallet-summary-loading"
+          />
         ) : (
           <>
             <View style={styles.balanceRow}>
@@ -92,7 +96,7 @@ const styles = StyleSheet.create({
   walletCard: { margin: 16, width: '92%', maxWidth: 400, alignSelf: 'center' },
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
   balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  growth: { color: 'green', marginTop: 4 },
+  growth: { marginTop: 4 },
   balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
   retry: { alignSelf: 'flex-start', marginTop: 8 },
   sectionError: { marginHorizontal: 16, marginVertical: 12 },

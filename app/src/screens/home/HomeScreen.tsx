@@ -6,6 +6,7 @@ import { fetchActiveOffers } from '../../backend/offers';
 import type { OfferRow } from '../../core/offerPricing';
 import { useLoad } from '../../core/useLoad';
 import { openPage } from '../../lib/navigation';
+import { HueText } from '../../widgets/HueText';
 import { MainPageBar } from '../../widgets/MainPageBar';
 import { OfferCard } from '../../widgets/OfferCard';
 import { HomeCarousel } from './HomeCarousel';
@@ -30,7 +31,7 @@ export function HomeScreen() {
           Limited Offers
         </Text>
         {offers === undefined ? (
-          <ActivityIndicator style={styles.spinner} testID="offers-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} testID="offers-loading" />
         ) : offers === null ? (
           <SectionError
             text={`Could not load the offers. ${offersLoad.status === 'error' ? offersLoad.error : ''}`}
@@ -38,9 +39,9 @@ export function HomeScreen() {
             testID="offers-error"
           />
         ) : offers.length === 0 ? (
-          <Text style={styles.empty} testID="offers-empty">
+          <HueText hue="grey" style={styles.empty} testID="offers-empty">
             No offers right now.
-          </Text>
+          </HueText>
         ) : (
           offers.map((offer, i) => (
             <OfferCard
@@ -60,5 +61,5 @@ const styles = StyleSheet.create({
   body: { paddingBottom: 24 },
   spinner: { marginVertical: 24 },
   heading: { marginHorizontal: 16, marginTop: 20, marginBottom: 8, fontWeight: 'bold' },
-  empty: { marginHorizontal: 16, color: 'grey' },
+  empty: { marginHorizontal: 16 },
 });

@@ -28,7 +28,7 @@ export function VideoPlayerView({ url }: VideoPlayerProps) {
       />
       {!video.ready ? (
         <View style={[StyleSheet.absoluteFill, styles.center]}>
-          <ActivityIndicator color="white" testID="video-player-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" color="white" testID="video-player-loading" />
         </View>
       ) : null}
     </View>

@@ -23,7 +23,7 @@ export function NotificationSheet({ row, onClose }: { row: NotificationRow; onCl
   const theme = useTheme();
   const accent = brandTextColor(theme.dark);
   return (
-    <BottomSheet onDismiss={() => onClose()} testID="notification-sheet">
+    <BottomSheet onDismiss={() => onClose()} testID="notification-sheet" label={titleForType(row.type)}>
       <View style={styles.handle} {...decorative} />
       <View style={styles.sheetHead}>
         <MaterialIcons name="notifications" size={22} color={accent} {...decorative} />
@@ -115,7 +115,7 @@ export function NotificationCard({
           onPress={onOpen}
           style={styles.cardOpen}
           accessibilityRole="button"
-          accessibilityLabel={`${unread ? 'Unread: ' : ''}${title || 'Notification'}: ${messageOf(row)}`}
+          accessibilityLabel={`${unread ? 'Unread: ' : ''}${title || 'Notification'}, ${cardDate(row.created_at)}: ${messageOf(row)}`}
           accessibilityHint="Opens the notification"
           testID={`notification-${row.id}-open`}
         >

@@ -9,7 +9,7 @@ import { getReferralList, referralLink, rewardTotals, UNKNOWN_CODE } from '../..
 import { formatFixedDollars } from '../../lib/money';
 import { useLoad } from '../../core/useLoad';
 import { navigate } from '../../lib/navigation';
-import { brandColor } from '../../lib/theme';
+import { brandColor, type AppTheme } from '../../lib/theme';
 import { useCurrentMemberId } from '../../core/useCurrentMember';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
@@ -59,12 +59,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
             <Text style={styles.heading}>Referral Rewards</Text>
             <Text>Build your team and earn rewards by inviting friends to join.</Text>
             <View style={[styles.rewardPanel, { backgroundColor: theme.dark ? '#0D2F4F' : '#E3F2FD' }]}>
-              <MaterialIcons
-                name="monetization-on"
-                size={32}
-                color={theme.dark ? '#90CAF9' : '#1565C0'}
-                {...decorative}
-              />
+              <MaterialIcons name="monetization-on" size={32} color={(theme as AppTheme).hues.blue} {...decorative} />
               <View style={styles.flex}>
                 <Text>Reward per referred friend</Text>
                 <Text style={styles.reward}>$25.00</Text>
@@ -80,7 +75,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
               </View>
               <View style={styles.flex}>
                 <Text>Pending</Text>
-                <Text style={[styles.total, { color: theme.dark ? '#FFB74D' : '#A84300' }]} testID="referrals-pending">
+                <Text style={[styles.total, { color: (theme as AppTheme).hues.orange }]} testID="referrals-pending">
                   {amount(totals?.pending)}
                 </Text>
               </View>
@@ -116,13 +111,13 @@ function ReferralsContent({ memberId }: { memberId: string }) {
                 {link}
               </Text>
             </View>
-            <View style={styles.row}>
+            <View style={styles.buttons}>
               <Button
                 mode="contained"
                 icon={({ size, color }) => <MaterialIcons name="content-copy" size={size} color={color} />}
                 buttonColor={brandColor}
                 textColor="#FFFFFF"
-                style={styles.flex}
+                style={styles.button}
                 onPress={() => void copyToClipboard(link, 'Referral link')}
                 testID="referrals-copy-link"
                 accessibilityLabel="Copy Link"
@@ -133,7 +128,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
                 mode="outlined"
                 icon={({ size, color }) => <MaterialIcons name="share" size={size} color={color} />}
                 textColor={accent}
-                style={styles.flex}
+                style={styles.button}
                 onPress={() => void shareLink(link)}
                 testID="referrals-share"
                 accessibilityLabel="Share"
@@ -194,6 +189,9 @@ const styles = StyleSheet.create({
   reward: { fontSize: 28, fontWeight: 'bold' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   flex: { flex: 1 },
+  // side by side while both labels fit, one under the other on a narrow screen
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  button: { flexGrow: 1, flexBasis: 136 },
   total: { fontSize: 20, fontWeight: 'bold' },
   label: { marginTop: 8, fontWeight: '600' },
   code: { fontWeight: 'bold', fontSize: 20, letterSpacing: 1 },

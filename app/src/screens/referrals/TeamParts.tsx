@@ -1,13 +1,16 @@
 // The team page's parts: the members table with its loading, error and empty states, a member's row and
 // level badge, and the referral-statistics card with the code, the link and three figures.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { TeamRow } from '../../backend/referrals';
 import type { Loaded } from '../../core/useLoad';
+import type { AppTheme } from '../../lib/theme';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView } from '../../widgets/LoadState';
+import { SidewaysScroll } from '../../widgets/SidewaysScroll';
+import { breakAnywhere } from '../../widgets/textWrap';
 import { brandTextColor } from '../../widgets/TitleBar';
 import { copyToClipboard } from './referralActions';
 import {
@@ -54,7 +57,7 @@ export function StatCard({
       <Text style={styles.statValue} testID={testID}>
         {value}
       </Text>
-      <Text style={{ color: theme.dark ? '#81C784' : '#2E7D32' }}>{trend}</Text>
+      <Text style={{ color: (theme as AppTheme).gainText }}>{trend}</Text>
     </View>
   );
 }
@@ -109,7 +112,7 @@ export function TeamTable({
   const theme = useTheme();
   const accent = brandTextColor(theme.dark);
   return (
-    <ScrollView horizontal contentContainerStyle={styles.tableScroll} focusable accessibilityLabel="Team members table">
+    <SidewaysScroll contentContainerStyle={styles.tableScroll} label="Team members table" testID="team-table">
       <View style={styles.table} testID="team-table">
         <View style={[styles.tableRow, { borderColor: theme.dark ? '#424242' : '#E0E0E0' }]}>
           {['Member', 'Member ID', 'Level', 'Referred By', 'Join Date'].map((h, i) => (
@@ -135,7 +138,7 @@ export function TeamTable({
           rows.map((r) => <MemberRow key={r.referred_id} row={r} />)
         )}
       </View>
-    </ScrollView>
+    </SidewaysScroll>
   );
 }
 
@@ -164,7 +167,7 @@ export function ReferralStatistics({ team }: { team: TeamModel }) {
                 </Pressable>
               </View>
               <View style={styles.row}>
-                <Text style={styles.flex} testID="team-link">{`Referral Link: ${link}`}</Text>
+                <Text style={[styles.flex, breakAnywhere]} testID="team-link">{`Referral Link: ${link}`}</Text>
                 <Pressable
                   onPress={() => void copyToClipboard(link, 'Referral Link')}
                   accessibilityRole="button"

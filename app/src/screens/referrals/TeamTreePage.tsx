@@ -6,10 +6,12 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 
+import type { AppTheme } from '../../lib/theme';
 import { getTeamTree, type TeamTree, type TreeMember } from '../../backend/referrals';
 import { currentMemberId } from '../../backend/session';
 import { useLoad } from '../../core/useLoad';
 import { decorative } from '../../widgets/decorative';
+import { SidewaysScroll } from '../../widgets/SidewaysScroll';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import {
@@ -222,11 +224,11 @@ function MemberCard({ member, purple }: { member: TreeMember; purple: string }) 
 const BOARD_COLUMNS = ['Account', 'Name', 'Level', 'Active', 'Profit', 'Referrals', 'Joined'];
 
 function Leaderboard({ entries, purple }: { entries: ReturnType<typeof rankDownline>; purple: string }) {
-  const theme = useTheme();
-  const green = theme.dark ? '#81C784' : '#2E7D32';
-  const red = theme.dark ? '#EF9A9A' : '#C62828';
+  const theme = useTheme<AppTheme>();
+  const green = theme.gainText;
+  const red = theme.lossText;
   return (
-    <ScrollView horizontal focusable accessibilityLabel="Leaderboard">
+    <SidewaysScroll label="Leaderboard" testID="tree-leaderboard">
       <View testID="tree-leaderboard">
         <View style={styles.boardRow}>
           {BOARD_COLUMNS.map((c) => (
@@ -249,7 +251,7 @@ function Leaderboard({ entries, purple }: { entries: ReturnType<typeof rankDownl
           </View>
         ))}
       </View>
-    </ScrollView>
+    </SidewaysScroll>
   );
 }
 

@@ -3,6 +3,7 @@
 import type { TeamRow, TreeMember } from '../../backend/referrals';
 import { asNumber, formatFixed } from '../../lib/money';
 import { formatDate, parseDateTime } from '../../lib/dates';
+import { hueTextColors, type Brightness } from '../../lib/theme';
 
 // ---- referrals page ----
 
@@ -72,9 +73,14 @@ export function levelBadge(level: string | null | undefined): { text: string; to
 }
 
 /** The badge tones' text colours per theme; the background is the same colour at 10 % opacity. */
-export const BADGE_COLOURS: Record<'light' | 'dark', Record<BadgeTone, string>> = {
-  light: { red: '#C62828', blue: '#1565C0', grey: '#616161' },
-  dark: { red: '#EF9A9A', blue: '#90CAF9', grey: '#BDBDBD' },
+const badgeOf = (b: Brightness): Record<BadgeTone, string> => {
+  const { red, blue, grey } = hueTextColors[b];
+  return { red, blue, grey };
+};
+
+export const BADGE_COLOURS: Record<Brightness, Record<BadgeTone, string>> = {
+  light: badgeOf('light'),
+  dark: badgeOf('dark'),
 };
 
 /** "Revenue Generated": the amount in its shortest form with at least one decimal (0.0, 100.0, 12.5). */

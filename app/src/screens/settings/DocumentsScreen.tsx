@@ -51,7 +51,7 @@ export function DocumentsScreen() {
   }
   return (
     <View style={styles.screen} testID="documents-screen">
-      <BackBar title="Documents" testID="documents-bar" />
+      <BackBar title="Documents" testID="documents-bar" tone="settings" />
       {body}
     </View>
   );

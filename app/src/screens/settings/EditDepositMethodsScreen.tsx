@@ -53,7 +53,7 @@ export function EditDepositMethodsScreen() {
 
   return (
     <View style={styles.screen} testID="deposit-methods-screen">
-      <BackBar title="Edit Deposit Methods" testID="deposit-methods-bar" />
+      <BackBar title="Edit Deposit Methods" testID="deposit-methods-bar" tone="settings" />
       {loading ? (
         <LoadingView testID="deposit-methods-loading" />
       ) : (

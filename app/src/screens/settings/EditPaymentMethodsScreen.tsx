@@ -16,6 +16,7 @@ import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction
 import { messageHost } from '../../lib/messageHost';
 import { openPage } from '../../lib/navigation';
 import { BackBar } from '../../widgets/BackBar';
+import { breakAnywhere } from '../../widgets/textWrap';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
@@ -116,7 +117,7 @@ export function EditPaymentMethodsScreen() {
 
   return (
     <View style={styles.screen} testID="payment-methods-screen">
-      <BackBar title="Payment Methods" testID="payment-methods-bar" />
+      <BackBar title="Payment Methods" testID="payment-methods-bar" tone="primary" />
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.heading} accessibilityRole="header">
           Default Payout Method
@@ -140,7 +141,7 @@ export function EditPaymentMethodsScreen() {
         </Text>
         <View style={styles.row}>
           <AppIcons name="bitcoin" size={24} color={iconColor} {...decorative} />
-          <Text style={styles.rowText} testID="payment-methods-crypto">
+          <Text style={[styles.rowText, breakAnywhere]} testID="payment-methods-crypto">
             {cryptoShown}
           </Text>
           <IconButton

@@ -105,7 +105,7 @@ export function PreferencesScreen() {
 
   return (
     <View style={styles.screen} testID="preferences-screen">
-      <BackBar title="Preferences" testID="preferences-bar" />
+      <BackBar title="Preferences" testID="preferences-bar" tone="settings" />
       {loading ? (
         <LoadingView testID="preferences-loading" />
       ) : (

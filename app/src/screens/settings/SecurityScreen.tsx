@@ -24,7 +24,7 @@ import { currentMemberId } from '../../backend/session';
 import { formatDate, formatLocalIsoDateTime, parseDateTime } from '../../lib/dates';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
-import { brandColor } from '../../lib/theme';
+import { brandColor, brandTextColor } from '../../lib/theme';
 import { BackBar } from '../../widgets/BackBar';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
@@ -167,7 +167,7 @@ export function SecurityScreen() {
   const grey = theme.colors.onSurfaceVariant;
   return (
     <View style={styles.screen} testID="security-screen">
-      <BackBar title="Security" testID="security-bar" />
+      <BackBar title="Security" testID="security-bar" tone="settings" />
       <View style={styles.body}>
         {loading ? (
           <ActivityIndicator color={brandColor} testID="security-loading" accessibilityLabel="Loading" />
@@ -211,7 +211,7 @@ export function SecurityScreen() {
         </View>
         <Button
           mode="outlined"
-          textColor={brandColor}
+          textColor={brandTextColor[theme.dark ? 'dark' : 'light']}
           disabled={busy || devices < 2}
           onPress={() => void _signOutOthers()}
           testID="security-sign-out-others"

@@ -10,7 +10,7 @@ import { addComment, fetchTicketWithComments, type TicketComment } from '../../b
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { useLoad } from '../../core/useLoad';
 import { messageHost } from '../../lib/messageHost';
-import type { AppTheme } from '../../lib/theme';
+import { hueTextColors, type AppTheme } from '../../lib/theme';
 import { tryOpenUrl } from '../../platform/tryOpenUrl';
 import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';
@@ -135,7 +135,7 @@ export function SupportTicketDetailPage({ route }: { route: { params?: SupportTi
           accessibilityState={{ disabled: sending || !ticket, busy: sending }}
           testID="ticket-detail-send"
         >
-          {sending ? <ActivityIndicator color="white" /> : 'Send'}
+          {sending ? <ActivityIndicator accessibilityLabel="Loading" color="white" /> : 'Send'}
         </Button>
       </View>
     </View>,
@@ -157,7 +157,7 @@ function CommentBox({ comment, index }: { comment: TicketComment; index: number 
         {comment.comment ?? ''}
       </Text>
       <Text
-        style={[styles.commentTime, { color: dark ? '#BDBDBD' : '#616161' }]}
+        style={[styles.commentTime, { color: hueTextColors[dark ? 'dark' : 'light'].grey }]}
         testID={`ticket-comment-${index}-time`}
       >
         {commentTime(comment.created_at)}

@@ -182,7 +182,11 @@ export function SupportTicketsPage() {
           testID="support-submit"
           style={[styles.submit, submitting ? { backgroundColor: deepPurple } : null]}
         >
-          {submitting ? <ActivityIndicator color="white" testID="support-submit-spinner" /> : 'Submit Ticket'}
+          {submitting ? (
+            <ActivityIndicator accessibilityLabel="Loading" color="white" testID="support-submit-spinner" />
+          ) : (
+            'Submit Ticket'
+          )}
         </Button>
         <ErrorLine text={formError} testID="support-form-error" />
         <Divider style={styles.divider} />

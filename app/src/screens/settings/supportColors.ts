@@ -1,5 +1,5 @@
 // Colours of the support and help pages. Text colours keep a 4.5:1 contrast on their page in both themes.
-import type { Brightness } from '../../lib/theme';
+import { gainBadgeColor, hueTextColors, type Brightness } from '../../lib/theme';
 
 /** Bars and buttons of the support pages (white text on it). */
 export const deepPurple = '#673AB7';
@@ -8,7 +8,7 @@ export const deepPurple = '#673AB7';
 export const deepPurpleText: Record<Brightness, string> = { light: '#673AB7', dark: '#B39DDB' };
 
 /** Snack background after a ticket was submitted (white text on it). */
-export const successGreen = '#2E7D32';
+export const successGreen = gainBadgeColor;
 
 export type StatusTone = 'green' | 'red' | 'orange';
 
@@ -19,7 +19,12 @@ export function statusTone(status: string | null | undefined): StatusTone {
   return 'orange';
 }
 
+const statusOf = (b: Brightness): Record<StatusTone, string> => {
+  const { green, red, orange } = hueTextColors[b];
+  return { green, red, orange };
+};
+
 export const statusColors: Record<Brightness, Record<StatusTone, string>> = {
-  light: { green: '#2E7D32', red: '#C62828', orange: '#B45309' },
-  dark: { green: '#81C784', red: '#EF9A9A', orange: '#FFB74D' },
+  light: statusOf('light'),
+  dark: statusOf('dark'),
 };

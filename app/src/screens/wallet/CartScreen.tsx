@@ -12,8 +12,8 @@ import { asNumber, formatMoney } from '../../lib/money';
 import { useLoad } from '../../core/useLoad';
 import { messageHost } from '../../lib/messageHost';
 import { goBack } from '../../lib/navigation';
-import { brandColor, onBrandColor } from '../../lib/theme';
-import { BackBar } from '../../widgets/BackBar';
+import { brandColor, checkoutBarColor, onBrandColor } from '../../lib/theme';
+import { TitleBar } from '../../widgets/TitleBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { PinField } from '../../widgets/PinField';
 import type { CartItem } from '../../core/leaseLimit';
@@ -209,7 +209,11 @@ export function CheckoutBody({
         accessibilityLabel="Pay Now"
         accessibilityState={{ disabled: checkout.processing, busy: checkout.processing }}
       >
-        {checkout.processing ? <ActivityIndicator size={18} color="white" testID="pay-now-spinner" /> : 'Pay Now'}
+        {checkout.processing ? (
+          <ActivityIndicator accessibilityLabel="Loading" size={18} color="white" testID="pay-now-spinner" />
+        ) : (
+          'Pay Now'
+        )}
       </Button>
     </ScrollView>
   );
@@ -231,7 +235,14 @@ export function CartScreen({ route }: { route?: { params?: { items?: CartItem[] 
 
   return (
     <View style={styles.screen} testID="cart-screen">
-      <BackBar title="Checkout" testID="checkout" />
+      <TitleBar
+        title="Checkout"
+        testID="checkout"
+        back="round"
+        raised
+        backgroundColor={checkoutBarColor}
+        textColor={brandColor}
+      />
       <CheckoutBody
         items={items}
         checkout={checkout}

@@ -1,9 +1,11 @@
-// One transaction of a list: its icon in a grey badge, title, date and time, and the signed amount in the
+// One transaction of a list: its icon in a round badge, title, date and time, and the signed amount in the
 // colour of its type (hidden while "Hide balances" is on). The wallet and the history page each pass the colours they show.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { formatDate } from '../../lib/dates';
+import type { AppTheme } from '../../lib/theme';
 import { decorative } from '../../widgets/decorative';
 import { useMoneyMask } from '../../widgets/MoneyText';
 import type { TransactionEntry } from '../../core/transactionLook';
@@ -21,13 +23,14 @@ export interface TransactionListRowProps {
 
 export function TransactionListRow({ entry, testID, amountColor, iconColor, dateColor }: TransactionListRowProps) {
   const mask = useMoneyMask();
+  const theme = useTheme<AppTheme>();
   return (
     <View style={styles.row} testID={testID}>
-      <View style={styles.badge}>
+      <View style={[styles.badge, { backgroundColor: theme.colors.surfaceVariant }]}>
         <MaterialIcons name={entry.look.icon} size={22} color={iconColor} testID={`${testID}-icon`} {...decorative} />
       </View>
       <View style={styles.text}>
-        <Text style={styles.title}>{entry.title}</Text>
+        <Text style={[styles.title, { color: theme.bodyText }]}>{entry.title}</Text>
         <Text style={[styles.date, { color: dateColor }]} testID={`${testID}-time`}>
           {entry.date ? formatDate(entry.date, TRANSACTION_DATE_PATTERN) : ''}
         </Text>
@@ -45,7 +48,6 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#E0E0E0',
     alignItems: 'center',
     justifyContent: 'center',
   },

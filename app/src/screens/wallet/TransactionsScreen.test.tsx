@@ -82,7 +82,7 @@ describeWithBackend('transactions page', () => {
     await renderScreen(TransactionsScreen);
     await listsEventually(['+$5.00', '+$4.00', '+$3.00', '$6.00', '+$2.00', '+$1.00']);
     // a lease has no sign and is black here, unlike on the wallet page
-    expect(StyleSheet.flatten(screen.getByTestId('transactions-row-3-amount').props.style).color).toBe('black');
+    expect(StyleSheet.flatten(screen.getByTestId('transactions-row-3-amount').props.style).color).toBe('#000000');
 
     await chooseType('bonus');
     await listsEventually(['+$3.00']);

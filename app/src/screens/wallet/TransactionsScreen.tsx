@@ -13,14 +13,13 @@ import { useExclusiveAction } from '../../core/useExclusiveAction';
 import { useLoad } from '../../core/useLoad';
 import { messageHost } from '../../lib/messageHost';
 import { push } from '../../lib/navigation';
-import { brandColor } from '../../lib/theme';
+import { type AppTheme, brandColor } from '../../lib/theme';
 import { fileExport } from '../../platform/fileExport';
-import { BackBar } from '../../widgets/BackBar';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
-import { brandTextColor } from '../../widgets/TitleBar';
+import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
 import { readableColor, transactionEntry, type TransactionEntry } from '../../core/transactionLook';
 import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import {
@@ -77,8 +76,9 @@ export function TransactionsScreen() {
 
   return (
     <View style={styles.screen} testID="transactions-screen">
-      <BackBar
+      <TitleBar
         title="TRANSACTIONS"
+        subtitle="Corvenna"
         testID="transactions-bar"
         actions={
           <>
@@ -87,12 +87,14 @@ export function TransactionsScreen() {
               label="Referrals"
               onPress={() => push('/referrals')}
               testID="transactions-referrals"
+              color={accent}
             />
             <BarIcon
               icon="notifications"
               label="Notifications"
               onPress={() => push('/notifications')}
               testID="transactions-notifications"
+              color={accent}
             />
           </>
         }
@@ -108,25 +110,28 @@ export function TransactionsScreen() {
         >
           {`Type: ${typeLabel}`}
         </Button>
-        <Button
-          mode="outlined"
-          icon="calendar-check"
-          onPress={() => setPicking(true)}
-          testID="transactions-range"
-          accessibilityLabel={range ? `Date range ${rangeLabel}` : 'Date Range'}
-          textColor={accent}
-        >
-          {rangeLabel}
-        </Button>
-        {range ? (
-          <BarIcon
-            icon="close"
-            label="Clear date range"
-            onPress={() => setRange(null)}
-            testID="transactions-clear-range"
-            color={accent}
-          />
-        ) : null}
+        {/* the range and its clear button share a line; a long range wraps inside its button */}
+        <View style={styles.rangeLine}>
+          <Pressable
+            onPress={() => setPicking(true)}
+            testID="transactions-range"
+            accessibilityRole="button"
+            accessibilityLabel={range ? `Date range ${rangeLabel}` : 'Date Range'}
+            style={[styles.rangeButton, { borderColor: theme.colors.outline }]}
+          >
+            <MaterialIcons name="event-available" size={18} color={accent} {...decorative} />
+            <Text style={[styles.rangeText, { color: accent }]}>{rangeLabel}</Text>
+          </Pressable>
+          {range ? (
+            <BarIcon
+              icon="close"
+              label="Clear date range"
+              onPress={() => setRange(null)}
+              testID="transactions-clear-range"
+              color={accent}
+            />
+          ) : null}
+        </View>
       </View>
       <View style={styles.exportRow}>
         <Button
@@ -164,11 +169,15 @@ export function TransactionsScreen() {
           keyExtractor={(entry, i) => `${String(entry.id)}-${i}`}
           renderItem={({ item, index }) => <HistoryRow entry={item} index={index} />}
           testID="transactions-list"
+          // the list scrolls on its own: the keyboard reaches it to scroll it
+          focusable
+          role="region"
+          aria-label="Transactions"
         />
       )}
 
       {menuOpen ? (
-        <BottomSheet onDismiss={() => setMenuOpen(false)} testID="transactions-type-sheet">
+        <BottomSheet onDismiss={() => setMenuOpen(false)} testID="transactions-type-sheet" label="Transaction type">
           <Text variant="titleLarge" style={styles.sheetTitle}>
             Type
           </Text>
@@ -240,14 +249,15 @@ function BarIcon({
 }
 
 function HistoryRow({ entry, index }: { entry: TransactionEntry; index: number }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
+  const color = readableColor(entry.look.color, theme);
   return (
     <TransactionListRow
       entry={entry}
       testID={`transactions-row-${index}`}
-      amountColor={readableColor(entry.look.color, theme.dark)}
-      iconColor={readableColor(entry.look.color, false)}
-      dateColor={theme.colors.onSurfaceVariant}
+      amountColor={color}
+      iconColor={color}
+      dateColor={theme.mutedText}
     />
   );
 }
@@ -278,7 +288,7 @@ function RangeSheet({
   };
 
   return (
-    <BottomSheet onDismiss={onCancel} testID="range-sheet">
+    <BottomSheet onDismiss={onCancel} testID="range-sheet" label="Date range">
       <Text variant="titleLarge" style={styles.sheetTitle}>
         Date Range
       </Text>
@@ -325,6 +335,19 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   barIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   filters: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 12 },
+  rangeLine: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, maxWidth: '100%', gap: 4 },
+  rangeButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexShrink: 1,
+    gap: 8,
+    minHeight: 40,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderWidth: 1,
+    borderRadius: 20,
+  },
+  rangeText: { flexShrink: 1, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
   refreshing: { marginLeft: 12 },
   exportRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingBottom: 8 },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },

@@ -8,7 +8,11 @@ import { addTransactions, finishPayoutOnboarding, PayingSheet } from '../../../t
 import { CANCELED_MESSAGE } from '../../platform/paymentSheet.types';
 import { setPaymentSheetForTests } from '../../platform/paymentSheet';
 import { ONBOARD_SWITCH_MS } from './useWallet';
+import { hueTextColors } from '../../lib/theme';
 import { WalletScreen } from './WalletScreen';
+
+// the light theme's shades of the type colours
+const hues = hueTextColors.light;
 
 let sheet: PayingSheet;
 
@@ -76,14 +80,17 @@ describeWithBackend('wallet page', () => {
     await waitFor(() => expect(screen.getByTestId('wallet-view-more')).toBeTruthy());
     expect(screen.getByTestId('wallet-transaction-9')).toBeTruthy();
     expect(screen.queryByTestId('wallet-transaction-10')).toBeNull();
-    expect([textOf('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual(['$3.00', 'black']);
+    expect([textOf('wallet-transaction-0-amount'), colorOf('wallet-transaction-0-amount')]).toEqual([
+      '$3.00',
+      hues.black,
+    ]);
     expect([textOf('wallet-transaction-1-amount'), colorOf('wallet-transaction-1-amount')]).toEqual([
       '-$1500.00',
-      'red',
+      hues.red,
     ]);
     expect([textOf('wallet-transaction-2-amount'), colorOf('wallet-transaction-2-amount')]).toEqual([
       '+$5.00',
-      'green',
+      hues.green,
     ]);
     expect(screen.getByText('Payout')).toBeTruthy();
 

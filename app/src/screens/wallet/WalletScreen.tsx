@@ -19,7 +19,7 @@ import { MainPageBar } from '../../widgets/MainPageBar';
 import { HideBalancesToggle, MoneyText, useMoneyMask } from '../../widgets/MoneyText';
 import { OnboardButton } from '../../widgets/OnboardButton';
 import { PinField } from '../../widgets/PinField';
-import type { TransactionEntry } from '../../core/transactionLook';
+import { readableColor, type TransactionEntry } from '../../core/transactionLook';
 import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import { useWallet, type WalletDialog, type WalletModel, type WalletOptions } from './useWallet';
 
@@ -177,7 +177,7 @@ function AmountField({ wallet, testID }: { wallet: WalletModel; testID: string }
 
 function DepositSheet({ wallet, withCancel }: { wallet: WalletModel; withCancel: boolean }) {
   return (
-    <BottomSheet onDismiss={wallet.closeSheet} testID="deposit-sheet">
+    <BottomSheet onDismiss={wallet.closeSheet} testID="deposit-sheet" label="Deposit">
       <Text variant="titleLarge" style={styles.sheetTitle}>
         Deposit Funds
       </Text>
@@ -214,7 +214,7 @@ function WithdrawSheet({
 }) {
   const theme = useTheme<AppTheme>();
   return (
-    <BottomSheet onDismiss={wallet.closeSheet} testID="withdraw-sheet" overlay={overlay}>
+    <BottomSheet onDismiss={wallet.closeSheet} testID="withdraw-sheet" label="Withdraw" overlay={overlay}>
       <ScrollView keyboardShouldPersistTaps="handled">
         <Text variant="titleLarge" style={styles.sheetTitle}>
           Withdraw Funds
@@ -261,14 +261,15 @@ function WithdrawSheet({
 }
 
 function TransactionRow({ entry, index }: { entry: TransactionEntry; index: number }) {
-  const { color } = entry.look;
+  const theme = useTheme<AppTheme>();
+  const color = readableColor(entry.look.color, theme);
   return (
     <TransactionListRow
       entry={entry}
       testID={`wallet-transaction-${index}`}
       amountColor={color}
       iconColor={color}
-      dateColor="grey"
+      dateColor={theme.mutedText}
     />
   );
 }
@@ -351,8 +352,17 @@ function WithdrawSuccess({
       onConfirm={onClose}
       onCancel={() => undefined}
       testID="wallet-dialog-withdraw"
+      icon={
+        <MaterialIcons
+          name="check-circle"
+          size={56}
+          color={theme.gainText}
+          style={styles.centredIcon}
+          testID="withdraw-success-icon"
+          {...decorative}
+        />
+      }
     >
-      <MaterialIcons name="check-circle" size={56} color="green" style={styles.centredIcon} {...decorative} />
       <Text style={styles.centred}>Your funds are on their way to your bank account</Text>
       {rows.map(([label, value, key]) => (
         <View key={key} style={styles.detailRow}>
@@ -380,9 +390,10 @@ const styles = StyleSheet.create({
   balance: { fontSize: 28, fontWeight: 'bold', marginTop: 6 },
   balanceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   balanceLoading: { alignSelf: 'flex-start', marginVertical: 10 },
-  weekly: { color: 'green', marginTop: 4 },
-  actions: { flexDirection: 'row', marginTop: 12, gap: 12 },
-  action: { flex: 1 },
+  weekly: { marginTop: 4 },
+  // side by side while both labels fit, one under the other on a narrow screen
+  actions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12, gap: 12 },
+  action: { flexGrow: 1, flexBasis: 136 },
   onboard: { marginTop: 12 },
   heading: { marginHorizontal: 16, marginTop: 12, marginBottom: 8, fontWeight: 'bold' },
   sheetTitle: { fontWeight: 'bold', marginBottom: 12 },
