@@ -3,7 +3,7 @@
 // devices the member is signed in on, with a way to sign the others out.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { errorText } from '../../backend/errors';
@@ -29,6 +29,7 @@ import { BackBar } from '../../widgets/BackBar';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
+import { QrCode } from '../../widgets/QrCode';
 
 /** "Never changed", or "Last changed: " and the local day of the change as year-month-day. */
 export function lastChangedLine(lastChange: Date | null): string {
@@ -45,12 +46,6 @@ export function securityValues(row: Pick<UserRow, 'is2FAEnabled' | 'lastPassword
     twoFactor: row.is2FAEnabled ?? false,
     lastChange: row.lastPasswordChange ? parseDateTime(row.lastPasswordChange) : undefined,
   };
-}
-
-/** An SVG data address in a form every image loader reads (the raw markup escaped). */
-function imageAddress(qrCode: string): string {
-  const raw = /^data:image\/svg\+xml;utf-8,/.exec(qrCode);
-  return raw ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qrCode.slice(raw[0].length))}` : qrCode;
 }
 
 export function SecurityScreen() {
@@ -294,11 +289,10 @@ function EnrolmentDialog({
       busy={busy}
       testID="security-enrol"
     >
-      <Image
-        source={{ uri: imageAddress(enrolment.qrCode) }}
+      <QrCode
+        address={enrolment.qrCode}
+        label="QR code for your authenticator app"
         style={styles.qr}
-        accessibilityRole="image"
-        accessibilityLabel="QR code for your authenticator app"
         testID="security-enrol-qr"
       />
       <Text selectable style={styles.secret} testID="security-enrol-secret" accessibilityLabel="Secret">
