@@ -47,22 +47,15 @@ export function CodeField({
   );
 }
 
-export interface CodeDialogProps {
-  title: string;
-  message: string;
-  confirmLabel?: string;
-  /** Checks the code; a rejection is shown under the field and the dialog stays open. */
-  onCode: (code: string) => Promise<void>;
-  onCancel: () => void;
-  testID: string;
-}
-
-/** Asks for the current code of the member's authenticator app. */
-export function CodeDialog({ title, message, confirmLabel = 'Confirm', onCode, onCancel, testID }: CodeDialogProps) {
+/**
+ * The state of a 6-digit code entry: `confirm` refuses a code of the wrong length, then hands the code to
+ * `onCode` once at a time; a refusal is shown as `failure` and empties the field.
+ */
+export function useCodeEntry(onCode: (code: string) => Promise<void>) {
   const [code, setCode] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const _confirm = async () => {
+  const confirm = async () => {
     if (busy) return;
     if (code.length !== 6) {
       setFailure('Enter the 6-digit code from your authenticator app');
@@ -79,6 +72,22 @@ export function CodeDialog({ title, message, confirmLabel = 'Confirm', onCode, o
       setBusy(false);
     }
   };
+  return { code, setCode, failure, busy, confirm };
+}
+
+export interface CodeDialogProps {
+  title: string;
+  message: string;
+  confirmLabel?: string;
+  /** Checks the code; a rejection is shown under the field and the dialog stays open. */
+  onCode: (code: string) => Promise<void>;
+  onCancel: () => void;
+  testID: string;
+}
+
+/** Asks for the current code of the member's authenticator app. */
+export function CodeDialog({ title, message, confirmLabel = 'Confirm', onCode, onCancel, testID }: CodeDialogProps) {
+  const { code, setCode, failure, busy, confirm: _confirm } = useCodeEntry(onCode);
   return (
     <ConfirmDialog
       title={title}

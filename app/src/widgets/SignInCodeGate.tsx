@@ -1,6 +1,6 @@
 // The code step of a sign-in with two-factor: while the session waits for the authenticator code, a page
 // of the signed-in app shows this step in its place. A right code opens the page; Back signs out.
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -8,15 +8,27 @@ import { confirmWithCode, signOutHere } from '../backend/twoFactor';
 import { useSignInCodeStep } from '../core/signInCodeStep';
 import { resetTo } from '../lib/navigation';
 import { brandColor } from '../lib/theme';
-import { codeFailureText, CodeField } from './AuthenticatorCode';
+import { CodeField, useCodeEntry } from './AuthenticatorCode';
 import { BackBar } from './BackBar';
 import { ErrorLine } from './ErrorLine';
 
 export function SignInCodePage() {
-  const [code, setCode] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const done = useRef(false);
+  const {
+    code,
+    setCode,
+    failure,
+    busy,
+    confirm: _confirm,
+  } = useCodeEntry(async (given) => {
+    done.current = true;
+    try {
+      await confirmWithCode(given);
+    } catch (e) {
+      done.current = false;
+      throw e;
+    }
+  });
 
   // Leaving the step without the code (Back, another page, closing) ends the half-done sign-in.
   useEffect(
@@ -30,26 +42,6 @@ export function SignInCodePage() {
     done.current = true;
     await signOutHere();
     resetTo('/login');
-  };
-
-  const _confirm = async () => {
-    if (busy) return;
-    if (code.length !== 6) {
-      setFailure('Enter the 6-digit code from your authenticator app');
-      return;
-    }
-    setBusy(true);
-    setFailure(null);
-    try {
-      done.current = true;
-      await confirmWithCode(code);
-    } catch (e) {
-      done.current = false;
-      setFailure(codeFailureText(e));
-      setCode('');
-    } finally {
-      setBusy(false);
-    }
   };
 
   return (

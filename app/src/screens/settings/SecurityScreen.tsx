@@ -18,7 +18,7 @@ import {
   type Enrolment,
 } from '../../backend/twoFactor';
 import { clipboard } from '../../platform/clipboard';
-import { CodeDialog, CodeField, codeFailureText } from '../../widgets/AuthenticatorCode';
+import { CodeDialog, CodeField, useCodeEntry } from '../../widgets/AuthenticatorCode';
 import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { formatDate, formatLocalIsoDateTime, parseDateTime } from '../../lib/dates';
@@ -253,27 +253,16 @@ function EnrolmentDialog({
   onDone: () => void;
   onCancel: () => void;
 }) {
-  const [code, setCode] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const _confirm = async () => {
-    if (busy) return;
-    if (code.length !== 6) {
-      setFailure('Enter the 6-digit code from your authenticator app');
-      return;
-    }
-    setBusy(true);
-    setFailure(null);
-    try {
-      await onCode(code);
-      onDone();
-    } catch (e) {
-      setFailure(codeFailureText(e));
-      setCode('');
-    } finally {
-      setBusy(false);
-    }
-  };
+  const {
+    code,
+    setCode,
+    failure,
+    busy,
+    confirm: _confirm,
+  } = useCodeEntry(async (given) => {
+    await onCode(given);
+    onDone();
+  });
   const _copy = () =>
     clipboard.copy(enrolment.secret).then(
       () => messageHost.showSnack('Secret copied'),
