@@ -90,9 +90,6 @@ export async function realSleep(ms: number): Promise<void> {
   });
 }
 
-/** The polling helper of the app tests (`eventually` of test/render.tsx), under its older name here. */
-export { eventually as waitUntil } from './render';
-
 export async function waitForSnack(text: string): Promise<void> {
   await eventually(() => expect(snack()).toBe(text));
 }

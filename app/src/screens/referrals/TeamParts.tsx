@@ -154,30 +154,23 @@ export function ReferralStatistics({ team }: { team: TeamModel }) {
             <ErrorView message={`Error: ${codeState.error}`} onRetry={team.reloadCode} testID="team-code-error" />
           ) : (
             <>
-              <View style={styles.row}>
-                <Text style={styles.flex} testID="team-code">{`Referral Code: ${code}`}</Text>
-                <Pressable
-                  onPress={() => void copyToClipboard(code, 'Referral Code')}
-                  accessibilityRole="button"
-                  accessibilityLabel="Copy referral code"
-                  testID="team-copy-code"
-                  style={styles.copy}
-                >
-                  <MaterialIcons name="content-copy" size={20} color={accent} {...decorative} />
-                </Pressable>
-              </View>
-              <View style={styles.row}>
-                <Text style={[styles.flex, breakAnywhere]} testID="team-link">{`Referral Link: ${link}`}</Text>
-                <Pressable
-                  onPress={() => void copyToClipboard(link, 'Referral Link')}
-                  accessibilityRole="button"
-                  accessibilityLabel="Copy referral link"
-                  testID="team-copy-link"
-                  style={styles.copy}
-                >
-                  <MaterialIcons name="content-copy" size={20} color={accent} {...decorative} />
-                </Pressable>
-              </View>
+              <CopyRow
+                text={`Referral Code: ${code}`}
+                onCopy={() => void copyToClipboard(code, 'Referral Code')}
+                what="referral code"
+                testID="team-code"
+                copyTestID="team-copy-code"
+                accent={accent}
+              />
+              <CopyRow
+                text={`Referral Link: ${link}`}
+                onCopy={() => void copyToClipboard(link, 'Referral Link')}
+                what="referral link"
+                testID="team-link"
+                copyTestID="team-copy-link"
+                accent={accent}
+                wrapAnywhere
+              />
             </>
           )}
           {statsState.status === 'loading' ? (
@@ -233,3 +226,39 @@ const styles = StyleSheet.create({
   statLabel: { fontSize: 12 },
   statValue: { fontWeight: 'bold', fontSize: 18 },
 });
+
+/** A line of text with a copy button at its end. */
+function CopyRow({
+  text,
+  onCopy,
+  what,
+  testID,
+  copyTestID,
+  accent,
+  wrapAnywhere,
+}: {
+  text: string;
+  onCopy: () => void;
+  what: string;
+  testID: string;
+  copyTestID: string;
+  accent: string;
+  wrapAnywhere?: boolean;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.flex, wrapAnywhere ? breakAnywhere : null]} testID={testID}>
+        {text}
+      </Text>
+      <Pressable
+        onPress={onCopy}
+        accessibilityRole="button"
+        accessibilityLabel={`Copy ${what}`}
+        testID={copyTestID}
+        style={styles.copy}
+      >
+        <MaterialIcons name="content-copy" size={20} color={accent} {...decorative} />
+      </Pressable>
+    </View>
+  );
+}
