@@ -41,6 +41,18 @@ describeWithBackend('security page', () => {
     await waitFor(() => expect(text('security-last-changed')).toBe('Last changed: 2025-06-24'));
   });
 
+  test('a failed read says so: the device count is unknown and the two-factor switch cannot be used', async () => {
+    await signedInMember();
+    const failed = jest
+      .spyOn(memberBackend, 'fetchMemberRow')
+      .mockRejectedValueOnce(new Error('The backend did not answer'));
+    await renderScreen(SecurityScreen);
+    await waitFor(() => expect(screen.getByTestId('security-load-error')).toBeTruthy());
+    expect(failed).toHaveBeenCalled();
+    expect(text('security-devices')).toBe('Could not be read');
+    expect(screen.getByTestId('security-2fa').props).toMatchObject({ disabled: true });
+  });
+
   test('a new password is set for signing in (trimmed) and the day of the change recorded', async () => {
     const member = await signedInMember();
     await renderScreen(SecurityScreen);

@@ -54,8 +54,11 @@ export function SecurityScreen() {
   const [twoFactor, setTwoFactor] = useState(false);
   const [lastChange, setLastChange] = useState<Date | null>(null);
   const [devices, setDevices] = useState(0);
+  // a read that failed before any succeeded shows as unknown, never as 0 devices or as two-factor off
+  const [stateRead, setStateRead] = useState(false);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const unknown = !stateRead && loadError !== null;
   const [dialogOpen, setDialogOpen] = useState(false);
   const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
   const [turningOff, setTurningOff] = useState(false);
@@ -76,6 +79,7 @@ export function SecurityScreen() {
       setTwoFactor(shown.twoFactor);
       if (shown.lastChange !== undefined) setLastChange(shown.lastChange);
       setDevices(count);
+      setStateRead(true);
       setLoadError(null);
     } catch (e) {
       if (mounted.current && ticket === latest.current) setLoadError(errorText(e));
@@ -189,6 +193,7 @@ export function SecurityScreen() {
           <Text style={[styles.title, styles.texts]}>Enable 2-Factor Authentication</Text>
           <Switch
             value={twoFactor}
+            disabled={unknown}
             onValueChange={(v) => void _update2FA(v)}
             accessibilityLabel="Enable 2-Factor Authentication"
             testID="security-2fa"
@@ -200,14 +205,14 @@ export function SecurityScreen() {
           <View style={styles.texts}>
             <Text style={styles.title}>Devices Logged In</Text>
             <Text style={{ color: grey }} testID="security-devices">
-              {devices} devices currently active
+              {unknown ? 'Could not be read' : `${devices} devices currently active`}
             </Text>
           </View>
         </View>
         <Button
           mode="outlined"
           textColor={brandTextColor[theme.dark ? 'dark' : 'light']}
-          disabled={busy || devices < 2}
+          disabled={busy || unknown || devices < 2}
           onPress={() => void _signOutOthers()}
           testID="security-sign-out-others"
           accessibilityLabel="Sign out other devices"
