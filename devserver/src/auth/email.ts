@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { projectSettings } from '../project.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { AuthError, otpExpired, userBanned } from './errors.ts';
-import { codeHash, consumeCode, consumeTokenHash, issueCode, type CodeKind } from './otp.ts';
+import { clearFailedGuesses, codeHash, consumeCode, consumeTokenHash, issueCode, type CodeKind } from './otp.ts';
 import { checkPasswordStrength, hashPassword } from './password.ts';
 import { ok, objectOr, type Body } from './request.ts';
 import { issueSession } from './sessions.ts';
@@ -56,6 +56,7 @@ function redirectTarget(ctx: ServerContext, asked: unknown): string {
 }
 
 function deliverMail(ctx: ServerContext, email: string, code: string, kind: CodeKind, redirectTo: string): void {
+  clearFailedGuesses(email);
   const tokenHash = codeHash(email, code);
   const type = kind === 'confirmation_token' ? 'signup' : 'magiclink';
   const link =

@@ -83,9 +83,14 @@ export async function issueCode(
   return code;
 }
 
+/** Forgets the wrong guesses counted against `key` (a phone number or an e-mail address): a new code was sent. */
+export function clearFailedGuesses(key: string): void {
+  failedAttempts.delete(key);
+}
+
 /** Puts the code into the SMS outbox (and so on standard error) and clears the number's failed guesses. */
 export function deliverCode(ctx: ServerContext, phone: string, code: string): void {
-  failedAttempts.delete(phone);
+  clearFailedGuesses(phone);
   const body = `Your code is ${code}`;
   ctx.sms.push({ phone: `+${phone}`, code, sent_at: ctx.now().toISOString(), body });
 }

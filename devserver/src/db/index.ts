@@ -50,6 +50,15 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
+/**
+ * PostgreSQL's answer to a prepared statement whose result columns changed with the schema, or to one that is
+ * gone (DEALLOCATE ALL or DISCARD ALL run as plain SQL).
+ */
+export function isStalePlan(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  return (err?.code === '0A000' && /cached plan/.test(err.message ?? '')) || err?.code === '26000';
+}
+
 const LOST_CODES = new Set(['57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 const LOST_MESSAGES =
   /Connection terminated|not queryable|connection error|Client was closed|timeout exceeded when trying to connect|write after end|socket hang up/i;

@@ -1,6 +1,6 @@
 import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Database, Queryable, QueryResult, Statement } from './index.ts';
+import { isStalePlan, type Database, type Queryable, type QueryResult, type Statement } from './index.ts';
 
 export interface PgliteDatabase extends Database {
   /** The whole data directory as an uncompressed tarball (for loadDataDir). */
@@ -105,15 +105,6 @@ function textValue(v: unknown): string | null {
   if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
   if (v instanceof Date) return v.toISOString();
   return JSON.stringify(v);
-}
-
-/**
- * PostgreSQL's answer to a prepared statement whose result columns changed with the schema, or to one that is
- * gone (DEALLOCATE ALL or DISCARD ALL run as plain SQL).
- */
-function isStalePlan(e: unknown): boolean {
-  const err = e as { code?: string; message?: string } | null;
-  return (err?.code === '0A000' && /cached plan/.test(err.message ?? '')) || err?.code === '26000';
 }
 
 interface Described {

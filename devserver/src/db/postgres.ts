@@ -5,7 +5,14 @@
 // under way fails with DatabaseUnavailable, the client is discarded, and the pool opens new ones as the server
 // accepts them again. The LISTEN connection reconnects by itself.
 import pg from 'pg';
-import { unavailableOr, type Database, type Queryable, type QueryResult, type Statement } from './index.ts';
+import {
+  isStalePlan,
+  unavailableOr,
+  type Database,
+  type Queryable,
+  type QueryResult,
+  type Statement,
+} from './index.ts';
 
 // Values come back in the same JavaScript forms as from PGlite, so services behave alike on both.
 const types = {
@@ -86,15 +93,6 @@ function statementName(text: string): string | undefined {
     statementNames.set(text, name);
   }
   return name;
-}
-
-/**
- * PostgreSQL's answer to a prepared statement whose result columns changed with the schema, or to one that is
- * gone (DEALLOCATE ALL or DISCARD ALL run as plain SQL).
- */
-function isStalePlan(e: unknown): boolean {
-  const err = e as { code?: string; message?: string } | null;
-  return (err?.code === '0A000' && /cached plan/.test(err.message ?? '')) || err?.code === '26000';
 }
 
 export async function openPostgres(

@@ -47,15 +47,16 @@ export function broadcastTo(
 
 /**
  * Whether a role may send broadcasts on a private topic: the service role always, any other as the insert
- * policies on realtime.messages say. A check the database could not answer refuses.
+ * policies on realtime.messages say. A check the database could not answer refuses this message (null), and
+ * is made again for the next one.
  */
-async function maySend(hub: Hub, claims: JwtClaims, topic: string): Promise<boolean> {
+async function maySend(hub: Hub, claims: JwtClaims, topic: string): Promise<boolean | null> {
   if (claims.role === 'service_role') return true;
   try {
     return await writePolicy(hub.ctx.db, claims, channelName(topic), 'broadcast');
   } catch (e) {
     if (!isConnectionLoss(e)) hub.ctx.log('[realtime] checking a broadcast policy failed:', e);
-    return false;
+    return null;
   }
 }
 
@@ -80,6 +81,7 @@ export async function broadcastFrame(hub: Hub, conn: Conn, ch: Channel, f: Frame
     return;
   }
   if (ch.policies) {
+    // decided on the first send the database could answer
     ch.policies.write.broadcast ??= await maySend(hub, ch.claims, topic);
     if (!ch.policies.write.broadcast) return;
   }

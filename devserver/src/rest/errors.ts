@@ -60,3 +60,19 @@ export function errorResponse(e: RestError | (PgErrorLike & { code: string }), a
     body: { code: e.code, details: text(e.detail), hint: text(e.hint), message: String(e.message ?? 'error') },
   };
 }
+
+/** The edit (Levenshtein) distance of two texts, for the suggestions of the error hints; long texts count as wholly different. */
+export function editDistance(a: string, b: string): number {
+  if (a.length > 200 || b.length > 200) return Math.max(a.length, b.length);
+  const dp = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let prev = dp[0];
+    dp[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const tmp = dp[j];
+      dp[j] = Math.min(dp[j] + 1, dp[j - 1] + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+      prev = tmp;
+    }
+  }
+  return dp[b.length];
+}

@@ -2,7 +2,7 @@
 // (query arguments), the overload the arguments call, and the answer for what the function returns.
 import type { QueryResult } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
-import { RestError } from './errors.ts';
+import { editDistance, RestError } from './errors.ts';
 import { JSON_TYPE, negotiate, wantsObject } from './media.ts';
 import { parsePrefer, parseQuery, parseQueryOf, type ParsedQuery } from './parse.ts';
 import {
@@ -129,21 +129,6 @@ function closest(text: string, options: string[], min: number): string | null {
     }
   }
   return best;
-}
-
-function editDistance(a: string, b: string): number {
-  if (a.length > 200 || b.length > 200) return Math.max(a.length, b.length);
-  const dp = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    let prev = dp[0];
-    dp[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const tmp = dp[j];
-      dp[j] = Math.min(dp[j] + 1, dp[j - 1] + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
-      prev = tmp;
-    }
-  }
-  return dp[b.length];
 }
 
 /**

@@ -1,7 +1,7 @@
 // Tables and views: reads (and their query plans), inserts and upserts, PUT, updates and deletes.
 import type { QueryResult } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
-import { RestError } from './errors.ts';
+import { editDistance, RestError } from './errors.ts';
 import { CSV_TYPE, JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject } from './media.ts';
 import { parsePrefer, type ParsedQuery } from './parse.ts';
 import {
@@ -52,17 +52,7 @@ function closest(name: string, options: string[]): string | null {
 
 function distance(a: string, b: string): number {
   if (Math.abs(a.length - b.length) > 3 || a.length > 64 || b.length > 64) return 99;
-  const dp = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    let prev = dp[0];
-    dp[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const tmp = dp[j];
-      dp[j] = Math.min(dp[j] + 1, dp[j - 1] + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
-      prev = tmp;
-    }
-  }
-  return dp[b.length];
+  return editDistance(a, b);
 }
 
 export async function findRelation(cache: SchemaCache, schema: string, name: string): Promise<Relation> {

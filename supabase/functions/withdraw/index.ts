@@ -76,6 +76,13 @@ Deno.serve(
       transferId = transfer.id;
     } catch (e) {
       const reason = stripeMessage(e);
+      if (!stripeRefused(e)) {
+        // No clear answer (the connection failed, or Stripe erred): the transfer may have been made. The
+        // withdrawal stays pending with its debit, for an operator to settle against Stripe; giving the money
+        // back now could pay it out twice.
+        console.error(`[withdraw] transfer of ${withdrawalId} has no clear answer:`, reason);
+        return json({ error: `Withdrawal pending: the payout service did not answer clearly (${reason})` });
+      }
       const { error: refundError } = await db.rpc('fail_withdrawal', {
         p_withdrawal_id: withdrawalId,
         p_reason: reason,
@@ -104,4 +111,10 @@ function storedReply(withdrawalId: string): Promise<unknown> {
     if (error) throw new Error(`withdrawals read failed: ${error.message}`);
     return (data.reply as unknown) ?? null;
   });
+}
+
+/** Whether Stripe refused the transfer outright (a 4xx answer), so that nothing was paid out. */
+function stripeRefused(e: unknown): boolean {
+  const status = (e as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
 }

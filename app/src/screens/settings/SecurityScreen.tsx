@@ -193,7 +193,7 @@ export function SecurityScreen() {
           <Text style={[styles.title, styles.texts]}>Enable 2-Factor Authentication</Text>
           <Switch
             value={twoFactor}
-            disabled={unknown}
+            disabled={!stateRead}
             onValueChange={(v) => void _update2FA(v)}
             accessibilityLabel="Enable 2-Factor Authentication"
             testID="security-2fa"
