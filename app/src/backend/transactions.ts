@@ -10,6 +10,8 @@ export interface TransactionFilter {
   to?: string;
   /** at most this many rows (the newest); all when missing */
   limit?: number;
+  /** only the transaction with this id */
+  id?: string | number;
 }
 
 /** The member's transactions, newest first, narrowed by `filter`. */
@@ -18,6 +20,7 @@ export async function fetchTransactions(memberId: string, filter: TransactionFil
     .from('transactions')
     .select('id, user_id, type, amount, description, created_at')
     .eq('user_id', memberId);
+  if (filter.id !== undefined) query = query.eq('id', filter.id);
   if (filter.type) query = query.eq('type', filter.type);
   if (filter.from) query = query.gte('created_at', filter.from);
   if (filter.to) query = query.lte('created_at', filter.to);

@@ -138,7 +138,8 @@ export async function createPaymentIntent(memberId: string, amount: number, key:
 
 /**
  * Asks the backend to pay `amount` out to the member's bank; the server checks the PIN again. `key` names
- * this withdrawal (see `newIdempotencyKey`).
+ * this withdrawal (see `newIdempotencyKey`). Answers the id of the transaction the backend wrote, or null when
+ * its answer names none.
  */
 export async function requestWithdraw(
   memberId: string,
@@ -146,6 +147,8 @@ export async function requestWithdraw(
   pin: string,
   pinRule: PinRule,
   key: string,
-): Promise<void> {
-  await invokeMoneyFunction('withdraw', { user_id: memberId, amount, pin, pin_rule: pinRule }, key);
+): Promise<string | number | null> {
+  const answer = await invokeMoneyFunction('withdraw', { user_id: memberId, amount, pin, pin_rule: pinRule }, key);
+  const id = answer.transaction_id;
+  return typeof id === 'string' || typeof id === 'number' ? id : null;
 }

@@ -61,11 +61,7 @@ export function useWallet({ pinRule, report }: WalletOptions) {
     liveChanged: live.changed,
   };
   const deposit = useDeposit(flow);
-  const withdraw = useWithdraw({
-    ...flow,
-    payoutRef: payout.payoutRef,
-    newestShown: () => data?.transactions[0] ?? null,
-  });
+  const withdraw = useWithdraw({ ...flow, payoutRef: payout.payoutRef });
 
   const showDepositSheet = () => {
     setAmountText('');

@@ -2,14 +2,14 @@
 // open; the backend then debits and pays out, and the receipt names the transaction it wrote. One
 // withdrawal runs at a time: presses of "Confirm Withdraw" meanwhile are ignored, and each confirmed
 // withdrawal has its own idempotency key, so a retried request never pays out twice.
-import { type MutableRefObject, useRef, useState } from 'react';
+import { type MutableRefObject, useState } from 'react';
 
 import { currentMemberId } from '../../backend/session';
 import { codeFirst } from '../../widgets/AuthenticatorCode';
 import { fetchTransactions } from '../../backend/transactions';
 import { newIdempotencyKey, requestWithdraw, verifyWithdrawPin } from '../../backend/wallet';
 import { transactionEntry, type TransactionEntry } from '../../core/transactionLook';
-import { useMountedRef } from '../../core/useExclusiveAction';
+import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { decimalAmount, failureText } from '../../core/walletData';
 import { pinLockoutText } from './pinCheck';
 import type { WalletFlowContext } from './walletFlow';
@@ -17,30 +17,30 @@ import type { WalletFlowContext } from './walletFlow';
 export interface WithdrawContext extends WalletFlowContext {
   /** the payout line as it is now, for the receipt */
   payoutRef: MutableRefObject<string>;
-  /** the newest transaction the page holds, for a receipt whose own read failed */
-  newestShown: () => TransactionEntry | null;
 }
 
 export function useWithdraw(context: WithdrawContext) {
-  const { inSheet, pinRule, showDialog, reportFailure, reload, payoutRef, newestShown } = context;
+  const { inSheet, pinRule, showDialog, reportFailure, reload, payoutRef } = context;
   const mounted = useMountedRef();
   const [withdrawError, setWithdrawError] = useState('');
   // from the press of "Confirm Withdraw" until that withdrawal has ended
-  const running = useRef(false);
-  const [withdrawing, setWithdrawing] = useState(false);
+  const [withdrawing, runExclusive] = useExclusiveAction();
 
   const handleWithdraw = async (amount: number, pin: string, key: string) => {
     const memberId = await currentMemberId();
     if (!memberId || !(await codeFirst())) return;
     setWithdrawError('');
     try {
-      await requestWithdraw(memberId, amount, pin, pinRule, key);
-      // the newest transaction is the one the backend wrote for this withdrawal
-      const newest = await fetchTransactions(memberId, { limit: 1 }).then(
-        (rows) => (rows[0] ? transactionEntry(rows[0], 'wallet') : null),
-        () => newestShown(),
-      );
-      await showDialog({ kind: 'withdraw', amount, destination: payoutRef.current, entry: newest });
+      const transactionId = await requestWithdraw(memberId, amount, pin, pinRule, key);
+      // the receipt names the transaction the backend wrote for this withdrawal; without it, it names none
+      const entry: TransactionEntry | null =
+        transactionId === null
+          ? null
+          : await fetchTransactions(memberId, { id: transactionId, limit: 1 }).then(
+              (rows) => (rows[0] ? transactionEntry(rows[0], 'wallet') : null),
+              () => null,
+            );
+      await showDialog({ kind: 'withdraw', amount, destination: payoutRef.current, entry });
     } catch (e) {
       await reportFailure(failureText(e), setWithdrawError);
     }
@@ -54,17 +54,8 @@ export function useWithdraw(context: WithdrawContext) {
   };
 
   /** The sheet's "Confirm Withdraw": ignored while a withdrawal runs. */
-  const confirmWithdraw = async (amountText: string, pinText: string, closeSheet: () => void) => {
-    if (running.current) return;
-    running.current = true;
-    setWithdrawing(true);
-    try {
-      await checkAndWithdraw(amountText, pinText, closeSheet);
-    } finally {
-      running.current = false;
-      if (mounted.current) setWithdrawing(false);
-    }
-  };
+  const confirmWithdraw = (amountText: string, pinText: string, closeSheet: () => void) =>
+    runExclusive(() => checkAndWithdraw(amountText, pinText, closeSheet));
 
   /** The sheet closes once the amount and the PIN pass; the withdrawal then runs with a key of its own. */
   const checkAndWithdraw = async (amountText: string, pinText: string, closeSheet: () => void) => {
