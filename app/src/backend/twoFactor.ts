@@ -5,8 +5,6 @@ import { supabase } from './client';
 import { unwrap } from './errors';
 
 /** The text the backend answers when a protected change needs the authenticator code first. */
-export const CODE_FIRST_TEXT = 'Confirm with your authenticator code first';
-
 /** A code the authentication service refused: wrong, already used or of another time. */
 export class WrongCodeError extends Error {
   constructor() {
@@ -32,13 +30,6 @@ export async function verifiedFactorId(): Promise<string | null> {
   const { data, error } = await supabase.auth.mfa.listFactors();
   if (error) throw error;
   return data.totp[0]?.id ?? null;
-}
-
-/** Whether the stored session is at aal1 although the member has a verified factor (read on the device). */
-export async function signInNeedsCode(): Promise<boolean> {
-  const { data, error } = await supabase.auth.mfa.getAuthenticatorAssuranceLevel();
-  if (error) throw error;
-  return data.currentLevel === 'aal1' && data.nextLevel === 'aal2';
 }
 
 /** Whether a protected change must first ask for the code: the session is below aal2 and a factor is verified. */

@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { followSignedInMember } from '../backend/session';
 import { navigationRef, resetTo } from '../lib/navigation';
-import { signedOutRoutes } from '../lib/routes';
+import { isRouteName, signedOutRoutes } from '../lib/routes';
 
 /** signed-out: a member was signed in during this run of the app, and is no longer. */
 type Standing = 'unknown' | 'signed-in' | 'signed-out';
@@ -27,7 +27,7 @@ function setStanding(next: Standing) {
 function leaveSignedInPage(): void {
   if (!guarding || standing !== 'signed-out' || !navigationRef.isReady()) return;
   const name = navigationRef.getCurrentRoute()?.name;
-  if (name !== undefined && !signedOutRoutes.has(name)) resetTo('/login');
+  if (name !== undefined && !(isRouteName(name) && signedOutRoutes.has(name))) resetTo('/login');
 }
 
 /** Starts guarding the app's pages (the application root does, for as long as it lives). */

@@ -40,7 +40,7 @@ export const routeNames = [
  * The pages that open without a session: the start, sign-in, sign-up, password-reset, permission and legal pages.
  * Every other page belongs to the signed-in app.
  */
-export const signedOutRoutes: ReadonlySet<string> = new Set([
+export const signedOutRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
   '/',
   '/splash',
   '/login',

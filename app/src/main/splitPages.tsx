@@ -4,8 +4,8 @@
 // once; one opened before its chunk arrives shows a spinner until it does, and one whose chunk could not be
 // fetched (offline) says so and offers to try again. On phones every chunk is part of the app itself.
 import { Component, Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+
+import { ErrorView, LoadingView } from '../widgets/LoadState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Page = ComponentType<any>;
@@ -30,14 +30,6 @@ function fetchPage(split: Split): Promise<Page> {
   return split.pending;
 }
 
-function PageLoading() {
-  return (
-    <View style={styles.centred} testID="page-loading">
-      <ActivityIndicator accessibilityLabel="Loading" />
-    </View>
-  );
-}
-
 class ChunkBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { failed: string | null }> {
   state = { failed: null as string | null };
   static getDerivedStateFromError(e: unknown) {
@@ -46,12 +38,11 @@ class ChunkBoundary extends Component<{ onRetry: () => void; children: ReactNode
   render() {
     if (this.state.failed === null) return this.props.children;
     return (
-      <View style={styles.centred} testID="page-load-failed">
-        <Text style={styles.text}>This page could not be loaded. Check your connection and try again.</Text>
-        <Button mode="contained" onPress={this.props.onRetry} testID="page-load-retry">
-          Try Again
-        </Button>
-      </View>
+      <ErrorView
+        message="This page could not be loaded. Check your connection and try again."
+        onRetry={this.props.onRetry}
+        testID="page-load-failed"
+      />
     );
   }
 }
@@ -72,7 +63,7 @@ export function splitPage(load: () => Promise<Page>): Page {
     }
     return (
       <ChunkBoundary key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
-        <Suspense fallback={<PageLoading />}>
+        <Suspense fallback={<LoadingView testID="page-loading" />}>
           <Arrived {...props} />
         </Suspense>
       </ChunkBoundary>
@@ -85,8 +76,3 @@ export function splitPage(load: () => Promise<Page>): Page {
 export function preloadPages(): Promise<void> {
   return Promise.allSettled(splits.map(fetchPage)).then(() => undefined);
 }
-
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  text: { textAlign: 'center' },
-});

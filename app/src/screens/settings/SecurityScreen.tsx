@@ -30,6 +30,7 @@ import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { QrCode } from '../../widgets/QrCode';
+import { breakAnywhere } from '../../widgets/textWrap';
 
 /** "Never changed", or "Last changed: " and the local day of the change as year-month-day. */
 export function lastChangedLine(lastChange: Date | null): string {
@@ -330,6 +331,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 64, paddingVertical: 8 },
   texts: { flex: 1 },
   title: { fontSize: 16 },
-  qr: { width: 200, height: 200, alignSelf: 'center', marginVertical: 12, backgroundColor: '#FFFFFF' },
-  secret: { fontFamily: 'monospace', textAlign: 'center', letterSpacing: 1 },
+  qr: { width: 200, height: 200, alignSelf: 'center', marginVertical: 12 },
+  // a long unbroken word: it wraps anywhere rather than running past a narrow dialog
+  secret: { fontFamily: 'monospace', textAlign: 'center', letterSpacing: 1, ...breakAnywhere },
 });
