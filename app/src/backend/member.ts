@@ -1,9 +1,12 @@
 // The signed-in member's own `users` row: the reads and writes of the account and settings pages, the
 // sign-in password (set through auth only) and the account's deactivation, and the small reads of the
 // money pages, home and check-in (each naming its columns).
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
 import { functionError } from './errors';
 import { decodeObject } from './json';
+import { memberKey, type MemberId } from './queryKeys';
 import { readPreferences, type DisplayPreferences, type MethodDetails, type UserRow } from './records';
 
 /** Every column of the member's row that a member may read (the password hash never is). */
@@ -206,4 +209,13 @@ export async function fetchMemberPreferences(memberId: string): Promise<UserRow[
 export async function getOwnReferralCode(memberId: string): Promise<string | null> {
   const code: unknown = (await readOwnRow(memberId, ['referral_code']))?.referral_code;
   return typeof code === 'string' && code !== '' ? code : null;
+}
+
+/** The cached read of the member's profit this week (null when unknown or signed out). */
+export function weeklyProfitQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'weekly_profit'),
+    queryFn: async (): Promise<number | null> =>
+      memberId ? ((await fetchMemberWeeklyProfit(memberId)) ?? null) : null,
+  });
 }

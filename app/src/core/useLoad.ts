@@ -4,9 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMountedRef } from './useExclusiveAction';
+import type { Loaded } from './useRead';
 
-export type Loaded<T> =
-  { status: 'loading'; data?: T } | { status: 'error'; error: string; data?: T } | { status: 'ready'; data: T };
+export type { Loaded } from './useRead';
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -1,0 +1,46 @@
+// A page's read as a state, drawn from the app's cache of backend reads: loading, failed (with the failure's
+// text) or loaded. A page opened again shows what it read last at once while it reads again behind; when that
+// read gets no answer (offline) the page keeps its data rather than an error. Only the newest answer counts,
+// and none changes a page that has ended.
+import { useQuery, useQueryClient, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { errorMessage, isNetworkFailure } from '../backend/errors';
+import type { MemberId } from '../backend/queryKeys';
+import { signedInMemberId, watchSignedInMember } from './queryClient';
+
+export type Loaded<T> =
+  { status: 'loading'; data?: T } | { status: 'error'; error: string; data?: T } | { status: 'ready'; data: T };
+
+/** The signed-in member's id for a page: undefined until the session is known, null when nobody is signed in. */
+export function useSignedInMemberId(): MemberId | undefined {
+  return useSyncExternalStore(watchSignedInMember, signedInMemberId);
+}
+
+/**
+ * Reads `query` (its key and function, from the backend's resource modules) through the cache; `reload()`
+ * reads it again now. While a read runs behind data already shown, the data stays `ready`.
+ */
+export function useRead<T, K extends QueryKey = QueryKey>(
+  query: UseQueryOptions<T, Error, T, K>,
+): [Loaded<T>, () => void] {
+  const result = useQuery(query);
+  const client = useQueryClient();
+  const key = query.queryKey;
+  const reload = useCallback(() => {
+    void client.refetchQueries({ queryKey: key, exact: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, JSON.stringify(key)]);
+  return [loadedOf(result.data, result.error, result.isFetching), reload];
+}
+
+/** The state a page draws from a cached read's data, error and whether a read runs now. */
+export function loadedOf<T>(data: T | undefined, error: Error | null, fetching: boolean): Loaded<T> {
+  if (data !== undefined) {
+    // a refresh that got no answer keeps the data shown; a refusal still says so beside it
+    if (error && !fetching && !isNetworkFailure(error)) return { status: 'error', error: errorMessage(error), data };
+    return { status: 'ready', data };
+  }
+  if (error && !fetching) return { status: 'error', error: errorMessage(error) };
+  return { status: 'loading' };
+}
