@@ -219,3 +219,11 @@ export function weeklyProfitQuery(memberId: MemberId) {
       memberId ? ((await fetchMemberWeeklyProfit(memberId)) ?? null) : null,
   });
 }
+
+/** The cached read of this week's profit and the payout account id, which the wallet pages show. */
+export function walletFieldsQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'wallet_fields'),
+    queryFn: () => (memberId ? fetchMemberWalletFields(memberId) : Promise.resolve(null)),
+  });
+}

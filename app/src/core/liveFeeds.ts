@@ -4,7 +4,7 @@
 // Pages may also react to each change (`onChange`).
 import { useEffect, useRef } from 'react';
 
-import { weeklyProfitQuery } from '../backend/member';
+import { walletFieldsQuery, weeklyProfitQuery } from '../backend/member';
 import { countUnreadQuery, watchNotifications, type NotificationChange } from '../backend/notifications';
 import { memberKey, type MemberId } from '../backend/queryKeys';
 import { subscribeToWallet, walletBalanceQuery } from '../backend/wallet';
@@ -110,6 +110,7 @@ function startWalletFeed(memberId: string, emit: (event: WalletEvent) => void) {
       // a balance moves with a transaction (and a crediting run with the profits)
       void queryClient.invalidateQueries({ queryKey: memberKey(memberId, 'transactions') });
       void queryClient.invalidateQueries({ queryKey: weeklyProfitQuery(memberId).queryKey });
+      void queryClient.invalidateQueries({ queryKey: walletFieldsQuery(memberId).queryKey });
       emit({ kind: 'balance', balance });
     },
     // a change made before the feed joined was not delivered: read the balance once more

@@ -3,7 +3,7 @@
 // read gets no answer (offline) the page keeps its data rather than an error. Only the newest answer counts,
 // and none changes a page that has ended.
 import { useQuery, useQueryClient, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import { errorMessage, isNetworkFailure } from '../backend/errors';
 import type { MemberId } from '../backend/queryKeys';
@@ -31,7 +31,10 @@ export function useRead<T, K extends QueryKey = QueryKey>(
     void client.refetchQueries({ queryKey: key, exact: true });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, JSON.stringify(key)]);
-  return [loadedOf(result.data, result.error, result.isFetching), reload];
+  // a new state object only when the read moves on (a page's effects may start on each read)
+  const { data, error, isFetching } = result;
+  const loaded = useMemo(() => loadedOf(data, error, isFetching), [data, error, isFetching]);
+  return [loaded, reload];
 }
 
 /** The state a page draws from a cached read's data, error and whether a read runs now. */
@@ -43,4 +46,24 @@ export function loadedOf<T>(data: T | undefined, error: Error | null, fetching: 
   }
   if (error && !fetching) return { status: 'error', error: errorMessage(error) };
   return { status: 'loading' };
+}
+
+type DataOf<L> = L extends Loaded<infer T> ? T : never;
+
+/**
+ * Several reads as one state: ready once every one has its data, failed when one failed (with the first
+ * failure's text, and the data when every read still has its own), loading otherwise.
+ */
+export function combineLoaded<const L extends readonly Loaded<unknown>[], R>(
+  parts: L,
+  build: (...data: { [I in keyof L]: DataOf<L[I]> }) => R,
+): Loaded<R> {
+  const complete = parts.every((part) => part.data !== undefined);
+  const data = complete ? build(...(parts.map((part) => part.data) as { [I in keyof L]: DataOf<L[I]> })) : undefined;
+  const failed = parts.find((part): part is Extract<Loaded<unknown>, { status: 'error' }> => part.status === 'error');
+  if (failed)
+    return data === undefined
+      ? { status: 'error', error: failed.error }
+      : { status: 'error', error: failed.error, data };
+  return data === undefined ? { status: 'loading' } : { status: 'ready', data };
 }

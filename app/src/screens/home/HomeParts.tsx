@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-pa
 import { weeklyProfitQuery } from '../../backend/member';
 import { walletBalanceQuery } from '../../backend/wallet';
 import { useWalletFeed } from '../../core/liveFeeds';
-import { useRead, useSignedInMemberId, type Loaded } from '../../core/useRead';
+import { combineLoaded, useRead, useSignedInMemberId } from '../../core/useRead';
 import { weeklyLine } from '../../core/walletData';
 import { formatFixedDollars } from '../../lib/money';
 import { push } from '../../lib/navigation';
@@ -39,7 +39,7 @@ export function WalletSummaryCard() {
   const [balance, reloadBalance] = useRead({ ...walletBalanceQuery(memberId ?? null), enabled });
   const [weekly, reloadWeekly] = useRead({ ...weeklyProfitQuery(memberId ?? null), enabled });
   useWalletFeed(memberId);
-  const wallet = bothLoaded(balance, weekly);
+  const wallet = combineLoaded([balance, weekly] as const, (b, weeklyProfit) => ({ balance: b ?? 0, weeklyProfit }));
   const reloadWallet = () => {
     if (balance.status === 'error') reloadBalance();
     if (weekly.status === 'error') reloadWeekly();
@@ -95,20 +95,6 @@ export function WalletSummaryCard() {
       </Card.Content>
     </Card>
   );
-}
-
-/** The card's two reads as one: ready when both are, failed when either failed (the first failure's text). */
-function bothLoaded(
-  balance: Loaded<number | null>,
-  weekly: Loaded<number | null>,
-): Loaded<{ balance: number; weeklyProfit: number | null }> {
-  const data =
-    balance.data !== undefined && weekly.data !== undefined
-      ? { balance: balance.data ?? 0, weeklyProfit: weekly.data }
-      : undefined;
-  const failed = balance.status === 'error' ? balance : weekly.status === 'error' ? weekly : null;
-  if (failed) return { status: 'error', error: failed.error, data };
-  return data ? { status: 'ready', data } : { status: 'loading' };
 }
 
 const styles = StyleSheet.create({
