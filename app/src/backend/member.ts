@@ -227,3 +227,11 @@ export function walletFieldsQuery(memberId: MemberId) {
     queryFn: () => (memberId ? fetchMemberWalletFields(memberId) : Promise.resolve(null)),
   });
 }
+
+/** The cached read of the member's display preferences as stored. */
+export function preferencesQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'preferences'),
+    queryFn: async () => (memberId ? ((await fetchMemberPreferences(memberId)) ?? null) : null),
+  });
+}
