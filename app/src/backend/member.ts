@@ -235,3 +235,35 @@ export function preferencesQuery(memberId: MemberId) {
     queryFn: async () => (memberId ? ((await fetchMemberPreferences(memberId)) ?? null) : null),
   });
 }
+
+/** The cached read of the member's row (null while signed out). */
+export function memberRowQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'row'),
+    queryFn: () => (memberId ? fetchMemberRow(memberId) : Promise.resolve(null)),
+  });
+}
+
+/** The cached count of the members this member referred. */
+export function teamCountQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'referrals', 'count'),
+    queryFn: () => (memberId ? countTeam(memberId) : Promise.resolve(0)),
+  });
+}
+
+/** The cached read of the member's own referral code. */
+export function referralCodeQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'referral_code'),
+    queryFn: () => (memberId ? getOwnReferralCode(memberId) : Promise.resolve(null)),
+  });
+}
+
+/** The cached address of the member's lease document (null: none, or signed out). */
+export function leaseDocumentQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'lease_document_url'),
+    queryFn: () => (memberId ? fetchLeaseDocumentUrl(memberId) : Promise.resolve(null)),
+  });
+}

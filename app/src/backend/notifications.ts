@@ -118,3 +118,11 @@ export function countUnreadQuery(memberId: MemberId) {
     queryFn: () => (memberId ? countUnread(memberId) : Promise.resolve(0)),
   });
 }
+
+/** The cached first page of the member's notifications (newest first). */
+export function firstNotificationPageQuery(memberId: string) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'notifications', 'first_page'),
+    queryFn: () => loadNotificationPage(memberId, null),
+  });
+}

@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { walletFieldsQuery, weeklyProfitQuery } from '../backend/member';
 import { countUnreadQuery, watchNotifications, type NotificationChange } from '../backend/notifications';
 import { memberKey, type MemberId } from '../backend/queryKeys';
+import { subscribeToMyTickets, type TicketChange } from '../backend/tickets';
 import { subscribeToWallet, walletBalanceQuery } from '../backend/wallet';
 import { queryClient, signedInMemberId, watchSignedInMember } from './queryClient';
 
@@ -150,6 +151,31 @@ function startNotificationFeed(memberId: string, emit: (event: NotificationEvent
 /** Follows the member's notifications: the cached unread count stays live while the page is shown. */
 export function useNotificationFeed(memberId: MemberId | undefined, onChange?: (event: NotificationEvent) => void) {
   useFeed('notifications', memberId, startNotificationFeed, onChange);
+}
+
+function startTicketFeed(memberId: string, emit: (event: TicketChange | { kind: 'joined' }) => void) {
+  const tickets = memberKey(memberId, 'tickets');
+  return subscribeToMyTickets(memberId, {
+    onChange: (change) => {
+      if (signedInMemberId() !== memberId) return;
+      void queryClient.invalidateQueries({ queryKey: tickets });
+      emit(change);
+    },
+    // changes made while the feed was being joined are read once it is
+    onJoined: () => {
+      if (signedInMemberId() !== memberId) return;
+      void queryClient.invalidateQueries({ queryKey: tickets });
+      emit({ kind: 'joined' });
+    },
+  });
+}
+
+/** Follows the member's support tickets: their cached list and details stay live while the page is shown. */
+export function useTicketFeed(
+  memberId: MemberId | undefined,
+  onChange?: (event: TicketChange | { kind: 'joined' }) => void,
+) {
+  useFeed('tickets', memberId, startTicketFeed, onChange);
 }
 
 /** Ends every feed (tests start each launch with none). */

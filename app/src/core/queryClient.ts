@@ -5,7 +5,7 @@
 import { QueryClient, onlineManager } from '@tanstack/react-query';
 
 import { isNetworkFailure } from '../backend/errors';
-import { memberOfKey, type MemberId } from '../backend/queryKeys';
+import { memberKey, memberOfKey, type MemberId } from '../backend/queryKeys';
 import { followSignedInMember } from '../backend/session';
 
 /** Tries of a read beyond the first when no answer came. */
@@ -85,4 +85,9 @@ export function resetQueryCacheForTests(): void {
   following?.();
   following = null;
   signedIn = undefined;
+}
+
+/** A write changed these resources of the member: what the cache holds of them is read again. */
+export function invalidateMemberData(memberId: string, ...resources: string[]): void {
+  for (const resource of resources) void queryClient.invalidateQueries({ queryKey: memberKey(memberId, resource) });
 }

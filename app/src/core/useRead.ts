@@ -3,7 +3,7 @@
 // read gets no answer (offline) the page keeps its data rather than an error. Only the newest answer counts,
 // and none changes a page that has ended.
 import { useQuery, useQueryClient, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { errorMessage, isNetworkFailure } from '../backend/errors';
 import type { MemberId } from '../backend/queryKeys';
@@ -32,8 +32,13 @@ export function useRead<T, K extends QueryKey = QueryKey>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, JSON.stringify(key)]);
   // a new state object only when the read moves on (a page's effects may start on each read)
-  const { data, error, isFetching } = result;
-  const loaded = useMemo(() => loadedOf(data, error, isFetching), [data, error, isFetching]);
+  const { data, error, isFetching, isPlaceholderData } = result;
+  const loaded = useMemo(
+    // data kept from another key (placeholderData) is shown as the old data while the new read runs
+    (): Loaded<T> =>
+      isPlaceholderData && data !== undefined ? { status: 'loading', data } : loadedOf(data, error, isFetching),
+    [data, error, isFetching, isPlaceholderData],
+  );
   return [loaded, reload];
 }
 
@@ -66,4 +71,25 @@ export function combineLoaded<const L extends readonly Loaded<unknown>[], R>(
       ? { status: 'error', error: failed.error }
       : { status: 'error', error: failed.error, data };
   return data === undefined ? { status: 'loading' } : { status: 'ready', data };
+}
+
+/**
+ * A read of the signed-in member's own data: `build` makes it for the member's id (null while nobody is
+ * signed in); nothing is read until the session is known.
+ */
+export function useMemberRead<T, K extends QueryKey = QueryKey>(
+  build: (memberId: MemberId) => UseQueryOptions<T, Error, T, K>,
+): [Loaded<T>, () => void] {
+  const memberId = useSignedInMemberId();
+  return useRead({ ...build(memberId ?? null), enabled: memberId !== undefined });
+}
+
+/** Runs `reload` whenever `value` changes after the first drawing (the first read is the page's own). */
+export function useReloadOn(value: unknown, reload: () => void): void {
+  const seen = useRef(value);
+  useEffect(() => {
+    if (Object.is(seen.current, value)) return;
+    seen.current = value;
+    reload();
+  }, [value, reload]);
 }

@@ -1,3 +1,4 @@
+import { READ_RETRIES } from '../../core/queryClient';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
@@ -87,7 +88,8 @@ describeWithBackend('referrals page', () => {
   test('a failed list read says so with a retry, and the totals are not shown as $0.00', async () => {
     const member = await signedInMember();
     const [ada] = await inviteMembers(member.id, ['Ada Obi']);
-    restoreNetwork = failRequests('/rpc/get_referral_list', 1);
+    // no answer to the read nor to its tries again
+    restoreNetwork = failRequests('/rpc/get_referral_list', 1 + READ_RETRIES);
     await renderScreen(ReferralsScreen);
     await waitFor(() => expect(screen.getByTestId('referrals-list-error')).toBeTruthy());
     expect(textOf('referrals-list-error-message')).toMatch(/^Error: .*Network request failed/);
