@@ -4,7 +4,7 @@ import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-quer
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { checkIn, checkInQuery, type CheckInStatusRow } from '../../backend/checkins';
-import { errorMessage } from '../../backend/errors';
+import { errorMessage, isNetworkFailure } from '../../backend/errors';
 import { leasesQuery } from '../../backend/leases';
 import { preferencesQuery } from '../../backend/member';
 import type { LeaseRow } from '../../backend/records';
@@ -139,6 +139,8 @@ export function useCheckIn() {
         setErrorText(null);
         apply({ now, leases, row });
       } catch (e) {
+        // offline, a read behind what is shown keeps it (the banner says why)
+        if (behind && isNetworkFailure(e)) return;
         if (isLatest()) setErrorText(errorMessage(e));
       } finally {
         statusLoadsRunning.current -= 1;

@@ -4,7 +4,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '../../backend/errors';
+import { errorText, isNetworkFailure } from '../../backend/errors';
 import {
   cursorAfter,
   deleteNotification,
@@ -78,12 +78,14 @@ export function useNotifications() {
         setHasMore(false);
       }
     } catch (e) {
+      // offline, the first page drawn from the cache stays (the banner says why)
+      if (p.cursor === null && cached && isNetworkFailure(e)) return;
       if (mounted.current) setLoadError(errorText(e));
     } finally {
       p.loading = false;
       if (mounted.current) setLoading(false);
     }
-  }, [mounted, client]);
+  }, [mounted, client, cached]);
 
   useEffect(() => {
     void loadNotifications();

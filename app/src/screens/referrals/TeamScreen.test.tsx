@@ -1,7 +1,7 @@
-import { READ_RETRIES } from '../../core/queryClient';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { READ_RETRIES } from '../../core/queryClient';
 import { adminClient, createMember, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf } from '../../../test/render';

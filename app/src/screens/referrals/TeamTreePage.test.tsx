@@ -1,6 +1,6 @@
-import { READ_RETRIES } from '../../core/queryClient';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 
+import { READ_RETRIES } from '../../core/queryClient';
 import { adminClient, createMember, describeWithBackend, type CreatedMember } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen } from '../../../test/render';
