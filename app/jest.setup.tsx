@@ -90,3 +90,10 @@ beforeAll(() => require('./src/main/splitPages').preloadPages());
 import { notifyManager } from '@tanstack/react-query';
 
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
+
+// Each test file is a fresh install: nothing of the cache of reads is kept across launches unless a test
+// gives the app a store for it.
+import { MemoryCacheStorage } from './src/platform/__doubles__';
+import { setQueryCacheStorageForTests } from './src/platform/queryCacheStorage';
+
+setQueryCacheStorageForTests(new MemoryCacheStorage(false));

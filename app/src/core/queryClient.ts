@@ -44,12 +44,16 @@ function keepOnly(memberId: MemberId) {
   });
 }
 
+const clearedWatchers = new Set<() => void>();
+
 function report(memberId: MemberId) {
   const previous = signedIn;
   if (previous === memberId) return;
-  // a sign-out or another member: nothing read before stays
-  if (previous !== undefined) queryClient.clear();
-  else keepOnly(memberId);
+  // a sign-out or another member: nothing read before stays, here nor where the cache is kept
+  if (previous !== undefined) {
+    queryClient.clear();
+    for (const watcher of [...clearedWatchers]) watcher();
+  } else keepOnly(memberId);
   signedIn = memberId;
   for (const watcher of [...watchers]) watcher();
 }
@@ -72,6 +76,19 @@ export function watchSignedInMember(watcher: () => void): () => void {
   return () => {
     watchers.delete(watcher);
   };
+}
+
+/** `watcher` runs each time the cache is emptied for a sign-out or another member. */
+export function onCacheCleared(watcher: () => void): () => void {
+  clearedWatchers.add(watcher);
+  return () => {
+    clearedWatchers.delete(watcher);
+  };
+}
+
+/** After the cache kept on the device has been put back: only the signed-in member's data (if known) stays. */
+export function dropOtherMembersData(): void {
+  if (signedIn !== undefined) keepOnly(signedIn);
 }
 
 /** Lets the cache know whether the device is online (reads behind a page run again when it returns). */
