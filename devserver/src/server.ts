@@ -131,6 +131,15 @@ const CORS_NAMES: Record<string, string> = {
   'access-control-max-age': 'Access-Control-Max-Age',
 };
 
+/**
+ * Text bodies longer than this go to the socket as bytes encoded here. Node writes a large string together with
+ * the head through a scratch copy sized for the worst case of its encoding, which costs several times the
+ * encoding itself; a shorter one is cheapest as it is (it travels in one write with the head).
+ */
+const ENCODE_ABOVE = 64 * 1024;
+
+const asPayload = (text: string): Buffer | string => (text.length > ENCODE_ABOVE ? Buffer.from(text) : text);
+
 function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void {
   if (res.headersSent) {
     res.end();
@@ -162,10 +171,10 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
   } else if (out.body instanceof Uint8Array) {
     payload = Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength);
   } else if (typeof out.body === 'string') {
-    payload = out.body;
+    payload = asPayload(out.body);
     if (!hasType) headers['Content-Type'] = 'text/plain; charset=utf-8';
   } else {
-    payload = JSON.stringify(out.body);
+    payload = asPayload(JSON.stringify(out.body));
     if (!hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
   }
   // An answer without a body still says so (Content-Length: 0), rather than coming as an empty chunked stream.
