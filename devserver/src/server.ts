@@ -132,13 +132,37 @@ const CORS_NAMES: Record<string, string> = {
 };
 
 /**
- * Text bodies longer than this go to the socket as bytes encoded here. Node writes a large string together with
+ * Text bodies longer than this go to the socket as bytes encoded here. Node writes a long string together with
  * the head through a scratch copy sized for the worst case of its encoding, which costs several times the
- * encoding itself; a shorter one is cheapest as it is (it travels in one write with the head).
+ * encoding itself; a short one is cheapest as it is (it travels in one write with the head).
  */
-const ENCODE_ABOVE = 64 * 1024;
+const ENCODE_ABOVE = 16 * 1024;
 
-const asPayload = (text: string): Buffer | string => (text.length > ENCODE_ABOVE ? Buffer.from(text) : text);
+/**
+ * Buffers that long text bodies are encoded into, each taken by one answer until the socket has written it
+ * (its 'finish'), then used again: encoding into memory already in use costs a fraction of allocating fresh
+ * bytes for every answer. An answer that ends otherwise (the connection closed first) keeps its buffer, which
+ * is then left to the garbage collector, since the socket may still hold it.
+ */
+const spare: Buffer[] = [];
+const SPARE_BUFFERS = 4;
+const SPARE_BYTES = 1 << 20;
+
+/**
+ * The bytes of a long text for res, in a reused buffer when the text surely fits one (UTF-8 takes at most three
+ * bytes per UTF-16 unit), else freshly encoded.
+ */
+function encodeFor(res: ServerResponse, text: string): Buffer {
+  if (text.length * 3 > SPARE_BYTES) return Buffer.from(text);
+  const buf = spare.pop() ?? Buffer.allocUnsafeSlow(SPARE_BYTES);
+  res.once('finish', () => {
+    if (spare.length < SPARE_BUFFERS) spare.push(buf);
+  });
+  return buf.subarray(0, buf.write(text));
+}
+
+const payloadOf = (res: ServerResponse, text: string): Buffer | string =>
+  text.length > ENCODE_ABOVE ? encodeFor(res, text) : text;
 
 function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void {
   if (res.headersSent) {
@@ -171,10 +195,10 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
   } else if (out.body instanceof Uint8Array) {
     payload = Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength);
   } else if (typeof out.body === 'string') {
-    payload = asPayload(out.body);
+    payload = payloadOf(res, out.body);
     if (!hasType) headers['Content-Type'] = 'text/plain; charset=utf-8';
   } else {
-    payload = asPayload(JSON.stringify(out.body));
+    payload = payloadOf(res, JSON.stringify(out.body));
     if (!hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
   }
   // An answer without a body still says so (Content-Length: 0), rather than coming as an empty chunked stream.
