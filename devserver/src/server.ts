@@ -69,7 +69,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (!failed) resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     });
     req.on('error', (e) => {
       if (!failed) {
@@ -211,11 +211,31 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
   else res.end();
 }
 
+/** Whether each base address seen is an origin alone (no path, query or fragment). */
+const originOnly = new Map<string, boolean>();
+
+/**
+ * The address of a request. A target that is a path (one slash, then not another, and no tab or line break,
+ * which the parser drops) on a base that is an origin alone is the base's text followed by the target, in one
+ * parse instead of two; other targets are resolved as URL resolves them.
+ */
+export function requestUrl(target: string, base: string): URL {
+  let plain = originOnly.get(base);
+  if (plain === undefined) {
+    plain = new URL(base).origin === base;
+    originOnly.set(base, plain);
+  }
+  const second = target.charCodeAt(1);
+  return plain && target.charCodeAt(0) === 0x2f && second !== 0x2f && second !== 0x5c && !/[\t\n\r]/.test(target)
+    ? new URL(base + target)
+    : new URL(target, base);
+}
+
 async function handle(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
   const method = (req.method ?? 'GET').toUpperCase();
   let url: URL;
   try {
-    url = new URL(req.url ?? '/', ctx.url);
+    url = requestUrl(req.url ?? '/', ctx.url);
   } catch {
     send(req, res, { status: 400, body: { message: 'Bad request address' } });
     return;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import net, { type AddressInfo } from 'node:net';
 import { apiKeys, verifyJwt } from '../src/jwt.ts';
-import { createDevServer } from '../src/server.ts';
+import { createDevServer, requestUrl } from '../src/server.ts';
 import type { ServerContext } from '../src/types.ts';
 import { repoRoot, type RunningDevserver } from '../test-support/devserver.ts';
 import { ADA, client, FIXTURE_MIGRATIONS, memberToken, raw, startFixtureServer } from './helpers.ts';
@@ -315,6 +315,16 @@ describe('settings', () => {
       await s.stop();
     }
   });
+});
+
+test('request targets resolve as URL resolves them against the server address', () => {
+  const targets = ['/rest/v1/posts?select=a,b&id=eq.1', '/', '/a/../b', '/%2e%2e/x', '/a?b#c', '/x@y:z/w', '/ä?é'];
+  const tricky = ['//elsewhere/x', '/\\elsewhere/x', '/\t/elsewhere', '/a\n/b', 'http://other/x', '*'];
+  for (const base of ['http://127.0.0.1:54321', 'https://dev.example.test/sub']) {
+    for (const target of [...targets, ...tricky]) {
+      assert.equal(requestUrl(target, base).href, new URL(target, base).href, `${JSON.stringify(target)} on ${base}`);
+    }
+  }
 });
 
 describe('failures inside the server', () => {
