@@ -2,6 +2,7 @@ import { act, fireEvent, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { advance, freshLaunch, screen, stackNames } from '../../test/render';
+import { push } from '../lib/navigation';
 import { Boot } from './Boot';
 import { MyApp } from './MyApp';
 
@@ -48,6 +49,20 @@ describe('start-up screen', () => {
     await advance(1);
     await advance(0);
     expect(stackNames()).toEqual(['/login']);
+  });
+
+  test('a launch that opens another page first leaves no timeline behind: a splash page opened later runs 5 s', async () => {
+    const LoginFirst = () => <MyApp initialState={{ routes: [{ name: '/login' }] }} />;
+    await render(<Boot load={async () => LoginFirst} />);
+    await advance(6000);
+    expect(stackNames()).toEqual(['/login']);
+    await act(async () => {
+      push('/splash');
+    });
+    await advance(4999);
+    expect(stackNames()).toEqual(['/login', '/splash']);
+    await advance(1);
+    expect(stackNames()).toEqual(['/login', '/login']);
   });
 
   test('a load that fails says so on the splash and is tried again on request', async () => {

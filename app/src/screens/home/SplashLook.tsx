@@ -18,6 +18,11 @@ export function markLaunch(at: number = Date.now()): void {
   launchedAt = at;
 }
 
+/** Drops the launch mark: the app is up, and a splash page opened from now on starts afresh. */
+export function forgetLaunch(): void {
+  launchedAt = null;
+}
+
 /**
  * Where a splash page's timeline starts: the launch, for the first splash page after the start-up screen
  * drew the look; otherwise (a splash page opened later, or no start-up screen) now.
