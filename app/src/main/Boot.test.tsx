@@ -1,5 +1,6 @@
 import { act, fireEvent, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { Easing, StyleSheet } from 'react-native';
 
 import { advance, freshLaunch, screen, stackNames } from '../../test/render';
 import { push } from '../lib/navigation';
@@ -49,6 +50,16 @@ describe('start-up screen', () => {
     await advance(1);
     await advance(0);
     expect(stackNames()).toEqual(['/login']);
+  });
+
+  test('an app that arrives during the fade picks it up where it would be, not from the start', async () => {
+    const opacity = () => StyleSheet.flatten(screen.getByTestId('splash-content').props.style).opacity;
+    // the fade runs from 4 s for 1280 ms; the app comes in halfway through it
+    await render(<Boot load={arrivingAfter(4640)} />);
+    await advance(4640);
+    await advance(0);
+    expect(stackNames()).toEqual(['/']);
+    expect(opacity()).toBeCloseTo(1 - Easing.bezier(0, 0, 0.58, 1)(0.5), 1);
   });
 
   test('a launch that opens another page first leaves no timeline behind: a splash page opened later runs 5 s', async () => {
