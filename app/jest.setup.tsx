@@ -79,7 +79,3 @@ for (const name of ['setTimeout', 'setInterval'] as const) {
   };
   (globalThis as Record<string, unknown>)[name] = Object.assign(unreferenced, real);
 }
-
-// Pages of the route table come from chunks of their own in the web build; here they are all loaded before
-// the first test, so that every page draws at once as it does on phones.
-beforeAll(() => require('./src/main/splitPages').preloadPages());

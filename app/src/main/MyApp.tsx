@@ -22,6 +22,7 @@ import { navigationRef, setDirectPages } from '../lib/navigation';
 import { fadeInPages, pageTable, routeTable } from './routeTable';
 import { routeNames, signedOutRoutes, type RouteParams } from '../lib/routes';
 import { loadPageIconFonts } from './start';
+import { forgetLaunch } from '../screens/home/SplashLook';
 import { followSignIns } from '../core/displayPreferences';
 import { appTitle, navigationTheme, themeFor } from '../lib/theme';
 import { useThemeMode } from '../lib/ThemeProvider';
@@ -100,7 +101,11 @@ export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
             linking={useLinking ? linking : undefined}
             initialState={initialState}
             documentTitle={{ formatter: () => appTitle }}
-            onReady={onPageShown}
+            onReady={() => {
+              // a launch whose first page is not the splash page (an address opened) leaves it no timeline
+              forgetLaunch();
+              onPageShown();
+            }}
             onStateChange={onPageShown}
           >
             <ConnectivityOverlay>
