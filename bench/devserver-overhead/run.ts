@@ -132,15 +132,13 @@ async function main() {
   const listeners = running.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   running.server.removeAllListeners('request');
   // And the body of its last answer, which the floor then answers too (a round trip of the same size). Kept as
-  // it was handed over and turned into bytes only when the floor takes it, so that the hook adds no work of its
-  // own to the requests it times.
+  // it was handed over and copied only when the floor takes it (the server reuses the buffers of long answers),
+  // so that the hook adds no work of its own to the requests it times.
   let lastChunk: unknown = null;
-  const lastBody = (): Buffer =>
-    typeof lastChunk === 'string'
-      ? Buffer.from(lastChunk)
-      : Buffer.isBuffer(lastChunk)
-        ? Buffer.from(lastChunk)
-        : Buffer.alloc(0);
+  const lastBody = (): Buffer => {
+    if (Buffer.isBuffer(lastChunk)) return Buffer.from(lastChunk);
+    return typeof lastChunk === 'string' ? Buffer.from(lastChunk) : Buffer.alloc(0);
+  };
   running.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const t = performance.now();
     const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
