@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { Root } from './src/main/Root';
+import { Boot } from './src/main/Boot';
 
-registerRootComponent(Root);
+registerRootComponent(Boot);

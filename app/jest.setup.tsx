@@ -80,10 +80,6 @@ for (const name of ['setTimeout', 'setInterval'] as const) {
   (globalThis as Record<string, unknown>)[name] = Object.assign(unreferenced, real);
 }
 
-// Pages of the route table come from chunks of their own in the web build; here they are all loaded before
-// the first test, so that every page draws at once as it does on phones.
-beforeAll(() => require('./src/main/splitPages').preloadPages());
-
 // The cache of reads hands its changes to the pages on a zero-delay timer; a test's fake clock runs such a
 // timer, when it is set inside another timer's run, one millisecond later, which a wait that only lets
 // "now" run never reaches. Here the changes go out as promise callbacks, which no fake clock holds.

@@ -6,9 +6,13 @@
 // `replace` swaps texts in the files it serves (HTML, JavaScript, CSS, JSON): the journeys build the app once
 // with stand-in addresses and give each worker a server that writes in its own backend and web address. The
 // object is read when a file is first served, so its entries may be filled in after the server has started.
+//
+// Text files go out gzip-compressed to a browser that accepts it, as any web host serves them: the app's
+// JavaScript is about a quarter of its size on the wire.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -45,17 +49,18 @@ export function serveStatic(dir, port, hostOrOptions = {}) {
   const host = options.host ?? '127.0.0.1';
   const replace = options.replace;
   const root = path.resolve(dir);
-  // Swapped texts, by file and modification time: each file is read and rewritten once.
-  const rewritten = new Map();
-  const body = (file) => {
+  // What each text file is served as, by file and modification time: its text with the swaps made, and that
+  // compressed (made when first asked for). Each file is read, rewritten and compressed once.
+  const served = new Map();
+  const textOf = (file) => {
     const stamp = fs.statSync(file).mtimeMs;
-    const kept = rewritten.get(file);
-    if (kept && kept.stamp === stamp) return kept.data;
+    const kept = served.get(file);
+    if (kept && kept.stamp === stamp) return kept;
     let text = fs.readFileSync(file, 'utf8');
     for (const [from, to] of Object.entries(replace ?? {})) text = text.split(from).join(to);
-    const data = Buffer.from(text);
-    rewritten.set(file, { stamp, data });
-    return data;
+    const entry = { stamp, data: Buffer.from(text), gzipped: null };
+    served.set(file, entry);
+    return entry;
   };
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -86,9 +91,17 @@ export function serveStatic(dir, port, hostOrOptions = {}) {
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
     };
-    if (replace && textTypes.has(ext)) {
-      const data = body(file);
-      res.writeHead(200, { ...headers, 'content-length': data.length });
+    if (textTypes.has(ext)) {
+      const entry = textOf(file);
+      const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      if (gzip) entry.gzipped ??= zlib.gzipSync(entry.data);
+      const data = gzip ? entry.gzipped : entry.data;
+      res.writeHead(200, {
+        ...headers,
+        vary: 'accept-encoding',
+        ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+        'content-length': data.length,
+      });
       res.end(req.method === 'HEAD' ? undefined : data);
       return;
     }

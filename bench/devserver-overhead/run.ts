@@ -131,14 +131,19 @@ async function main() {
   let handlingTimes: number[] | null = null;
   const listeners = running.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   running.server.removeAllListeners('request');
-  // And the body of its last answer, which the floor then answers too (a round trip of the same size).
-  let lastBody: Buffer = Buffer.alloc(0);
+  // And the body of its last answer, which the floor then answers too (a round trip of the same size). Kept as
+  // it was handed over and copied only when the floor takes it (the server reuses the buffers of long answers),
+  // so that the hook adds no work of its own to the requests it times.
+  let lastChunk: unknown = null;
+  const lastBody = (): Buffer => {
+    if (Buffer.isBuffer(lastChunk)) return Buffer.from(lastChunk);
+    return typeof lastChunk === 'string' ? Buffer.from(lastChunk) : Buffer.alloc(0);
+  };
   running.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const t = performance.now();
     const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
     res.end = ((...args: unknown[]) => {
-      const chunk = args[0];
-      lastBody = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.isBuffer(chunk) ? chunk : Buffer.alloc(0);
+      lastChunk = args[0];
       return end(...args);
     }) as typeof res.end;
     res.once('finish', () => handlingTimes?.push(performance.now() - t));
@@ -220,7 +225,7 @@ async function main() {
     // What the service sends for this request, replayed as it was (inserts get fresh titles by their body).
     await run(index, 'http', 1, -1000);
     const { setup, statement } = captured!;
-    floorBody = lastBody;
+    floorBody = lastBody();
     await run(index, 'http', Math.min(50, iterations), -100); // warm-up
     await run(index, 'js', Math.min(50, iterations), -200);
     // An insert's replay carries a fresh title each time (the body is a bound parameter).

@@ -47,13 +47,25 @@ const BUDGETS: Record<string, number> = {
 };
 const DEFAULT_BUDGET = 1;
 
-/** The test ids of the elements shown now (runs in the page). */
-function visibleTestIds(): string {
-  return [...document.querySelectorAll('[data-testid]')]
-    .filter((el) => (el as HTMLElement).checkVisibility?.() ?? true)
-    .map((el) => el.getAttribute('data-testid'))
-    .join(' ');
-}
+// Run in the page, as text (the TypeScript loader would add helpers the page lacks to a function).
+/** The test ids of the elements shown now. */
+const VISIBLE_TEST_IDS = `[...document.querySelectorAll('[data-testid]')]
+  .filter((el) => (el.checkVisibility ? el.checkVisibility() : true))
+  .map((el) => el.getAttribute('data-testid'))
+  .join(' ')`;
+/** Whether the page shows no loading state: no spinner or loading view shown, no "Loading…" line. */
+const NO_LOADING_STATE = `(() => {
+  const shown = (el) => (el.checkVisibility ? el.checkVisibility() : true);
+  for (const el of document.querySelectorAll('[data-testid]')) {
+    const id = el.getAttribute('data-testid') || '';
+    if (/loading|preparing|refreshing/.test(id) && !/video/.test(id) && shown(el)) return false;
+  }
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if ((n.textContent || '').trim() === 'Loading…' && n.parentElement && shown(n.parentElement)) return false;
+  }
+  return true;
+})()`;
 
 const MEMBER = { phone: '+15550100001', password: 'Demo123!' };
 
@@ -223,23 +235,7 @@ async function main() {
 
     /** Waits until the page shows no loading state (a spinner, a "Loading…" line); answers when that was. */
     const dataShown = async (): Promise<number> => {
-      await page.waitForFunction(
-        () => {
-          const shown = (el: Element) => (el as HTMLElement).checkVisibility?.() ?? true;
-          const loading = [...document.querySelectorAll('[data-testid]')].some((el) => {
-            const id = el.getAttribute('data-testid') ?? '';
-            return /loading|preparing|refreshing/.test(id) && !/video/.test(id) && shown(el);
-          });
-          if (loading) return false;
-          const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-            if (n.textContent?.trim() === 'Loading…' && n.parentElement && shown(n.parentElement)) return false;
-          }
-          return true;
-        },
-        undefined,
-        { polling: 10, timeout: 20_000 },
-      );
+      await page.waitForFunction(NO_LOADING_STATE, undefined, { polling: 10, timeout: 20_000 });
       return Date.now();
     };
 
@@ -250,19 +246,14 @@ async function main() {
       await away(page);
       await quiet();
       // the test ids shown now: the page opened again shows others
-      const left = await page.evaluate(visibleTestIds);
+      const left = await page.evaluate(VISIBLE_TEST_IDS);
       log = [];
       const openedAt = Date.now();
       await back(page);
-      await page.waitForFunction(
-        (ids) =>
-          [...document.querySelectorAll('[data-testid]')]
-            .filter((el) => (el as HTMLElement).checkVisibility?.() ?? true)
-            .map((el) => el.getAttribute('data-testid'))
-            .join(' ') !== ids,
-        left,
-        { polling: 10, timeout: 20_000 },
-      );
+      await page.waitForFunction(`${VISIBLE_TEST_IDS} !== ${JSON.stringify(left)}`, undefined, {
+        polling: 10,
+        timeout: 20_000,
+      });
       const shownAt = await dataShown();
       await quiet();
       const reqs = [...log].sort((a, b) => a.start - b.start);

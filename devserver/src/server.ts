@@ -69,7 +69,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (!failed) resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     });
     req.on('error', (e) => {
       if (!failed) {
@@ -82,7 +82,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 function lowerHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) {
+  const given = req.headers;
+  for (const k in given) {
+    const v = given[k];
     if (v === undefined) continue;
     out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
   }
@@ -131,6 +133,39 @@ const CORS_NAMES: Record<string, string> = {
   'access-control-max-age': 'Access-Control-Max-Age',
 };
 
+/**
+ * Text bodies longer than this go to the socket as bytes encoded here. Node writes a long string together with
+ * the head through a scratch copy sized for the worst case of its encoding, which costs several times the
+ * encoding itself; a short one is cheapest as it is (it travels in one write with the head).
+ */
+const ENCODE_ABOVE = 16 * 1024;
+
+/**
+ * Buffers that long text bodies are encoded into, each taken by one answer until the socket has written it
+ * (its 'finish'), then used again: encoding into memory already in use costs a fraction of allocating fresh
+ * bytes for every answer. An answer that ends otherwise (the connection closed first) keeps its buffer, which
+ * is then left to the garbage collector, since the socket may still hold it.
+ */
+const spare: Buffer[] = [];
+const SPARE_BUFFERS = 4;
+const SPARE_BYTES = 1 << 20;
+
+/**
+ * The bytes of a long text for res, in a reused buffer when the text surely fits one (UTF-8 takes at most three
+ * bytes per UTF-16 unit), else freshly encoded.
+ */
+function encodeFor(res: ServerResponse, text: string): Buffer {
+  if (text.length * 3 > SPARE_BYTES) return Buffer.from(text);
+  const buf = spare.pop() ?? Buffer.allocUnsafeSlow(SPARE_BYTES);
+  res.once('finish', () => {
+    if (spare.length < SPARE_BUFFERS) spare.push(buf);
+  });
+  return buf.subarray(0, buf.write(text));
+}
+
+const payloadOf = (res: ServerResponse, text: string): Buffer | string =>
+  text.length > ENCODE_ABOVE ? encodeFor(res, text) : text;
+
 function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void {
   if (res.headersSent) {
     res.end();
@@ -162,10 +197,10 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
   } else if (out.body instanceof Uint8Array) {
     payload = Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength);
   } else if (typeof out.body === 'string') {
-    payload = out.body;
+    payload = payloadOf(res, out.body);
     if (!hasType) headers['Content-Type'] = 'text/plain; charset=utf-8';
   } else {
-    payload = JSON.stringify(out.body);
+    payload = payloadOf(res, JSON.stringify(out.body));
     if (!hasType) headers['Content-Type'] = 'application/json; charset=utf-8';
   }
   // An answer without a body still says so (Content-Length: 0), rather than coming as an empty chunked stream.
@@ -176,11 +211,31 @@ function send(req: IncomingMessage, res: ServerResponse, out: DevResponse): void
   else res.end();
 }
 
+/** Whether each base address seen is an origin alone (no path, query or fragment). */
+const originOnly = new Map<string, boolean>();
+
+/**
+ * The address of a request. A target that is a path (one slash, then not another, and no tab or line break,
+ * which the parser drops) on a base that is an origin alone is the base's text followed by the target, in one
+ * parse instead of two; other targets are resolved as URL resolves them.
+ */
+export function requestUrl(target: string, base: string): URL {
+  let plain = originOnly.get(base);
+  if (plain === undefined) {
+    plain = new URL(base).origin === base;
+    originOnly.set(base, plain);
+  }
+  const second = target.charCodeAt(1);
+  return plain && target.charCodeAt(0) === 0x2f && second !== 0x2f && second !== 0x5c && !/[\t\n\r]/.test(target)
+    ? new URL(base + target)
+    : new URL(target, base);
+}
+
 async function handle(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
   const method = (req.method ?? 'GET').toUpperCase();
   let url: URL;
   try {
-    url = new URL(req.url ?? '/', ctx.url);
+    url = requestUrl(req.url ?? '/', ctx.url);
   } catch {
     send(req, res, { status: 400, body: { message: 'Bad request address' } });
     return;

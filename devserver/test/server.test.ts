@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import net, { type AddressInfo } from 'node:net';
 import { apiKeys, verifyJwt } from '../src/jwt.ts';
-import { createDevServer } from '../src/server.ts';
+import { createDevServer, requestUrl } from '../src/server.ts';
 import type { ServerContext } from '../src/types.ts';
 import { repoRoot, type RunningDevserver } from '../test-support/devserver.ts';
 import { ADA, client, FIXTURE_MIGRATIONS, memberToken, raw, startFixtureServer } from './helpers.ts';
@@ -87,6 +87,56 @@ describe('a server on a memory database', () => {
     assert.doesNotMatch(head, /transfer-encoding/);
     const stored = await client(server, memberToken(server, ADA)).from('posts').select('title').eq('title', title);
     assert.deepEqual(stored.data, [{ title }]);
+  });
+
+  test('long answers arrive whole, also when one waits behind another that is still unread', async () => {
+    const ada = memberToken(server, ADA);
+    // Characters of one to four bytes; lengths on both sides of the sizes the server writes differently.
+    const text = (i: number, units: number) => `${i}é€😀`.repeat(Math.ceil(units / 5));
+    const bodies = [3_000_000, 300_000, 20_000, 120_000, 200_000, 500_000].map((units, i) => text(i, units));
+    const { data, error } = await client(server, ada)
+      .from('posts')
+      .insert(bodies.map((body, i) => ({ author_id: ADA, title: `long ${i}`, body })))
+      .select('id');
+    assert.equal(error, null);
+    const ids = data!.map((r) => r.id as number);
+    const path = (id: number) => `/rest/v1/posts?select=body&id=eq.${id}`;
+    try {
+      // Two requests in a row on a socket nobody reads yet: the second answer is ready long before the first,
+      // several megabytes, has been taken by the socket, and waits for it while others are written and read.
+      const { port } = new URL(server.url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.pause();
+      const chunks: Buffer[] = [];
+      const ended = new Promise<void>((resolve, reject) => {
+        socket.on('data', (d: Buffer) => chunks.push(d));
+        socket.on('end', resolve);
+        socket.on('error', reject);
+      });
+      const request = (id: number, last: boolean) =>
+        `GET ${path(id)} HTTP/1.1\r\nHost: 127.0.0.1\r\n${last ? 'Connection: close\r\n' : ''}` +
+        `apikey: ${server.anonKey}\r\nAuthorization: Bearer ${ada}\r\n\r\n`;
+      socket.write(request(ids[0], false) + request(ids[1], true));
+      await new Promise((r) => setTimeout(r, 300));
+      for (let round = 0; round < 2; round++) {
+        const others = await Promise.all(ids.slice(2).map((id) => raw(server, path(id), { token: ada })));
+        others.forEach((a, i) => assert.deepEqual(a.json(), [{ body: bodies[i + 2] }]));
+      }
+      socket.resume();
+      await ended;
+      let answer = Buffer.concat(chunks);
+      for (const body of bodies.slice(0, 2)) {
+        const at = answer.indexOf('\r\n\r\n');
+        const head = answer.subarray(0, at).toString('latin1');
+        assert.match(head, /^HTTP\/1\.1 200/);
+        const end = at + 4 + Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1]);
+        assert.deepEqual(JSON.parse(answer.subarray(at + 4, end).toString('utf8')), [{ body }]);
+        answer = answer.subarray(end);
+      }
+      assert.equal(answer.length, 0);
+    } finally {
+      await client(server, server.serviceRoleKey).from('posts').delete().in('id', ids);
+    }
   });
 
   test('development endpoints need the service-role key', async () => {
@@ -265,6 +315,16 @@ describe('settings', () => {
       await s.stop();
     }
   });
+});
+
+test('request targets resolve as URL resolves them against the server address', () => {
+  const targets = ['/rest/v1/posts?select=a,b&id=eq.1', '/', '/a/../b', '/%2e%2e/x', '/a?b#c', '/x@y:z/w', '/ä?é'];
+  const tricky = ['//elsewhere/x', '/\\elsewhere/x', '/\t/elsewhere', '/a\n/b', 'http://other/x', '*'];
+  for (const base of ['http://127.0.0.1:54321', 'https://dev.example.test/sub']) {
+    for (const target of [...targets, ...tricky]) {
+      assert.equal(requestUrl(target, base).href, new URL(target, base).href, `${JSON.stringify(target)} on ${base}`);
+    }
+  }
 });
 
 describe('failures inside the server', () => {

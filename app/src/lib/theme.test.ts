@@ -1,3 +1,5 @@
+import { createMaterial3Theme } from '@pchmn/expo-material3-theme';
+
 import {
   alertBadgeColor,
   bottomNavColors,
@@ -12,8 +14,10 @@ import {
   lightTheme,
   minimumContrast,
   relativeLuminance,
+  seedColor,
   type AppTheme,
 } from './theme';
+import { themeSchemes, themeSeed } from './themeSchemes';
 import { offlineBannerColor } from '../core/ConnectivityOverlay';
 import { ERROR_RED } from '../screens/auth/authUi';
 import { BADGE_COLOURS, INITIAL_COLOURS } from '../screens/referrals/teamRules';
@@ -121,4 +125,11 @@ describe('colours of their own that pages put text on', () => {
       for (const bg of [theme.colors.background, theme.colors.elevation.level1])
         expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(minimumContrast());
   });
+});
+
+test('the stored colour schemes are the ones the theme library derives from the seed colour', () => {
+  expect(themeSeed).toBe(seedColor);
+  expect(themeSchemes).toEqual(createMaterial3Theme(seedColor));
+  expect(lightTheme.colors.primary).toBe(themeSchemes.light.primary);
+  expect(darkTheme.colors.background).toBe(themeSchemes.dark.background);
 });

@@ -1,7 +1,9 @@
 // Light and dark Material 3 themes derived from the seed colour, with the app's own colours on top.
-import { createMaterial3Theme } from '@pchmn/expo-material3-theme';
 import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Theme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+// The Material 3 schemes of the seed, worked out ahead of time (scripts/theme-schemes.mts).
+import { themeSchemes } from './themeSchemes';
 
 export const seedColor = '#673AB7';
 /** Titles, icons and main buttons. */
@@ -102,14 +104,12 @@ export interface AppTheme extends MD3Theme {
   hues: Record<Hue, string>;
 }
 
-const schemes = createMaterial3Theme(seedColor);
-
 function build(brightness: Brightness): AppTheme {
   const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
     dark: brightness === 'dark',
-    colors: { ...base.colors, ...schemes[brightness], onSurface: bodyTextColor[brightness] },
+    colors: { ...base.colors, ...themeSchemes[brightness], onSurface: bodyTextColor[brightness] },
     brightness,
     bottomNav: bottomNavColors[brightness],
     bodyText: bodyTextColor[brightness],

@@ -23,6 +23,7 @@ import { navigationRef, setDirectPages } from '../lib/navigation';
 import { fadeInPages, pageTable, routeTable } from './routeTable';
 import { routeNames, signedOutRoutes, type RouteParams } from '../lib/routes';
 import { loadPageIconFonts } from './start';
+import { forgetLaunch } from '../screens/home/SplashLook';
 import { followSignIns } from '../core/displayPreferences';
 import { appTitle, navigationTheme, themeFor } from '../lib/theme';
 import { useThemeMode } from '../lib/ThemeProvider';
@@ -110,7 +111,11 @@ function AppRoot({ initialState, extraScreen }: MyAppProps) {
             linking={useLinking ? linking : undefined}
             initialState={initialState}
             documentTitle={{ formatter: () => appTitle }}
-            onReady={onPageShown}
+            onReady={() => {
+              // a launch whose first page is not the splash page (an address opened) leaves it no timeline
+              forgetLaunch();
+              onPageShown();
+            }}
             onStateChange={onPageShown}
           >
             <ConnectivityOverlay>

@@ -1,87 +1,49 @@
-// The route table: each route name and the page behind it. The splash and the login page come with the web
-// build's first download; every other page comes in a chunk of its own (splitPages.tsx).
+// The route table: each route name and the page behind it.
 import type { ComponentType } from 'react';
 import type { RouteName } from '../lib/routes';
-import { splitPage } from './splitPages';
 import { SplashScreen } from '../screens/home/SplashScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { MainLayout } from '../screens/home/MainLayout';
 import type { TabPages } from '../widgets/MainBottomBar';
-
-const RegisterScreen = splitPage(() => import('../screens/auth/RegisterScreen').then((m) => m.RegisterScreen));
-const SignUpScreen = splitPage(() => import('../screens/auth/SignUpScreen').then((m) => m.SignUpScreen));
-const SetPasswordScreen = splitPage(() => import('../screens/auth/SetPasswordScreen').then((m) => m.SetPasswordScreen));
-const ForgotPasswordScreen = splitPage(() =>
-  import('../screens/auth/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
-);
-const PermissionCheckScreen = splitPage(() =>
-  import('../screens/permissions/PermissionCheckScreen').then((m) => m.PermissionCheckScreen),
-);
-const HomeScreen = splitPage(() => import('../screens/home/HomeScreen').then((m) => m.HomeScreen));
-const CheckInScreen = splitPage(() => import('../screens/checkin/CheckInScreen').then((m) => m.CheckInScreen));
-const ExploreScreen = splitPage(() => import('../screens/explore/ExploreScreen').then((m) => m.ExploreScreen));
-const OfferDetailScreen = splitPage(() =>
-  import('../screens/explore/OfferDetailScreen').then((m) => m.OfferDetailScreen),
-);
-const MediaViewerScreen = splitPage(() => import('../screens/home/VideoPlayerScreen').then((m) => m.MediaViewerScreen));
-const VideoPlayerScreen = splitPage(() => import('../screens/home/VideoPlayerScreen').then((m) => m.VideoPlayerScreen));
-const CartScreen = splitPage(() => import('../screens/wallet/CartScreen').then((m) => m.CartScreen));
-const PaymentScreen = splitPage(() => import('../screens/wallet/PaymentScreen').then((m) => m.PaymentScreen));
-const AccountScreen = splitPage(() => import('../screens/account/AccountScreen').then((m) => m.AccountScreen));
-const ProfileScreen = splitPage(() => import('../screens/account/ProfileScreen').then((m) => m.ProfileScreen));
-const ReferralsScreen = splitPage(() => import('../screens/referrals/ReferralsScreen').then((m) => m.ReferralsScreen));
-const TeamScreen = splitPage(() => import('../screens/referrals/TeamScreen').then((m) => m.TeamScreen));
-const TeamTreePage = splitPage(() => import('../screens/referrals/TeamTreePage').then((m) => m.TeamTreePage));
-const WalletScreen = splitPage(() => import('../screens/wallet/WalletScreen').then((m) => m.WalletScreen));
-const WalletOnboardScreen = splitPage(() =>
-  import('../screens/wallet/WalletOnboardScreen').then((m) => m.WalletOnboardScreen),
-);
-const WalletScreenB = splitPage(() => import('../screens/wallet/WalletScreenB').then((m) => m.WalletScreenB));
-const WalletContent = splitPage(() => import('../screens/wallet/WalletContent').then((m) => m.WalletContent));
-const TransactionsScreen = splitPage(() =>
-  import('../screens/wallet/TransactionsScreen').then((m) => m.TransactionsScreen),
-);
-const NotificationsScreen = splitPage(() =>
-  import('../screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
-);
-const OTPScreen = splitPage(() => import('../screens/auth/OTPScreen').then((m) => m.OTPScreen));
-const OTPForgotPasswordScreen = splitPage(() =>
-  import('../screens/auth/OTPForgotPasswordScreen').then((m) => m.OTPForgotPasswordScreen),
-);
-const OnboardRefreshScreen = splitPage(() =>
-  import('../screens/wallet/OnboardRefreshScreen').then((m) => m.OnboardRefreshScreen),
-);
-const OnboardSuccessScreen = splitPage(() =>
-  import('../screens/wallet/OnboardSuccessScreen').then((m) => m.OnboardSuccessScreen),
-);
-const EditPaymentMethodsScreen = splitPage(() =>
-  import('../screens/settings/EditPaymentMethodsScreen').then((m) => m.EditPaymentMethodsScreen),
-);
-const ManageBankPage = splitPage(() => import('../screens/settings/ManageBankPage').then((m) => m.ManageBankPage));
-const EditDepositMethodsScreen = splitPage(() =>
-  import('../screens/settings/EditDepositMethodsScreen').then((m) => m.EditDepositMethodsScreen),
-);
-const DocumentsScreen = splitPage(() => import('../screens/settings/DocumentsScreen').then((m) => m.DocumentsScreen));
-const SecurityScreen = splitPage(() => import('../screens/settings/SecurityScreen').then((m) => m.SecurityScreen));
-const PreferencesScreen = splitPage(() =>
-  import('../screens/settings/PreferencesScreen').then((m) => m.PreferencesScreen),
-);
-const SupportScreen = splitPage(() => import('../screens/settings/SupportScreen').then((m) => m.SupportScreen));
-const AboutScreen = splitPage(() => import('../screens/settings/AboutScreen').then((m) => m.AboutScreen));
-const TermsScreen = splitPage(() => import('../screens/settings/LegalPages').then((m) => m.TermsScreen));
-const PrivacyScreen = splitPage(() => import('../screens/settings/LegalPages').then((m) => m.PrivacyScreen));
-const SupportTicketsPage = splitPage(() =>
-  import('../screens/settings/SupportTicketsPage').then((m) => m.SupportTicketsPage),
-);
-const SupportTicketDetailPage = splitPage(() =>
-  import('../screens/settings/SupportTicketDetailPage').then((m) => m.SupportTicketDetailPage),
-);
-const FaqScreen = splitPage(() => import('../screens/settings/HelpPages').then((m) => m.FaqScreen));
-const KnowledgeArticleScreen = splitPage(() =>
-  import('../screens/settings/HelpPages').then((m) => m.KnowledgeArticleScreen),
-);
-const KnowledgeBaseScreen = splitPage(() => import('../screens/settings/HelpPages').then((m) => m.KnowledgeBaseScreen));
-const TrainingScreen = splitPage(() => import('../screens/settings/HelpPages').then((m) => m.TrainingScreen));
+import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { SignUpScreen } from '../screens/auth/SignUpScreen';
+import { SetPasswordScreen } from '../screens/auth/SetPasswordScreen';
+import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
+import { PermissionCheckScreen } from '../screens/permissions/PermissionCheckScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { CheckInScreen } from '../screens/checkin/CheckInScreen';
+import { ExploreScreen } from '../screens/explore/ExploreScreen';
+import { OfferDetailScreen } from '../screens/explore/OfferDetailScreen';
+import { MediaViewerScreen, VideoPlayerScreen } from '../screens/home/VideoPlayerScreen';
+import { CartScreen } from '../screens/wallet/CartScreen';
+import { PaymentScreen } from '../screens/wallet/PaymentScreen';
+import { AccountScreen } from '../screens/account/AccountScreen';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { ReferralsScreen } from '../screens/referrals/ReferralsScreen';
+import { TeamScreen } from '../screens/referrals/TeamScreen';
+import { TeamTreePage } from '../screens/referrals/TeamTreePage';
+import { WalletScreen } from '../screens/wallet/WalletScreen';
+import { WalletOnboardScreen } from '../screens/wallet/WalletOnboardScreen';
+import { WalletScreenB } from '../screens/wallet/WalletScreenB';
+import { WalletContent } from '../screens/wallet/WalletContent';
+import { TransactionsScreen } from '../screens/wallet/TransactionsScreen';
+import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
+import { OTPScreen } from '../screens/auth/OTPScreen';
+import { OTPForgotPasswordScreen } from '../screens/auth/OTPForgotPasswordScreen';
+import { OnboardRefreshScreen } from '../screens/wallet/OnboardRefreshScreen';
+import { OnboardSuccessScreen } from '../screens/wallet/OnboardSuccessScreen';
+import { EditPaymentMethodsScreen } from '../screens/settings/EditPaymentMethodsScreen';
+import { ManageBankPage } from '../screens/settings/ManageBankPage';
+import { EditDepositMethodsScreen } from '../screens/settings/EditDepositMethodsScreen';
+import { DocumentsScreen } from '../screens/settings/DocumentsScreen';
+import { SecurityScreen } from '../screens/settings/SecurityScreen';
+import { PreferencesScreen } from '../screens/settings/PreferencesScreen';
+import { SupportScreen } from '../screens/settings/SupportScreen';
+import { AboutScreen } from '../screens/settings/AboutScreen';
+import { TermsScreen, PrivacyScreen } from '../screens/settings/LegalPages';
+import { SupportTicketsPage } from '../screens/settings/SupportTicketsPage';
+import { SupportTicketDetailPage } from '../screens/settings/SupportTicketDetailPage';
+import { FaqScreen, KnowledgeArticleScreen, KnowledgeBaseScreen, TrainingScreen } from '../screens/settings/HelpPages';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Page = ComponentType<any>;

@@ -9,7 +9,6 @@ import { browserHistory } from '../platform/browserHistory';
 import { paymentSheet } from '../platform/paymentSheet';
 import AppIcons from '../lib/appIcons';
 import { pageBeneathOpenedPath } from './linking';
-import { preloadPages } from './splitPages';
 import { checkSettings, settings, SettingsError } from '../lib/settings';
 
 export interface StartResult {
@@ -44,8 +43,6 @@ export function startApp(): StartResult {
     if (state === 'foreground') void supabase.auth.startAutoRefresh();
     else void supabase.auth.stopAutoRefresh();
   });
-  // The pages beyond the splash and the login page arrive while the splash shows.
-  void preloadPages();
   // Payment service: the publishable key is handed over here, before the first page.
   void paymentSheet.initStripe({ publishableKey: settings.paymentPublishableKey, backendUrl: settings.backendUrl });
   started = { settingsProblem: null };

@@ -4,7 +4,7 @@ import type { QueryResult } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { editDistance, RestError } from './errors.ts';
 import { JSON_TYPE, negotiate, wantsObject } from './media.ts';
-import { parsePrefer, parseQuery, parseQueryOf, type ParsedQuery } from './parse.ts';
+import { parsePrefer, parseQuery, parseQueryOf, type ParsedQuery, type Preferences } from './parse.ts';
 import {
   Answer,
   answerRead,
@@ -157,6 +157,30 @@ function wholeBodyFunction(
   return null;
 }
 
+/** The answer for a call's result (r, of a statement of the given shape), and the rows the function returned. */
+function callAnswer(
+  req: DevRequest,
+  fn: PgFunction,
+  shape: CallShape,
+  offset: number,
+  prefer: Preferences,
+  r: QueryResult,
+): { out: DevResponse; n: number } {
+  if (shape === 'void') return { out: { status: 204 }, n: 0 };
+  // A function of one value or one row answers one row: counted, it counts 1.
+  const oneRow = { 'Content-Type': JSON_TYPE, 'Content-Range': `0-0/${prefer.count ? 1 : '*'}` };
+  if (shape === 'value') {
+    const value = (r.rows[0]?.v as string | null | undefined) ?? 'null';
+    return { out: { status: 200, headers: oneRow, body: value }, n: 1 };
+  }
+  const page = pageOf(r.rows[0]);
+  if (shape === 'values') return { out: answerRead(req, page, offset, prefer), n: page.n };
+  if (!fn.returnsSet && !wantsObject(req)) {
+    return { out: { status: 200, headers: oneRow, body: page.single ?? 'null' }, n: page.n };
+  }
+  return { out: answerRead(req, page, offset, prefer), n: page.total ?? page.n };
+}
+
 /** Call statements by the shape of their request (see callFunction); bounded. */
 const calls = new Map<string, { sql: string; shape: CallShape; params: unknown[]; aliases: Map<string, string> }>();
 
@@ -245,31 +269,17 @@ export async function callFunction(
   }
   rememberAliases(req, built.aliases);
   const { sql, shape } = built;
-  /** The answer for the statement's result, and the rows the function returned. */
-  const finish = (r: QueryResult): { out: DevResponse; n: number } => {
-    if (shape === 'void') return { out: { status: 204 }, n: 0 };
-    // A function of one value or one row answers one row: counted, it counts 1.
-    const oneRow = { 'Content-Type': JSON_TYPE, 'Content-Range': `0-0/${prefer.count ? 1 : '*'}` };
-    if (shape === 'value') {
-      const value = (r.rows[0]?.v as string | null | undefined) ?? 'null';
-      return { out: { status: 200, headers: oneRow, body: value }, n: 1 };
-    }
-    const page = pageOf(r.rows[0]);
-    if (shape === 'values') return { out: answerRead(req, page, offset, prefer), n: page.n };
-    if (!fn.returnsSet && !wantsObject(req)) {
-      return { out: { status: 200, headers: oneRow, body: page.single ?? 'null' }, n: page.n };
-    }
-    return { out: answerRead(req, page, offset, prefer), n: page.total ?? page.n };
-  };
   const statement = { sql, params: [...b.params.values.slice(0, callValues), ...built.params] };
   const media = negotiate(req);
   if (media.kind === 'plan') return explain(ctx, req, schema, readOnly, statement, media);
   const ends = rollsBack(ctx, prefer);
   const rollback = typeof ends === 'boolean' ? ends : await ends;
-  if (!rollback && !strict) return finish(await runInRequest(ctx, req, schema, readOnly, statement)).out;
+  if (!rollback && !strict) {
+    return callAnswer(req, fn, shape, offset, prefer, await runInRequest(ctx, req, schema, readOnly, statement)).out;
+  }
   // The answer decides whether the call's writes are kept: decided inside the transaction.
   return inRequest(ctx, req, schema, readOnly, async (tx) => {
-    const { out, n } = finish(await tx.query(statement.sql, statement.params));
+    const { out, n } = callAnswer(req, fn, shape, offset, prefer, await tx.query(statement.sql, statement.params));
     if (strict && n > prefer.maxAffected!) throw maxAffectedError(n);
     if (rollback) throw new Answer(out);
     return out;

@@ -56,15 +56,24 @@ export interface Builder {
   aliases: Map<string, string>;
 }
 
-export function newBuilder(cache: SchemaCache, query: ParsedQuery): Builder {
-  let n = 0;
-  const aliases = new Map<string, string>();
-  const nextAlias = (name: string) => {
-    const alias = `_t${++n}`;
-    aliases.set(alias, name);
+class StatementBuilder implements Builder {
+  readonly params = new Params();
+  readonly aliases = new Map<string, string>();
+  private n = 0;
+  constructor(
+    readonly cache: SchemaCache,
+    readonly query: ParsedQuery,
+  ) {}
+
+  nextAlias(name: string): string {
+    const alias = `_t${++this.n}`;
+    this.aliases.set(alias, name);
     return alias;
-  };
-  return { cache, params: new Params(), query, nextAlias, aliases };
+  }
+}
+
+export function newBuilder(cache: SchemaCache, query: ParsedQuery): Builder {
+  return new StatementBuilder(cache, query);
 }
 
 function fieldExpr(b: Builder, alias: string, f: FieldRef): string {

@@ -3,7 +3,7 @@ import type { QueryResult } from '../db/index.ts';
 import type { DevRequest, DevResponse, ServerContext } from '../types.ts';
 import { editDistance, RestError } from './errors.ts';
 import { CSV_TYPE, JSON_TYPE, negotiate, OBJECT_TYPE, wantsObject } from './media.ts';
-import { parsePrefer, type ParsedQuery } from './parse.ts';
+import { parsePrefer, type ParsedQuery, type Preferences } from './parse.ts';
 import {
   Answer,
   answerRead,
@@ -159,6 +159,56 @@ function checkColumns(rel: Relation, cols: string[]): void {
   }
 }
 
+/**
+ * The answer to a mutation whose statement gave r, as its Prefer and Accept headers ask; thrown as an Answer when
+ * the transaction is to roll back.
+ */
+function mutationAnswer(
+  r: QueryResult,
+  how: {
+    prefer: Preferences;
+    cache: SchemaCache;
+    single: boolean;
+    representation: boolean;
+    upsert: boolean;
+    okStatus: number;
+    rollback: boolean;
+  },
+): DevResponse {
+  const { prefer, cache, single, representation, upsert, rollback } = how;
+  let okStatus = how.okStatus;
+  const page: Page = representation
+    ? pageOf(r.rows[0])
+    : { body: '', n: upsert ? Number(r.rows[0].n) : (r.affectedRows ?? 0), single: null, total: null };
+  if (upsert && Number(r.rows[0].inserted) === 0) okStatus = 200;
+  if (single && page.n !== 1) throw singularError(page.n);
+  if (prefer.maxAffected !== null && prefer.strict && page.n > prefer.maxAffected) throw maxAffectedError(page.n);
+  const headers: Record<string, string> = {};
+  if (prefer.count) headers['Content-Range'] = page.n ? `0-${page.n - 1}/${page.n}` : '*/0';
+  const applied = [
+    prefer.return && `return=${prefer.return}`,
+    prefer.resolution && `resolution=${prefer.resolution}`,
+    prefer.tx && txApplied(cache, prefer) && `tx=${prefer.tx}`,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  if (applied) headers['Preference-Applied'] = applied;
+  let out: DevResponse;
+  if (!representation) out = { status: okStatus === 201 ? 201 : upsert ? 200 : 204, headers };
+  else if (single)
+    out = {
+      status: okStatus,
+      headers: { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` },
+      body: page.single!,
+    };
+  else {
+    const type = page.csv ? CSV_TYPE : JSON_TYPE;
+    out = { status: okStatus, headers: { ...headers, 'Content-Type': type }, body: page.body };
+  }
+  if (rollback) throw new Answer(out);
+  return out;
+}
+
 /** Runs a mutation statement and answers as PostgREST would for the request's Prefer and Accept headers. */
 async function mutate(
   ctx: ServerContext,
@@ -201,38 +251,6 @@ async function mutate(
       mutations.set(shapeKey, { sql, params, aliases: b.aliases });
     }
   }
-  const answer = (r: QueryResult): DevResponse => {
-    const page: Page = representation
-      ? pageOf(r.rows[0])
-      : { body: '', n: upsert ? Number(r.rows[0].n) : (r.affectedRows ?? 0), single: null, total: null };
-    if (upsert && Number(r.rows[0].inserted) === 0) okStatus = 200;
-    if (single && page.n !== 1) throw singularError(page.n);
-    if (prefer.maxAffected !== null && prefer.strict && page.n > prefer.maxAffected) throw maxAffectedError(page.n);
-    const headers: Record<string, string> = {};
-    if (prefer.count) headers['Content-Range'] = page.n ? `0-${page.n - 1}/${page.n}` : '*/0';
-    const applied = [
-      prefer.return && `return=${prefer.return}`,
-      prefer.resolution && `resolution=${prefer.resolution}`,
-      prefer.tx && txApplied(cache, prefer) && `tx=${prefer.tx}`,
-    ]
-      .filter(Boolean)
-      .join(', ');
-    if (applied) headers['Preference-Applied'] = applied;
-    let out: DevResponse;
-    if (!representation) out = { status: okStatus === 201 ? 201 : upsert ? 200 : 204, headers };
-    else if (single)
-      out = {
-        status: okStatus,
-        headers: { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` },
-        body: page.single!,
-      };
-    else {
-      const type = page.csv ? CSV_TYPE : JSON_TYPE;
-      out = { status: okStatus, headers: { ...headers, 'Content-Type': type }, body: page.body };
-    }
-    if (rollback) throw new Answer(out);
-    return out;
-  };
   const statement = { sql, params };
   const media = negotiate(req);
   if (media.kind === 'plan') return explain(ctx, req, schema, false, statement, media);
@@ -241,8 +259,11 @@ async function mutate(
   // When the answer can still call the change off (a singular answer, a strict row limit, a rollback), it is
   // decided inside the transaction; otherwise the change commits with the statement.
   const mayRollBack = single || (prefer.maxAffected !== null && prefer.strict) || rollback;
-  if (!mayRollBack) return answer(await runInRequest(ctx, req, schema, false, statement));
-  return inRequest(ctx, req, schema, false, async (tx) => answer(await tx.query(statement.sql, statement.params)));
+  const how = { prefer, cache, single, representation, upsert, okStatus, rollback };
+  if (!mayRollBack) return mutationAnswer(await runInRequest(ctx, req, schema, false, statement), how);
+  return inRequest(ctx, req, schema, false, async (tx) =>
+    mutationAnswer(await tx.query(statement.sql, statement.params), how),
+  );
 }
 
 export async function insert(ctx: ServerContext, req: DevRequest, schema: string, rel: Relation, q: ParsedQuery) {

@@ -1,16 +1,15 @@
 // The bars of the income chart, drawn by the chart library: one bar per period, today's in its own colour,
 // an empty outlined bar where nothing was credited (filled grey on weekends); the value axis hides its
-// amounts while "Hide balances" is on.
+// amounts while "Hide balances" is on. On the web this module and the chart library come in a chunk of their
+// own; whatever it shares with the rest of the app is fetched at start, so it takes its colours and texts
+// from the chart around it rather than from the UI library.
 import type { barDataItem } from 'react-native-gifted-charts';
 // the bar chart alone, not the library's index of every kind of chart
 import { BarChart } from 'react-native-gifted-charts/dist/BarChart';
-import { useTheme } from 'react-native-paper';
 
 import type { IncomePeriodKind } from '../../backend/checkins';
 import { formatFixedDollars } from '../../lib/money';
-import type { AppTheme } from '../../lib/theme';
-import { HIDDEN_AMOUNT } from '../../widgets/MoneyText';
-import { type IncomeBar, incomeAxis, incomeChartColors } from './incomeChart';
+import { type IncomeBar, type IncomeChartColors, incomeAxis } from './incomeChart';
 
 const CHART_HEIGHT = 140;
 const Y_AXIS_WIDTH = 44;
@@ -24,15 +23,18 @@ export default function IncomeBars({
   bars,
   width,
   hidden,
+  hiddenLabel,
   by,
+  colors,
 }: {
   bars: IncomeBar[];
   width: number;
   hidden: boolean;
+  /** what the value axis shows in place of an amount while balances are hidden */
+  hiddenLabel: string;
   by: IncomePeriodKind;
+  colors: IncomeChartColors;
 }) {
-  const theme = useTheme<AppTheme>();
-  const colors = incomeChartColors[theme.brightness];
   const max = Math.max(...bars.map((b) => b.amount), 0);
   // an empty bar is a low outline, tall enough to see beside the others
   const axis = incomeAxis(max, SECTIONS);
@@ -81,7 +83,7 @@ export default function IncomeBars({
       yAxisLabelWidth={Y_AXIS_WIDTH}
       hideYAxisText={hidden}
       formatYLabel={(label: string) =>
-        hidden ? HIDDEN_AMOUNT : formatFixedDollars(Number(label), Number.isInteger(axis.step) ? 0 : 2)
+        hidden ? hiddenLabel : formatFixedDollars(Number(label), Number.isInteger(axis.step) ? 0 : 2)
       }
       yAxisTextStyle={{ color: colors.label, fontSize: 10 }}
       yAxisColor={colors.rule}

@@ -12,7 +12,7 @@ import type { Loaded } from '../../core/useRead';
 import { formatMoney } from '../../lib/money';
 import type { AppTheme } from '../../lib/theme';
 import { ErrorView } from '../../widgets/LoadState';
-import { MoneyText } from '../../widgets/MoneyText';
+import { HIDDEN_AMOUNT, MoneyText } from '../../widgets/MoneyText';
 import {
   type IncomeBar,
   incomeBars,
@@ -76,7 +76,14 @@ export function IncomeChart({
         >
           {width > 0 ? (
             <Suspense fallback={<ActivityIndicator accessibilityLabel="Loading the chart" style={styles.loading} />}>
-              <IncomeBars bars={bars} width={width} hidden={hidden} by={by} />
+              <IncomeBars
+                bars={bars}
+                width={width}
+                hidden={hidden}
+                hiddenLabel={HIDDEN_AMOUNT}
+                by={by}
+                colors={colors}
+              />
             </Suspense>
           ) : null}
         </View>

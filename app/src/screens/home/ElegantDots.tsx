@@ -1,5 +1,5 @@
 // Three white dots pulsing in turn: each runs between half and full size, 160 ms ahead of the one before it.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 export const dotsCycleMs = 800;
@@ -11,17 +11,25 @@ function dotScale(p: number): number {
   return 0.5 + 0.5 * (1 - 2 * Math.abs(p - 0.5));
 }
 
-/** Breakpoints of dot i's scale over one cycle of t, for a piecewise-linear interpolation. */
-export function dotScaleCurve(i: number): { inputRange: number[]; outputRange: number[] } {
-  const offset = (phaseStep * i) % 1;
+/**
+ * Breakpoints of dot i's scale over one cycle of t, for a piecewise-linear interpolation; `shift` moves every
+ * dot's phase on by that part of a cycle.
+ */
+export function dotScaleCurve(i: number, shift = 0): { inputRange: number[]; outputRange: number[] } {
+  const offset = (((phaseStep * i + shift) % 1) + 1) % 1;
   const points = new Set([0, 1, (((0.5 - offset) % 1) + 1) % 1, (((1 - offset) % 1) + 1) % 1]);
   const inputRange = [...points].sort((a, b) => a - b);
   const outputRange = inputRange.map((t) => dotScale((t + offset) % 1));
   return { inputRange, outputRange };
 }
 
-export function ElegantDots() {
+/**
+ * `epoch`: the moment (ms since 1970) at which the cycle began. Dots drawn anew (the splash page taking over
+ * from the start-up screen) carry on in step with the ones they replace instead of starting over.
+ */
+export function ElegantDots({ epoch }: { epoch?: number } = {}) {
   const t = useRef(new Animated.Value(0)).current;
+  const [shift] = useState(() => (epoch === undefined ? 0 : (Date.now() - epoch) / dotsCycleMs));
 
   useEffect(() => {
     const loop = Animated.loop(
@@ -48,7 +56,7 @@ export function ElegantDots() {
         <Animated.View
           key={i}
           testID={`elegant-dot-${i}`}
-          style={[styles.dot, { transform: [{ scale: t.interpolate(dotScaleCurve(i)) }] }]}
+          style={[styles.dot, { transform: [{ scale: t.interpolate(dotScaleCurve(i, shift)) }] }]}
         />
       ))}
     </View>

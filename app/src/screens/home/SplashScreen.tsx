@@ -1,27 +1,43 @@
 // The first page of every launch: the brand for five seconds, the pulsing dots after the first, a fade
-// from the fourth, then the login page in its place. It always leads to the login page.
+// from the fourth, then the login page in its place. It always leads to the login page. Its timeline runs from
+// the launch: the start-up screen drew the same look while the app was loading.
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform } from 'react-native';
 
 import { showBackOnline, showOfflineBanner } from '../../core/ConnectivityOverlay';
 import { networkMonitor } from '../../core/NetworkMonitor';
 import { messageHost } from '../../lib/messageHost';
 import { replaceInPlace } from '../../lib/navigation';
-import { ElegantDots } from './ElegantDots';
+import { msUntil, SplashLook, splashTimings, takeSplashStart } from './SplashLook';
 
-export const splashTimings = { dotsMs: 1000, fadeStartMs: 4000, fadeMs: 1280, leaveMs: 5000 };
+const fadeCurve = Easing.bezier(0, 0, 0.58, 1);
 
-const logo = require('../../../assets/logo.png');
+/**
+ * The fade from `from` (0..1, the part of its time already gone) to its end: its value starts where the
+ * whole fade would be at that point and follows the rest of the same curve.
+ */
+function fadeFrom(fade: Animated.Value, from: number): Animated.CompositeAnimation {
+  const start = fadeCurve(from);
+  fade.setValue(start);
+  return Animated.timing(fade, {
+    toValue: 1,
+    duration: (1 - from) * splashTimings.fadeMs,
+    easing: from === 0 || start >= 1 ? fadeCurve : (s) => (fadeCurve(from + s * (1 - from)) - start) / (1 - start),
+    useNativeDriver: Platform.OS !== 'web',
+  });
+}
 
 export function SplashScreen() {
   const route = useRoute();
+  // The first splash page carries on the timeline of the start-up screen that drew the look before it.
+  const [startedAt] = useState(takeSplashStart);
   const fade = useRef(new Animated.Value(0)).current;
-  const [dotsShown, setDotsShown] = useState(false);
   const online = useRef(true);
 
   useEffect(() => {
     let alive = true;
+    let fadeAnimation: Animated.CompositeAnimation | null = null;
     const monitor = networkMonitor();
     monitor.start();
     online.current = monitor.online;
@@ -37,52 +53,34 @@ export function SplashScreen() {
       else showOfflineBanner();
     });
 
-    const fadeAnimation = Animated.timing(fade, {
-      toValue: 1,
-      duration: splashTimings.fadeMs,
-      easing: Easing.bezier(0, 0, 0.58, 1),
-      useNativeDriver: Platform.OS !== 'web',
-    });
     const timers = [
-      setTimeout(() => alive && setDotsShown(true), splashTimings.dotsMs),
-      setTimeout(() => alive && fadeAnimation.start(), splashTimings.fadeStartMs),
-      setTimeout(() => {
-        if (alive) replaceInPlace(route.key, '/login');
-      }, splashTimings.leaveMs),
+      setTimeout(
+        () => {
+          if (!alive) return;
+          const gone = (Date.now() - startedAt - splashTimings.fadeStartMs) / splashTimings.fadeMs;
+          fadeAnimation = fadeFrom(fade, Math.min(Math.max(gone, 0), 1));
+          fadeAnimation.start();
+        },
+        msUntil(startedAt, splashTimings.fadeStartMs),
+      ),
+      setTimeout(
+        () => {
+          if (alive) replaceInPlace(route.key, '/login');
+        },
+        msUntil(startedAt, splashTimings.leaveMs),
+      ),
     ];
 
     return () => {
       alive = false;
       cancelAnimationFrame(frame);
       unsubscribe();
-      fadeAnimation.stop();
+      fadeAnimation?.stop();
       timers.forEach(clearTimeout);
     };
-  }, [fade, route.key]);
+  }, [fade, route.key, startedAt]);
 
   const opacity = fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
 
-  return (
-    <View style={styles.page} testID="splash-screen">
-      <Animated.View style={[styles.centre, { opacity }]} testID="splash-content">
-        <Image source={logo} style={styles.logo} accessibilityLabel="Corvenna logo" testID="splash-logo" />
-        <Text style={styles.shortName}>CRVN</Text>
-        <Text style={styles.fullName}>Corvenna</Text>
-      </Animated.View>
-      {dotsShown ? (
-        <Animated.View style={[styles.dots, { opacity }]} testID="splash-dots">
-          <ElegantDots />
-        </Animated.View>
-      ) : null}
-    </View>
-  );
+  return <SplashLook startedAt={startedAt} opacity={opacity} />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#622466' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: 120, height: 120 },
-  shortName: { marginTop: 20, color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', letterSpacing: 2.5 },
-  fullName: { marginTop: 10, color: '#FFFFFF', fontSize: 14 },
-  dots: { position: 'absolute', left: 0, right: 0, bottom: 100, alignItems: 'center' },
-});
