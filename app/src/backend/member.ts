@@ -267,3 +267,19 @@ export function leaseDocumentQuery(memberId: MemberId) {
     queryFn: () => (memberId ? fetchLeaseDocumentUrl(memberId) : Promise.resolve(null)),
   });
 }
+
+/** The cached read of the member's deposit method (null: none described). */
+export function depositMethodQuery(memberId: string) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'deposit_method'),
+    queryFn: () => fetchDepositMethod(memberId),
+  });
+}
+
+/** The cached read of the member's saved display preferences. */
+export function savedPreferencesQuery(memberId: string) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'saved_preferences'),
+    queryFn: () => fetchPreferences(memberId),
+  });
+}

@@ -3,10 +3,11 @@
 // read gets no answer (offline) the page keeps its data rather than an error. Only the newest answer counts,
 // and none changes a page that has ended.
 import { useQuery, useQueryClient, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { errorMessage, isNetworkFailure } from '../backend/errors';
 import type { MemberId } from '../backend/queryKeys';
+import { currentMemberId } from '../backend/session';
 import { signedInMemberId, watchSignedInMember } from './queryClient';
 
 export type Loaded<T> =
@@ -92,4 +93,51 @@ export function useReloadOn(value: unknown, reload: () => void): void {
     seen.current = value;
     reload();
   }, [value, reload]);
+}
+
+/**
+ * A form's starting values: drawn at once from what the cache holds when the page was open before, and read
+ * again behind it. `fill` puts each answer into the fields, up to the member's first change of one
+ * (`touched()` says so). `problem` is a failed read's error, null when the read succeeded or, offline, the
+ * form shows what it had.
+ */
+export function useFormRead<T, K extends QueryKey = QueryKey>(
+  build: (memberId: string) => UseQueryOptions<T, Error, T, K>,
+  fill: (data: T) => void,
+  touched: () => boolean,
+): { loading: boolean; problem: unknown } {
+  const client = useQueryClient();
+  const memberId = useSignedInMemberId();
+  const [cached] = useState(() => (memberId ? client.getQueryData<T>(build(memberId).queryKey) : undefined));
+  const [loading, setLoading] = useState(cached === undefined);
+  const [problem, setProblem] = useState<unknown>(null);
+  const fillRef = useRef(fill);
+  fillRef.current = fill;
+  const touchedRef = useRef(touched);
+  touchedRef.current = touched;
+  // before the first drawing, so that the form never shows empty fields for a moment
+  useLayoutEffect(() => {
+    if (cached !== undefined) fillRef.current(cached);
+  }, [cached]);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const id = memberId ?? (await currentMemberId());
+        if (!id) return;
+        const data = await client.fetchQuery(build(id));
+        if (live && !touchedRef.current()) fillRef.current(data);
+      } catch (e) {
+        if (live && !(cached !== undefined && isNetworkFailure(e))) setProblem(e);
+      } finally {
+        if (live) setLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+    // once, when the page opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return { loading, problem };
 }
