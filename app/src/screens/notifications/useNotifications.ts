@@ -54,7 +54,8 @@ export function useNotifications() {
     const p = paging.current;
     if (!p.hasMore || p.loading) return;
     p.loading = true;
-    setLoading(true);
+    // the first page drawn from the cache is read again behind it, without the spinner
+    if (!(p.cursor === null && cached)) setLoading(true);
     setLoadError(null);
     try {
       const id = await currentMemberId();
