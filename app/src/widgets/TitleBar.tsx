@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { goBack } from '../lib/navigation';
-import { brandColor, brandTextColor as brandText, onBrandColor, type AppTheme } from '../lib/theme';
+import { brandColor, onBrandColor, type AppTheme } from '../lib/theme';
 import { decorative } from './decorative';
 
 export interface TitleBarProps {
@@ -28,11 +28,6 @@ export interface TitleBarProps {
   back?: 'arrow' | 'round';
   /** a slight shadow under the bar */
   raised?: boolean;
-}
-
-/** Brand purple for text: on dark backgrounds a light tint of it, which stays readable. */
-export function brandTextColor(dark: boolean): string {
-  return brandText[dark ? 'dark' : 'light'];
 }
 
 export function TitleBar({

@@ -7,12 +7,11 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { decorative } from '../../widgets/decorative';
 import type { AppTheme } from '../../lib/theme';
-import { brandTextColor } from '../../widgets/TitleBar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function Heading({ text, extra }: { text: string; extra?: ReactNode }) {
-  const accent = brandTextColor(useTheme().dark);
+  const accent = useTheme<AppTheme>().brandText;
   return (
     <View style={styles.headingRow}>
       <Text style={[styles.heading, { color: accent }]} accessibilityRole="header">
@@ -71,10 +70,10 @@ export function TwoColumns({ left, right }: { left: Column; right: Column }) {
 }
 
 export function LinkedCard({ icon, text, testID }: { icon: IconName; text: string; testID: string }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   return (
     <View style={[styles.card, { borderColor: theme.colors.outlineVariant }]}>
-      <MaterialIcons name={icon} size={24} color={brandTextColor(theme.dark)} {...decorative} />
+      <MaterialIcons name={icon} size={24} color={theme.brandText} {...decorative} />
       <Text style={styles.bold} testID={testID}>
         {text}
       </Text>
@@ -95,26 +94,17 @@ export function SecurityRow({
   onPress: () => void;
   testID: string;
 }) {
-  const theme = useTheme();
-  const dark = theme.dark;
+  const theme = useTheme<AppTheme>();
   const green = button === 'Manage' && status === 'Enabled';
   return (
     <View style={styles.secRow}>
       <View style={styles.col}>
         <Text style={styles.bold}>{title}</Text>
-        <Text
-          style={{ color: green ? (theme as AppTheme).gainText : theme.colors.onSurfaceVariant }}
-          testID={`${testID}-status`}
-        >
+        <Text style={{ color: green ? theme.gainText : theme.colors.onSurfaceVariant }} testID={`${testID}-status`}>
           {status}
         </Text>
       </View>
-      <Button
-        onPress={onPress}
-        testID={testID}
-        textColor={brandTextColor(dark)}
-        accessibilityLabel={`${button} ${title}`}
-      >
+      <Button onPress={onPress} testID={testID} textColor={theme.brandText} accessibilityLabel={`${button} ${title}`}>
         {button}
       </Button>
     </View>

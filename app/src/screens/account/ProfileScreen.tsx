@@ -14,7 +14,7 @@ import { Dropdown } from '../../widgets/Dropdown';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
 import type { AppTheme } from '../../lib/theme';
-import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
+import { TitleBar } from '../../widgets/TitleBar';
 import { fmtDate, initials } from './accountRules';
 import { PasswordDialog, PinDialog } from './ProfileDialogs';
 import { EditField, Heading, LinkedCard, profileStyles, SecurityRow, TwoColumns } from './ProfileParts';
@@ -93,7 +93,7 @@ export function ProfileScreen() {
 }
 
 function ProfileHeader({ profile, row }: { profile: ProfileModel; row: UserRow }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const { fields, editing } = profile;
   return (
     <>
@@ -136,7 +136,7 @@ function ProfileHeader({ profile, row }: { profile: ProfileModel; row: UserRow }
 }
 
 function PersonalInformation({ profile, row }: { profile: ProfileModel; row: UserRow }) {
-  const accent = brandTextColor(useTheme().dark);
+  const accent = useTheme<AppTheme>().brandText;
   const { editing, fields, setField } = profile;
   const editable = (label: string, key: 'dob' | 'state' | 'country', shown: string) =>
     editing ? (
@@ -215,8 +215,8 @@ function DisplaySwitches({ row }: { row: UserRow }) {
 }
 
 function DangerZone({ profile }: { profile: ProfileModel }) {
-  const theme = useTheme();
-  const danger = (theme as AppTheme).lossText;
+  const theme = useTheme<AppTheme>();
+  const danger = theme.lossText;
   const [confirming, setConfirming] = useState(false);
   return (
     <>

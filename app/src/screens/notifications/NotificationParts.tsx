@@ -4,12 +4,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
+import type { AppTheme } from '../../lib/theme';
+
 import type { NotificationRow } from '../../backend/notifications';
 import { push } from '../../lib/navigation';
 import { brandColor } from '../../lib/theme';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { decorative } from '../../widgets/decorative';
-import { brandTextColor } from '../../widgets/TitleBar';
 import { actionsOf, actionTarget, cardDate, isUnread, messageOf, titleForType } from './notificationRules';
 import { SwipePressable, SwipeRow, useSwipeGuard } from './SwipeRow';
 
@@ -20,8 +21,8 @@ export function handleTapAction(label: string): void {
 }
 
 export function NotificationSheet({ row, onClose }: { row: NotificationRow; onClose: () => void }) {
-  const theme = useTheme();
-  const accent = brandTextColor(theme.dark);
+  const theme = useTheme<AppTheme>();
+  const accent = theme.brandText;
   return (
     <BottomSheet onDismiss={() => onClose()} testID="notification-sheet" label={titleForType(row.type)}>
       <View style={styles.handle} {...decorative} />
@@ -96,7 +97,7 @@ export function NotificationCard({
   onDelete: () => void;
   onMarkRead: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const unread = isUnread(row);
   const colours = theme.dark
     ? { card: brandColor, text: '#FFFFFF', date: 'rgba(255,255,255,0.85)' }

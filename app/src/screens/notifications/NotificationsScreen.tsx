@@ -10,7 +10,8 @@ import { Button, Chip, Text, useTheme } from 'react-native-paper';
 import { navigate } from '../../lib/navigation';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
-import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
+import type { AppTheme } from '../../lib/theme';
+import { TitleBar } from '../../widgets/TitleBar';
 import { NotificationCard, NotificationSheet } from './NotificationParts';
 import { FILTERS } from './notificationRules';
 import { useNotifications } from './useNotifications';
@@ -18,10 +19,10 @@ import { useNotifications } from './useNotifications';
 export { handleTapAction } from './NotificationParts';
 
 export function NotificationsScreen() {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const n = useNotifications();
   const { rows, shown, filter, loading, hasMore, loadError, opened, confirmDelete } = n;
-  const accent = brandTextColor(theme.dark);
+  const accent = theme.brandText;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="notifications-screen">

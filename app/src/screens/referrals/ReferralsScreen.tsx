@@ -13,7 +13,7 @@ import { useRead, useSignedInMemberId } from '../../core/useRead';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
-import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
+import { TitleBar } from '../../widgets/TitleBar';
 import { copyToClipboard, shareLink } from './referralActions';
 import { invitationDate, invitedName, invitedPhone } from './teamRules';
 
@@ -31,7 +31,7 @@ export function ReferralsScreen() {
 }
 
 function ReferralsContent({ memberId }: { memberId: string }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const [codeState] = useRead(referralCodeQuery(memberId));
   const [listState, reloadList] = useRead(referralListQuery(memberId));
 
@@ -41,7 +41,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
   // a failed read is not shown as $0.00: the totals say they are unavailable
   const amount = (value: number | undefined) =>
     listState.status === 'error' ? '–' : formatFixedDollars(value ?? 0, 2);
-  const accent = brandTextColor(theme.dark);
+  const accent = theme.brandText;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="referrals-screen">
@@ -58,7 +58,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
             <Text style={styles.heading}>Referral Rewards</Text>
             <Text>Build your team and earn rewards by inviting friends to join.</Text>
             <View style={[styles.rewardPanel, { backgroundColor: theme.dark ? '#0D2F4F' : '#E3F2FD' }]}>
-              <MaterialIcons name="monetization-on" size={32} color={(theme as AppTheme).hues.blue} {...decorative} />
+              <MaterialIcons name="monetization-on" size={32} color={theme.hues.blue} {...decorative} />
               <View style={styles.flex}>
                 <Text>Reward per referred friend</Text>
                 <Text style={styles.reward}>$25.00</Text>
@@ -74,7 +74,7 @@ function ReferralsContent({ memberId }: { memberId: string }) {
               </View>
               <View style={styles.flex}>
                 <Text>Pending</Text>
-                <Text style={[styles.total, { color: (theme as AppTheme).hues.orange }]} testID="referrals-pending">
+                <Text style={[styles.total, { color: theme.hues.orange }]} testID="referrals-pending">
                   {amount(totals?.pending)}
                 </Text>
               </View>

@@ -11,7 +11,6 @@ import { decorative } from '../../widgets/decorative';
 import { ErrorView } from '../../widgets/LoadState';
 import { SidewaysScroll } from '../../widgets/SidewaysScroll';
 import { breakAnywhere } from '../../widgets/textWrap';
-import { brandTextColor } from '../../widgets/TitleBar';
 import { copyToClipboard } from './referralActions';
 import {
   BADGE_COLOURS,
@@ -27,7 +26,7 @@ import type { TeamModel } from './useTeam';
 const COLUMN_WIDTHS = [3, 2, 2, 2, 2];
 
 function LevelBadge({ level, testID }: { level: string | null | undefined; testID: string }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const badge = levelBadge(level);
   const colour = BADGE_COLOURS[theme.dark ? 'dark' : 'light'][badge.tone];
   return (
@@ -50,20 +49,20 @@ export function StatCard({
   trend: string;
   testID: string;
 }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   return (
     <View style={styles.stat}>
       <Text style={[styles.statLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
       <Text style={styles.statValue} testID={testID}>
         {value}
       </Text>
-      <Text style={{ color: (theme as AppTheme).gainText }}>{trend}</Text>
+      <Text style={{ color: theme.gainText }}>{trend}</Text>
     </View>
   );
 }
 
 export function MemberRow({ row }: { row: TeamRow }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const u = row.referred_user;
   const id = row.referred_id;
   return (
@@ -109,8 +108,8 @@ export function TeamTable({
   rows: TeamRow[];
   onRetry: () => void;
 }) {
-  const theme = useTheme();
-  const accent = brandTextColor(theme.dark);
+  const theme = useTheme<AppTheme>();
+  const accent = theme.brandText;
   return (
     <SidewaysScroll contentContainerStyle={styles.tableScroll} label="Team members table" testID="team-table">
       <View style={styles.table} testID="team-table">
@@ -143,7 +142,7 @@ export function TeamTable({
 }
 
 export function ReferralStatistics({ team }: { team: TeamModel }) {
-  const accent = brandTextColor(useTheme().dark);
+  const accent = useTheme<AppTheme>().brandText;
   const { codeState, statsState, code, link } = team;
   return (
     <>

@@ -10,7 +10,8 @@ import { decorative, fieldIcon } from '../../widgets/decorative';
 import { LoadingView } from '../../widgets/LoadState';
 import { MenuButton } from '../../widgets/MenuButton';
 import { NotificationBell } from '../../widgets/NotificationBell';
-import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
+import type { AppTheme } from '../../lib/theme';
+import { TitleBar } from '../../widgets/TitleBar';
 import { ReferralStatistics, TeamTable } from './TeamParts';
 import { LEVEL_CHOICES } from './teamRules';
 import { useTeam } from './useTeam';
@@ -30,10 +31,10 @@ export function TeamScreen() {
 }
 
 function TeamContent({ memberId }: { memberId: string }) {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const team = useTeam(memberId);
   const { page, level } = team;
-  const accent = brandTextColor(theme.dark);
+  const accent = theme.brandText;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="team-screen">

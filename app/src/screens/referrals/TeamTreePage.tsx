@@ -12,7 +12,7 @@ import { useRead, useSignedInMemberId, type Loaded } from '../../core/useRead';
 import { decorative } from '../../widgets/decorative';
 import { SidewaysScroll } from '../../widgets/SidewaysScroll';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
-import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
+import { TitleBar } from '../../widgets/TitleBar';
 import {
   buildNodes,
   cardText,
@@ -35,7 +35,7 @@ const NO_TREE: TeamTree = { root: null, members: [] };
 
 export function TeamTreePage({ route }: TeamTreePageProps) {
   const rootId = route?.params?.memberId;
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const purple = DEEP_PURPLE[theme.dark ? 'dark' : 'light'];
   const [levels, setLevels] = useState(4);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
@@ -72,7 +72,7 @@ export function TeamTreePage({ route }: TeamTreePageProps) {
   const refresh = (
     <IconButton
       icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-      iconColor={brandTextColor(theme.dark)}
+      iconColor={theme.brandText}
       onPress={reload}
       accessibilityLabel="Refresh"
       testID="tree-refresh"

@@ -28,7 +28,7 @@ import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { useMemberRead } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
-import { brandColor, brandTextColor } from '../../lib/theme';
+import { brandColor, type AppTheme } from '../../lib/theme';
 import { BackBar } from '../../widgets/BackBar';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { decorative } from '../../widgets/decorative';
@@ -54,7 +54,7 @@ export function securityValues(row: Pick<UserRow, 'is2FAEnabled' | 'lastPassword
 }
 
 export function SecurityScreen() {
-  const theme = useTheme();
+  const theme = useTheme<AppTheme>();
   const mounted = useMountedRef();
   const client = useQueryClient();
   // drawn at once from what the page read last (a revisit), and read again behind it
@@ -215,7 +215,7 @@ export function SecurityScreen() {
         </View>
         <Button
           mode="outlined"
-          textColor={brandTextColor[theme.dark ? 'dark' : 'light']}
+          textColor={theme.brandText}
           disabled={busy || unknown || devices < 2}
           onPress={() => void _signOutOthers()}
           testID="security-sign-out-others"

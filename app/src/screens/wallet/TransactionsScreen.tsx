@@ -19,7 +19,7 @@ import { BottomSheet } from '../../widgets/BottomSheet';
 import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
-import { brandTextColor, TitleBar } from '../../widgets/TitleBar';
+import { TitleBar } from '../../widgets/TitleBar';
 import { readableColor, transactionEntry, type TransactionEntry } from '../../core/transactionLook';
 import { TRANSACTION_DATE_PATTERN, TransactionListRow } from './TransactionListRow';
 import {
@@ -37,8 +37,8 @@ import {
 const FIRST_DAY: Day = { year: 2000, month: 1, day: 1 };
 
 export function TransactionsScreen() {
-  const theme = useTheme();
-  const accent = brandTextColor(theme.dark);
+  const theme = useTheme<AppTheme>();
+  const accent = theme.brandText;
   const [type, setType] = useState('all');
   const [range, setRange] = useState<DayRange | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
