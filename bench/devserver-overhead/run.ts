@@ -262,10 +262,11 @@ async function main() {
       }
       handlingTimes = null;
       dbTimes = null;
-      floors.lean.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
+      // The floors take the same request as the kind measured (method, path, headers and body) to the bare server.
+      floors.lean.push(...(await ask<number[]>({ op: 'floor', name: 'lean', index, n, from })));
       let k = from;
       floorSql = () => runPair(setup, replay(iterations + k++));
-      floors.withSql.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
+      floors.withSql.push(...(await ask<number[]>({ op: 'floor', name: 'lean', index, n, from })));
       floorSql = null;
       t.js.push(...(await run(index, 'js', n, from)));
       floors.fetch.push(...(await ask<number[]>({ op: 'floor', name: 'lean fetch', n })));
