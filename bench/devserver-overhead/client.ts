@@ -158,7 +158,7 @@ export type ClientRequest =
   | { op: 'run'; index: number; kind: 'http' | 'js'; n: number; from: number }
   /** A bare round trip through a named client; with index, the request of that kind through the lean client. */
   | { op: 'floor'; name: string; n: number; index?: number; from?: number }
-  | { op: 'direct'; setup: Statement; statement: Statement; n: number; from: number }
+  | { op: 'direct'; setup: Statement; statement: Statement; bytes?: string; n: number; from: number }
   | { op: 'readers'; index: number; clients: number; total: number }
   | { op: 'close' };
 
@@ -182,7 +182,7 @@ if (parentPort && workerData) {
           ),
         };
         const t = performance.now();
-        await db.runPair!(m.setup, statement);
+        await db.runPair!(m.setup, statement, m.bytes);
         times.push(performance.now() - t);
       }
       port.postMessage(times);
