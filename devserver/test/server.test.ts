@@ -169,6 +169,14 @@ describe('a server on a memory database', () => {
         const others = await Promise.all(ids.slice(2).map((id) => raw(server, path(id), { token: ada })));
         others.forEach((a, i) => assert.deepEqual(a.json(), [{ body: bodies[i + 2] }]));
       }
+      // Reshaped for the media type asked for, however long.
+      const stripped = await raw(server, `/rest/v1/posts?select=body,gone:meta->>gone&id=eq.${ids[5]}`, {
+        token: ada,
+        headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+      });
+      assert.deepEqual(stripped.json(), [{ body: bodies[5] }]);
+      const csv = await raw(server, path(ids[5]), { token: ada, headers: { Accept: 'text/csv' } });
+      assert.equal(csv.text, `body\n${bodies[5]}`);
       socket.resume();
       await ended;
       let answer = Buffer.concat(chunks);
