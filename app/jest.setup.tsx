@@ -79,3 +79,17 @@ for (const name of ['setTimeout', 'setInterval'] as const) {
   };
   (globalThis as Record<string, unknown>)[name] = Object.assign(unreferenced, real);
 }
+
+// The cache of reads hands its changes to the pages on a zero-delay timer; a test's fake clock runs such a
+// timer, when it is set inside another timer's run, one millisecond later, which a wait that only lets
+// "now" run never reaches. Here the changes go out as promise callbacks, which no fake clock holds.
+import { notifyManager } from '@tanstack/react-query';
+
+notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
+
+// Each test file is a fresh install: nothing of the cache of reads is kept across launches unless a test
+// gives the app a store for it.
+import { MemoryCacheStorage } from './src/platform/__doubles__';
+import { setQueryCacheStorageForTests } from './src/platform/queryCacheStorage';
+
+setQueryCacheStorageForTests(new MemoryCacheStorage(false));

@@ -157,15 +157,19 @@ test('a deposit credited by the webhook raises the balance on the open wallet pa
 }) => {
   test.setTimeout(120_000);
   const member = await newMember();
+  // the wallet row's change feed (joined by the first page that shows the balance) answers its join
+  let walletFeedJoined = false;
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const text = String(payload);
+      if (text.includes('"phx_reply"') && text.includes('realtime:wallet-') && text.includes('"status":"ok"'))
+        walletFeedJoined = true;
+    }),
+  );
   await login(page, member.phone, PASSWORD);
-  // the wallet page reads the balance when it opens and once more when its change feed has been joined
-  let walletReads = 0;
-  page.on('response', (r) => {
-    if (r.url().includes('/rest/v1/wallets?')) walletReads += 1;
-  });
   await page.getByTestId('tab-wallet').click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('$0.00');
-  await expect.poll(() => walletReads).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => walletFeedJoined).toBe(true);
 
   // paid on another device: the payment service reports success and the webhook credits the wallet
   const { clientSecret } = await memberRequest<{ clientSecret: string }>(

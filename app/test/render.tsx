@@ -3,7 +3,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { endFeedsForTests } from '../src/core/liveFeeds';
 import { resetNetworkMonitorForTests } from '../src/core/NetworkMonitor';
+import { resetQueryCacheForTests } from '../src/core/queryClient';
 import { resetMessageHostForTests } from '../src/lib/messageHost';
 import { MyApp } from '../src/main/MyApp';
 import { navigationRef } from '../src/lib/navigation';
@@ -20,9 +22,12 @@ export interface TestDevice {
 
 /**
  * A fresh launch: theme mode system, no messages, a new network monitor over fresh connectivity and
- * reachability doubles (reachable unless the test says otherwise).
+ * reachability doubles (reachable unless the test says otherwise), an empty cache of backend reads and no
+ * change feed joined.
  */
 export function freshLaunch(): TestDevice {
+  endFeedsForTests();
+  resetQueryCacheForTests();
   resetThemeProviderForTests();
   resetDisplayPreferencesForTests();
   resetMessageHostForTests();

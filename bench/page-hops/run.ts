@@ -10,6 +10,11 @@
 // storage, so each page starts with it), or the number in BUDGETS where a read needs another's result (the
 // page says why in a comment).
 //
+// Each page is then opened again inside the app, as a member comes back to it (a tab chosen again, a page
+// reached again by its address without reloading the app), and the bench prints the round trips it waited
+// before it drew its data: the sequential hops among the requests that ended before the page showed no
+// loading state. The cache of reads draws a page opened again from what it read last: goal 0 for every page.
+//
 // A network's round trip of LATENCY_MS (default 60) is added: each backend request is held back that long
 // before it is sent, and each message of the change feed's socket half of it either way. The local server
 // answers in a few milliseconds, less than the app's own rendering between two independent reads: without the
@@ -42,13 +47,33 @@ const BUDGETS: Record<string, number> = {
 };
 const DEFAULT_BUDGET = 1;
 
+// Run in the page, as text (the TypeScript loader would add helpers the page lacks to a function).
+/** The test ids of the elements shown now. */
+const VISIBLE_TEST_IDS = `[...document.querySelectorAll('[data-testid]')]
+  .filter((el) => (el.checkVisibility ? el.checkVisibility() : true))
+  .map((el) => el.getAttribute('data-testid'))
+  .join(' ')`;
+/** Whether the page shows no loading state: no spinner or loading view shown, no "Loading…" line. */
+const NO_LOADING_STATE = `(() => {
+  const shown = (el) => (el.checkVisibility ? el.checkVisibility() : true);
+  for (const el of document.querySelectorAll('[data-testid]')) {
+    const id = el.getAttribute('data-testid') || '';
+    if (/loading|preparing|refreshing/.test(id) && !/video/.test(id) && shown(el)) return false;
+  }
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if ((n.textContent || '').trim() === 'Loading…' && n.parentElement && shown(n.parentElement)) return false;
+  }
+  return true;
+})()`;
+
 const MEMBER = { phone: '+15550100001', password: 'Demo123!' };
 
 /**
  * The pages opened by their address after sign-in: the member pages of the app's route list, the home shell
  * left out (its tabs are measured one by one below).
  */
-const ROUTE_PAGES: string[] = routesReached('member').filter((name) => name !== '/home');
+const ROUTE_PAGES: string[] = [...routesReached('member').filter((name) => name !== '/home'), '/terms', '/privacy'];
 const TABS = ['home', 'checkin', 'explore', 'wallet'];
 /** Pages opened only with arguments made by another page, and not reached by this script. */
 const NOT_OPENED = ['MediaViewerScreen', 'VideoPlayerScreen', 'WalletOnboardScreen'];
@@ -208,6 +233,47 @@ async function main() {
     await page.getByTestId('main-bottom-bar').waitFor({ timeout: 30_000 });
     await quiet();
 
+    /** Waits until the page shows no loading state (a spinner, a "Loading…" line); answers when that was. */
+    const dataShown = async (): Promise<number> => {
+      await page.waitForFunction(NO_LOADING_STATE, undefined, { polling: 10, timeout: 20_000 });
+      return Date.now();
+    };
+
+    const revisits: string[] = [];
+    let revisitWorst = 0;
+    /** Opens the page again by `back` after leaving it by `away`, and notes the round trips before its data. */
+    const revisit = async (name: string, away: (p: Page) => Promise<void>, back: (p: Page) => Promise<void>) => {
+      await away(page);
+      await quiet();
+      // the test ids shown now: the page opened again shows others
+      const left = await page.evaluate(VISIBLE_TEST_IDS);
+      log = [];
+      const openedAt = Date.now();
+      await back(page);
+      await page.waitForFunction(`${VISIBLE_TEST_IDS} !== ${JSON.stringify(left)}`, undefined, {
+        polling: 10,
+        timeout: 20_000,
+      });
+      const shownAt = await dataShown();
+      await quiet();
+      const reqs = [...log].sort((a, b) => a.start - b.start);
+      const hops = hopsOf(reqs);
+      const waited = Math.max(0, ...hops.filter((_, i) => reqs[i].end !== null && reqs[i].end! <= shownAt));
+      revisitWorst = Math.max(revisitWorst, waited);
+      const before = reqs.filter((r) => r.end !== null && r.end <= shownAt).length;
+      revisits.push(
+        `${name.padEnd(22)} ${String(waited).padStart(5)} ${String(before).padStart(9)} ${String(reqs.length).padStart(9)}` +
+          `   ${shownAt - openedAt} ms`,
+      );
+    };
+    /** Moves the app to `path` as its own links do (no reload: what the app holds in memory stays). */
+    const inApp = (path: string) => async (p: Page) => {
+      await p.evaluate((to) => {
+        window.history.pushState({}, '', to);
+        window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, path);
+    };
+
     const rows: string[] = [];
     const measure = async (name: string, go: (p: Page) => Promise<void>) => {
       if (only.length && !only.includes(name)) return;
@@ -246,6 +312,15 @@ async function main() {
         await p.getByTestId(`tab-${tab}`).click();
       });
     }
+    for (const tab of TABS) {
+      if (only.length && !only.includes(`tab ${tab}`)) continue;
+      const other = tab === 'home' ? 'wallet' : 'home';
+      await revisit(
+        `tab ${tab}`,
+        (p) => p.getByTestId(`tab-${other}`).click(),
+        (p) => p.getByTestId(`tab-${tab}`).click(),
+      );
+    }
     // Pages pushed with arguments, reached the way a member reaches them (the hops counted start at the tap).
     const pushed: [string, string, (p: Page) => Promise<void>][] = [
       ['OfferDetailScreen', '/home', (p) => p.locator('[data-testid^="offer-card-"]').first().click()],
@@ -266,6 +341,10 @@ async function main() {
         // Opened by its address over the splash page, with the stored session.
         await p.goto(`${webBase}${route}`);
       });
+      if (!only.length || only.includes(route)) {
+        await page.getByTestId('app-root').waitFor();
+        await revisit(route, inApp('/home'), inApp(route));
+      }
     }
 
     console.log(
@@ -276,6 +355,14 @@ async function main() {
     console.log(`${''.padEnd(22)}  data         to data`);
     for (const r of rows) console.log(r);
     console.log(`not opened (they need arguments from another page): ${NOT_OPENED.join(', ')}`);
+    console.log('');
+    console.log('opened again inside the app: round trips waited before the page drew its data (goal 0)');
+    console.log(`${'page'.padEnd(22)} round  requests  requests   data shown`);
+    console.log(`${''.padEnd(22)} trips   to data  in all     after`);
+    for (const r of revisits) console.log(r);
+    console.log(
+      revisitWorst === 0 ? 'every page opened again drew its data at once' : `worst: ${revisitWorst} round trips`,
+    );
     console.log(failed ? 'some pages are over budget' : 'every page within budget');
   } finally {
     await browser.close();

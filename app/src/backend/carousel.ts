@@ -1,4 +1,6 @@
 // The home page's promotional carousel: pictures and videos, readable by everyone.
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
 import type { CarouselRow } from './records';
 
@@ -7,3 +9,5 @@ export async function fetchCarousel(): Promise<CarouselRow[]> {
   if (error) throw error;
   return data ?? [];
 }
+
+export const carouselQuery = queryOptions({ queryKey: ['carousel'], queryFn: fetchCarousel });

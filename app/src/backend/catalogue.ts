@@ -1,5 +1,7 @@
 // The leasing catalogue: the items a member can lease, readable by everyone. Leasing one goes through
 // `purchaseLease` (leases), which re-reads the item by id.
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
 import type { LeasingItemRow } from './records';
 
@@ -18,4 +20,9 @@ export async function fetchCatalogue(sortKey: CatalogueSortKey): Promise<Leasing
     .returns<LeasingItemRow[]>();
   if (error) throw error;
   return data ?? [];
+}
+
+/** The cached read of the catalogue in one order. */
+export function catalogueQuery(sortKey: CatalogueSortKey) {
+  return queryOptions({ queryKey: ['catalogue', sortKey], queryFn: () => fetchCatalogue(sortKey) });
 }

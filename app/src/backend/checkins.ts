@@ -1,6 +1,9 @@
 // The member's daily check-ins: today's row, and the server procedure that records one (server clock,
 // weekday rule, active leases and expiry all decided there).
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
+import { memberKey, type MemberId } from './queryKeys';
 import { asNumber } from '../lib/money';
 import type { CheckInRow } from './records';
 
@@ -42,4 +45,20 @@ export async function fetchIncomeHistory(by: IncomePeriodKind, count: number): P
   if (error) throw error;
   const rows = (Array.isArray(data) ? data : []) as { period?: unknown; amount?: unknown }[];
   return rows.map((row) => ({ period: String(row.period ?? '').slice(0, 10), amount: asNumber(row.amount) }));
+}
+
+/** The cached read of the member's check-in of a UTC date (null: none). */
+export function checkInQuery(memberId: MemberId, utcDate: string) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'checkins', 'day', utcDate),
+    queryFn: () => (memberId ? fetchCheckIn(memberId, utcDate) : Promise.resolve(null)),
+  });
+}
+
+/** The cached read of the member's credited income per day or month (null while signed out). */
+export function incomeHistoryQuery(memberId: MemberId, by: IncomePeriodKind, count: number) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'checkins', 'income', by, count),
+    queryFn: () => (memberId ? fetchIncomeHistory(by, count) : Promise.resolve(null)),
+  });
 }

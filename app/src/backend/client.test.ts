@@ -97,3 +97,19 @@ test('a watched probe re-checks every interval while listened to, and stops when
   expect((fetchImpl as jest.Mock).mock.calls.length).toBe(calls);
   jest.useRealTimers();
 });
+
+test('a read without an answer is sent once: the cache of reads, not the client, tries it again', async () => {
+  const real = globalThis.fetch;
+  let sent = 0;
+  globalThis.fetch = (async () => {
+    sent++;
+    throw new TypeError('Network request failed');
+  }) as typeof fetch;
+  try {
+    const { error } = await supabase.from('offers').select('id');
+    expect(error?.message).toMatch(/Network request failed/);
+  } finally {
+    globalThis.fetch = real;
+  }
+  expect(sent).toBe(1);
+});

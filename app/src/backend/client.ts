@@ -13,7 +13,7 @@ export function sessionStorageKey(backendUrl: string): string {
 
 /** A client with the app's options; the app uses the one `supabase` below. */
 export function createBackendClient() {
-  return createClient(settings.backendUrl, settings.backendAnonKey, {
+  const client = createClient(settings.backendUrl, settings.backendAnonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -24,6 +24,10 @@ export function createBackendClient() {
     },
     db: { schema: 'public' },
   });
+  // A read that gets no answer is tried again by the app's cache of reads, with its own pauses; the REST
+  // client's own tries of a failed GET (which the client's options cannot turn off) would multiply them.
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
 }
 
 export const supabase = createBackendClient();

@@ -1,6 +1,6 @@
 // How backend failures become the texts the pages show: "Error: " + the failure's description, or
 // "Exception: " + a message the page raised itself.
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 
 import { decodeJsonOrText } from './json';
 
@@ -78,4 +78,30 @@ export async function functionError(e: unknown): Promise<FunctionFailure> {
     return { status: response.status, details, message };
   }
   return { status: 0, details: null, message: errorMessage(e) };
+}
+
+/**
+ * Whether a failure means no answer came from the backend (the network, not the server, said no): a fetch
+ * that threw, as each client of supabase-js reports it. Refusals, Postgres errors and 4xx answers are not.
+ */
+export function isNetworkFailure(e: unknown): boolean {
+  if (e instanceof FunctionsFetchError) return true;
+  // fetch itself throws a TypeError: "Network request failed", "fetch failed", "Failed to fetch"…
+  if (e instanceof TypeError) return /network|fetch|load failed/i.test(e.message);
+  if (!e || typeof e !== 'object') return false;
+  const { name, message, status, code, originalError } = e as {
+    name?: unknown;
+    message?: unknown;
+    status?: unknown;
+    code?: unknown;
+    originalError?: unknown;
+  };
+  if (name === 'AuthRetryableFetchError') return true;
+  // storage wraps the fetch's own failure
+  if (name === 'StorageUnknownError' && originalError instanceof TypeError) return true;
+  // the REST client answers a failed fetch with status 0, no code and the fetch error's name in the text
+  if (status === 0 && (code === '' || code === undefined)) return true;
+  return (
+    typeof message === 'string' && (code === '' || code === undefined) && /^(TypeError|FetchError): /.test(message)
+  );
 }

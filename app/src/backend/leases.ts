@@ -1,6 +1,9 @@
 // The member's leases: read them, and buy or upgrade through the server's purchase procedures, which
 // check the PIN and the balance, recompute prices and the lease limit and write the payment.
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
+import { memberKey, type MemberId } from './queryKeys';
 import type { LeaseRow } from './records';
 
 /** Every lease of the member (any status), in the order the backend gives them. */
@@ -61,4 +64,20 @@ export async function purchaseOffer(offerId: unknown, pin: string): Promise<Purc
     tz_offset_minutes: deviceOffsetMinutes(),
   });
   return { data: (data as PurchaseReply | null) ?? null, error: error ?? null };
+}
+
+/** The cached read of every lease of the member. */
+export function leasesQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'leases', 'all'),
+    queryFn: () => (memberId ? fetchLeases(memberId) : Promise.resolve([] as LeaseRow[])),
+  });
+}
+
+/** The cached read of the prices of the member's active leases. */
+export function activeLeasePricesQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'leases', 'active_prices'),
+    queryFn: () => (memberId ? fetchActiveLeasePrices(memberId) : Promise.resolve([] as number[])),
+  });
 }

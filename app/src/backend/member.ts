@@ -1,9 +1,12 @@
 // The signed-in member's own `users` row: the reads and writes of the account and settings pages, the
 // sign-in password (set through auth only) and the account's deactivation, and the small reads of the
 // money pages, home and check-in (each naming its columns).
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
 import { functionError } from './errors';
 import { decodeObject } from './json';
+import { memberKey, type MemberId } from './queryKeys';
 import { readPreferences, type DisplayPreferences, type MethodDetails, type UserRow } from './records';
 
 /** Every column of the member's row that a member may read (the password hash never is). */
@@ -206,4 +209,77 @@ export async function fetchMemberPreferences(memberId: string): Promise<UserRow[
 export async function getOwnReferralCode(memberId: string): Promise<string | null> {
   const code: unknown = (await readOwnRow(memberId, ['referral_code']))?.referral_code;
   return typeof code === 'string' && code !== '' ? code : null;
+}
+
+/** The cached read of the member's profit this week (null when unknown or signed out). */
+export function weeklyProfitQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'weekly_profit'),
+    queryFn: async (): Promise<number | null> =>
+      memberId ? ((await fetchMemberWeeklyProfit(memberId)) ?? null) : null,
+  });
+}
+
+/** The cached read of this week's profit and the payout account id, which the wallet pages show. */
+export function walletFieldsQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'wallet_fields'),
+    queryFn: () => (memberId ? fetchMemberWalletFields(memberId) : Promise.resolve(null)),
+  });
+}
+
+/** The cached read of the member's display preferences as stored. */
+export function preferencesQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'preferences'),
+    queryFn: async () => (memberId ? ((await fetchMemberPreferences(memberId)) ?? null) : null),
+  });
+}
+
+/** The cached read of the member's row (null while signed out). */
+export function memberRowQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'row'),
+    queryFn: () => (memberId ? fetchMemberRow(memberId) : Promise.resolve(null)),
+  });
+}
+
+/** The cached count of the members this member referred. */
+export function teamCountQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'referrals', 'count'),
+    queryFn: () => (memberId ? countTeam(memberId) : Promise.resolve(0)),
+  });
+}
+
+/** The cached read of the member's own referral code. */
+export function referralCodeQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'referral_code'),
+    queryFn: () => (memberId ? getOwnReferralCode(memberId) : Promise.resolve(null)),
+  });
+}
+
+/** The cached address of the member's lease document (null: none, or signed out). */
+export function leaseDocumentQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'lease_document_url'),
+    queryFn: () => (memberId ? fetchLeaseDocumentUrl(memberId) : Promise.resolve(null)),
+  });
+}
+
+/** The cached read of the member's deposit method (null: none described). */
+export function depositMethodQuery(memberId: string) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'deposit_method'),
+    queryFn: () => fetchDepositMethod(memberId),
+  });
+}
+
+/** The cached read of the member's saved display preferences. */
+export function savedPreferencesQuery(memberId: string) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'saved_preferences'),
+    queryFn: () => fetchPreferences(memberId),
+  });
 }

@@ -1,6 +1,9 @@
 // The member's notifications: pages of the list (newest first), marking read, deleting, the unread count and
 // the change feed that the bell and the list follow.
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
+import { memberKey, type MemberId } from './queryKeys';
 import type { NotificationRow } from './records';
 
 export type { NotificationRow } from './records';
@@ -106,4 +109,20 @@ export function watchNotifications(memberId: string, watch: NotificationWatch): 
   return () => {
     void supabase.removeChannel(channel);
   };
+}
+
+/** The cached read of the member's unread count (0 when signed out). */
+export function countUnreadQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'notifications', 'unread'),
+    queryFn: () => (memberId ? countUnread(memberId) : Promise.resolve(0)),
+  });
+}
+
+/** The cached first page of the member's notifications (newest first). */
+export function firstNotificationPageQuery(memberId: string) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'notifications', 'first_page'),
+    queryFn: () => loadNotificationPage(memberId, null),
+  });
 }

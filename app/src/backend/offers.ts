@@ -1,4 +1,6 @@
 // The limited offers: readable by everyone; bought through `purchaseOffer` (leases).
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
 import type { OfferRow } from './records';
 
@@ -15,3 +17,5 @@ export async function fetchActiveOffers(): Promise<OfferRow[]> {
   if (error) throw error;
   return data ?? [];
 }
+
+export const activeOffersQuery = queryOptions({ queryKey: ['offers', 'active'], queryFn: fetchActiveOffers });

@@ -3,8 +3,11 @@
 // informative; a failed call rejects with the client's error, a `FunctionsHttpError` carrying the reply);
 // the one-line summary of the payout bank; the payout-account id; and the free-text "other payment
 // method" kept in the wallet row.
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
 import { decodeObject } from './json';
+import { memberKey, type MemberId } from './queryKeys';
 import type { MethodDetails } from './records';
 
 async function invoke(name: string, body: object): Promise<unknown> {
@@ -127,4 +130,12 @@ export async function savePaymentMethod(memberId: string, method: MethodDetails)
     .update({ paymentMethod: { type: method.type, details: method.details } })
     .eq('user_id', memberId);
   if (error) throw error;
+}
+
+/** The cached summary of the member's payout account (by its id: a new account reads afresh). */
+export function payoutSummaryQuery(memberId: MemberId, accountId: string | null, form: SummaryForm = 'wallet') {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'payouts', 'summary', accountId, form),
+    queryFn: () => payoutAccountSummary(accountId, form),
+  });
 }

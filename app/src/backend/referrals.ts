@@ -3,7 +3,10 @@
 // procedures, which answer only for the caller's own referrals and downline.
 import { asNumber } from '../lib/money';
 import { settings } from '../lib/settings';
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
+import { memberKey, type MemberId } from './queryKeys';
 import { countTeam } from './member';
 import type { Timestamp } from './records';
 
@@ -188,4 +191,25 @@ export async function getTeamTree(): Promise<TeamTree> {
     return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
   });
   return { root: doc.root ?? null, members };
+}
+
+// The procedures below answer for the signed-in member: their keys name that member all the same.
+
+export function referralListQuery(memberId: MemberId) {
+  return queryOptions({ queryKey: memberKey(memberId, 'referrals', 'list'), queryFn: getReferralList });
+}
+
+export function teamMembersQuery(memberId: MemberId, page: number) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'referrals', 'team', page),
+    queryFn: () => getTeamMembers(page),
+  });
+}
+
+export function teamStatsQuery(memberId: string) {
+  return queryOptions({ queryKey: memberKey(memberId, 'referrals', 'stats'), queryFn: () => getTeamStats(memberId) });
+}
+
+export function teamTreeQuery(memberId: MemberId) {
+  return queryOptions({ queryKey: memberKey(memberId, 'referrals', 'tree'), queryFn: getTeamTree });
 }

@@ -2,7 +2,10 @@
 // ticket with its comments, replies, and the change feed of the member's tickets.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
+import { memberKey, type MemberId } from './queryKeys';
 import { supportAttachmentsBucket, type SupportTicketCommentRow, type SupportTicketRow } from './records';
 import type { PickedFile } from '../platform/filePicker';
 
@@ -209,4 +212,17 @@ export function subscribeToMyTickets(memberId: string, handlers: TicketFeedHandl
       if (channel) await supabase.removeChannel(channel);
     });
   };
+}
+
+/** The cached read of the member's tickets. */
+export function myTicketsQuery(memberId: string) {
+  return queryOptions({ queryKey: memberKey(memberId, 'tickets', 'list'), queryFn: () => fetchMyTickets(memberId) });
+}
+
+/** The cached read of one of the member's tickets with its comments. */
+export function ticketQuery(memberId: MemberId, ticketId: string) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'tickets', 'detail', ticketId),
+    queryFn: () => fetchTicketWithComments(ticketId),
+  });
 }

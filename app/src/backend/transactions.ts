@@ -1,5 +1,8 @@
 // The member's transactions (the money ledger), read only: the server writes every row.
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
+import { memberKey, type MemberId } from './queryKeys';
 import type { TransactionRow } from './records';
 
 export interface TransactionFilter {
@@ -29,4 +32,12 @@ export async function fetchTransactions(memberId: string, filter: TransactionFil
   const { data, error } = await query.returns<TransactionRow[]>();
   if (error) throw error;
   return data ?? [];
+}
+
+/** The cached read of the member's transactions narrowed by `filter` (none while signed out). */
+export function transactionsQuery(memberId: MemberId, filter: TransactionFilter = {}) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'transactions', filter),
+    queryFn: () => (memberId ? fetchTransactions(memberId, filter) : Promise.resolve([] as TransactionRow[])),
+  });
 }

@@ -2,12 +2,14 @@
 // out of it. The app never writes a balance: deposits are credited by the payment webhook, withdrawals
 // debited by the `withdraw` function, and the PIN is checked on the server.
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
+import { queryOptions } from '@tanstack/react-query';
 
 import { supabase } from './client';
 import { AppException, errorMessage, functionError } from './errors';
 import { asNumber } from '../lib/money';
 import { randomBytes } from '../platform/secureRandom';
 import { decodeObject } from './json';
+import { memberKey, type MemberId } from './queryKeys';
 import type { PaymentIntentReply, WalletRow } from './records';
 
 /** The columns of the wallet row a member may read that the money pages show. */
@@ -151,4 +153,12 @@ export async function requestWithdraw(
   const answer = await invokeMoneyFunction('withdraw', { user_id: memberId, amount, pin, pin_rule: pinRule }, key);
   const id = answer.transaction_id;
   return typeof id === 'string' || typeof id === 'number' ? id : null;
+}
+
+/** The cached read of the member's balance (null: no wallet row; signed out: null too). */
+export function walletBalanceQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'wallet', 'balance'),
+    queryFn: () => (memberId ? fetchWalletBalance(memberId) : Promise.resolve(null)),
+  });
 }

@@ -1,10 +1,15 @@
 // What the wallet page reads on opening, and the pure rules of its fields. The page never writes money.
+import { useMemo } from 'react';
+
 import { AppException, errorMessage } from '../backend/errors';
-import { fetchMemberWalletFields } from '../backend/member';
-import { fetchTransactions } from '../backend/transactions';
-import { fetchWalletBalance } from '../backend/wallet';
+import { walletFieldsQuery, type MemberWalletFields } from '../backend/member';
+import type { MemberId } from '../backend/queryKeys';
+import type { TransactionRow } from '../backend/records';
+import { transactionsQuery } from '../backend/transactions';
+import { walletBalanceQuery } from '../backend/wallet';
 import { asNumber, formatFixed } from '../lib/money';
 import { transactionEntry, type TransactionEntry } from './transactionLook';
+import { combineLoaded, useRead, type Loaded } from './useRead';
 
 export interface WalletData {
   balance: number;
@@ -20,13 +25,12 @@ export function weeklyLine(weeklyProfit: unknown): string {
   return `+$${formatFixed(asNumber(weeklyProfit), 2)} this week`;
 }
 
-/** The wallet row, the member's fields and the transactions, read side by side in one round trip. */
-export async function loadWalletData(memberId: string): Promise<WalletData> {
-  const [balance, member, rows] = await Promise.all([
-    fetchWalletBalance(memberId),
-    fetchMemberWalletFields(memberId),
-    fetchTransactions(memberId),
-  ]);
+/** The wallet page's data from its three reads: the balance, the member's fields and the transactions. */
+export function walletDataOf(
+  balance: number | null,
+  member: MemberWalletFields | null,
+  rows: readonly TransactionRow[],
+): WalletData {
   const accountId = member?.stripe_account_id;
   return {
     balance: balance ?? 0,
@@ -36,6 +40,30 @@ export async function loadWalletData(memberId: string): Promise<WalletData> {
     payoutAccountId: typeof accountId === 'string' ? accountId : null,
     transactions: rows.map((row) => transactionEntry(row, 'wallet')),
   };
+}
+
+/**
+ * The wallet page's reads through the cache, side by side in one round trip (null data while nobody is
+ * signed in); `reload()` reads all three again.
+ */
+export function useWalletData(memberId: MemberId | undefined): [Loaded<WalletData | null>, () => void] {
+  const enabled = memberId !== undefined;
+  const [balance, reloadBalance] = useRead({ ...walletBalanceQuery(memberId ?? null), enabled });
+  const [member, reloadMember] = useRead({ ...walletFieldsQuery(memberId ?? null), enabled });
+  const [rows, reloadRows] = useRead({ ...transactionsQuery(memberId ?? null), enabled });
+  const reload = () => {
+    reloadBalance();
+    reloadMember();
+    reloadRows();
+  };
+  const loaded = useMemo(
+    (): Loaded<WalletData | null> =>
+      memberId === null
+        ? { status: 'ready', data: null }
+        : combineLoaded([balance, member, rows] as const, walletDataOf),
+    [memberId, balance, member, rows],
+  );
+  return [loaded, reload];
 }
 
 /**

@@ -7,6 +7,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { CacheProvider } from '../core/CacheProvider';
 import { ConnectivityOverlay } from '../core/ConnectivityOverlay';
 import { DeepLinkHandler } from '../core/DeepLinkHandler';
 import { signedInPage, startSessionGuard } from '../core/sessionGuard';
@@ -78,7 +79,16 @@ export interface MyAppProps {
   extraScreen?: { name: string; component: ComponentType<object>; params?: object };
 }
 
-export function MyApp({ initialState, extraScreen }: MyAppProps = {}) {
+/** The root inside the app's cache of backend reads. */
+export function MyApp(props: MyAppProps = {}) {
+  return (
+    <CacheProvider>
+      <AppRoot {...props} />
+    </CacheProvider>
+  );
+}
+
+function AppRoot({ initialState, extraScreen }: MyAppProps) {
   const mode = useThemeMode();
   const system = useDeviceColorScheme();
   const brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
-
+import { act, fireEvent, render as renderPlain, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { adminClient, createMember, describeWithBackend } from '../../test/backend';
@@ -7,12 +7,16 @@ import { addNotifications, signedInMember, signOutApp } from '../../test/homeFix
 import { screen } from '../../test/render';
 import { supabase } from '../backend/client';
 import * as notifications from '../backend/notifications';
-import { followUnreadCount } from '../core/unreadNotifications';
+import { CacheProvider } from '../core/CacheProvider';
+import { queryClient } from '../core/queryClient';
 import { NotificationBell } from './NotificationBell';
 
 afterEach(async () => {
   await signOutApp();
 });
+
+// the bells draw from the app's cache of reads, as under the root
+const render = (ui: ReactElement) => renderPlain(ui, { wrapper: CacheProvider });
 
 const badge = () => screen.queryByTestId('notification-badge');
 
@@ -33,40 +37,40 @@ describeWithBackend('notification bell', () => {
   test('120 unread show a badge of 120, without a cap; bells opened together or later share one count', async () => {
     const member = await signedInMember();
     await addNotifications(member.id, 120);
-    const count = jest.spyOn(notifications, 'countUnread');
-    try {
-      await render(
-        <View>
-          <NotificationBell onTap={() => undefined} />
-          <NotificationBell onTap={() => undefined} />
-        </View>,
-      );
-      await waitFor(() => expect(screen.getAllByTestId('notification-badge')).toHaveLength(2));
-      expect(screen.getAllByTestId('notification-badge')[0]).toHaveTextContent('120');
-      // the first count, sent beside the feed's join, and the one catch-up read once the feed has joined
-      await waitFor(() => expect(count).toHaveBeenCalledTimes(2));
-      await Promise.allSettled(count.mock.results.map((r) => r.value));
+    // the counts read, as the cache keeps them
+    const reads = () => queryClient.getQueryState(notifications.countUnreadQuery(member.id).queryKey)?.dataUpdateCount;
+    await render(
+      <View>
+        <NotificationBell onTap={() => undefined} />
+        <NotificationBell onTap={() => undefined} />
+      </View>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('notification-badge')).toHaveLength(2));
+    expect(screen.getAllByTestId('notification-badge')[0]).toHaveTextContent('120');
+    // the first count, sent beside the feed's join, and the catch-up read once the feed has joined (one read
+    // when the join came first)
+    await waitFor(() => expect(supabase.getChannels().map((c) => c.state)).toContain('joined'));
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    const first = reads();
+    expect(first).toBeLessThanOrEqual(2);
 
-      // a bell opened on the next page shows the live count at once, with no read of its own
-      await render(
-        <View>
-          <NotificationBell onTap={() => undefined} />
-          <NotificationBell onTap={() => undefined} />
-          <NotificationBell onTap={() => undefined} />
-        </View>,
-      );
-      await waitFor(() => expect(screen.getAllByTestId('notification-badge')).toHaveLength(3));
-      expect(screen.getAllByTestId('notification-badge')[2]).toHaveTextContent('120');
-      expect(count).toHaveBeenCalledTimes(2);
+    // a bell opened on the next page shows the live count at once, with no read of its own
+    await render(
+      <View>
+        <NotificationBell onTap={() => undefined} />
+        <NotificationBell onTap={() => undefined} />
+        <NotificationBell onTap={() => undefined} />
+      </View>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('notification-badge')).toHaveLength(3));
+    expect(screen.getAllByTestId('notification-badge')[2]).toHaveTextContent('120');
+    expect(reads()).toBe(first);
 
-      // changes while no bell is shown are counted by the next bell
-      await render(<View />);
-      await addNotifications(member.id, 2);
-      await render(<NotificationBell onTap={() => undefined} />);
-      await waitFor(() => expect(badge()).toHaveTextContent('122'));
-    } finally {
-      count.mockRestore();
-    }
+    // changes while no bell is shown are counted by the next bell
+    await render(<View />);
+    await addNotifications(member.id, 2);
+    await render(<NotificationBell onTap={() => undefined} />);
+    await waitFor(() => expect(badge()).toHaveTextContent('122'));
   });
 
   test('the count does not wait for the feed, and a change before the feed joined is caught up', async () => {
@@ -109,16 +113,13 @@ describeWithBackend('notification bell', () => {
     const feedsOf = (id: string) => supabase.getChannels().filter((c) => c.topic.includes(id));
     await waitFor(() => expect(feedsOf(first.id)).toHaveLength(0));
 
+    // nothing of the first member is left to show
+    const cached = queryClient.getQueryCache().getAll();
+    expect(cached.filter((q) => q.queryKey.includes(first.id))).toEqual([]);
+
     const next = await signedInMember();
     await addNotifications(next.id, 1);
-    const seen: number[] = [];
-    const stop = followUnreadCount((n) => seen.push(n));
-    try {
-      await waitFor(() => expect(seen).toContain(1));
-      expect(seen).not.toContain(3);
-    } finally {
-      stop();
-    }
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
   });
 
   test('live count: a new notification raises it, marking one read lowers it, others never count', async () => {

@@ -1,9 +1,11 @@
 // The bell of the main pages' bar: the member's unread notifications, counted live.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { followUnreadCount, refreshUnreadCount } from '../core/unreadNotifications';
+import { countUnreadQuery } from '../backend/notifications';
+import { useNotificationFeed } from '../core/liveFeeds';
+import { useSignedInMemberId } from '../core/useRead';
 import { alertBadgeColor, brandColor } from '../lib/theme';
 
 export interface NotificationBellProps {
@@ -12,10 +14,13 @@ export interface NotificationBellProps {
 }
 
 export function NotificationBell({ onTap }: NotificationBellProps) {
-  const [unread, setUnread] = useState(0);
-
-  // the app-wide live count: a bell opened after another shows it at once, with no request of its own
-  useEffect(() => followUnreadCount(setUnread), []);
+  const memberId = useSignedInMemberId();
+  const client = useQueryClient();
+  const query = countUnreadQuery(memberId ?? null);
+  // the app-wide live count: a bell opened after another shows it at once; the feed has it read again at each
+  // change (and once it joins, for what changed before)
+  const unread = useQuery({ ...query, enabled: memberId !== undefined, staleTime: Infinity }).data ?? 0;
+  useNotificationFeed(memberId);
 
   const label = unread > 0 ? `Notifications, ${unread} unread` : 'Notifications';
   return (
@@ -25,7 +30,7 @@ export function NotificationBell({ onTap }: NotificationBellProps) {
       accessibilityLabel={label}
       onPress={() => {
         onTap();
-        refreshUnreadCount();
+        void client.invalidateQueries({ queryKey: query.queryKey });
       }}
       style={styles.button}
       hitSlop={6}

@@ -7,6 +7,7 @@ import type { ExportedFile, FileExport } from '../fileExport.types';
 import type { FilePicker, PickedFile } from '../filePicker.types';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions.types';
 import type { PreferencesStore } from '../preferences.types';
+import type { QueryCacheStorage } from '../queryCacheStorage.types';
 import type { Reachability } from '../reachability.types';
 import type { ShareOutcome, ShareSheet } from '../share.types';
 
@@ -182,3 +183,10 @@ export class FakePermissions implements Permissions {
 export * from './auth';
 export * from './paymentSheet';
 export * from './video';
+
+/** A cache store in memory; `available` false stands for a device that keeps nothing across launches. */
+export class MemoryCacheStorage extends MemoryStore implements QueryCacheStorage {
+  constructor(readonly available = true) {
+    super();
+  }
+}

@@ -1,16 +1,16 @@
 // The account hub: who the member is, four daily figures, the team, the settings pages (each opening
 // recorded in the settings log first) and the logout.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useMemo, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 
-import { countTeam, fetchMemberRow, signOutMember } from '../../backend/member';
+import { memberRowQuery, signOutMember, teamCountQuery } from '../../backend/member';
 import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { errorText } from '../../backend/errors';
 import { logSettingsVisit } from '../../backend/settingsLogs';
-import { useLoad } from '../../core/useLoad';
+import { combineLoaded, useMemberRead, useReloadOn, useSignedInMemberId } from '../../core/useRead';
 import { useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
 import { openPage, push, resetTo } from '../../lib/navigation';
@@ -41,20 +41,29 @@ interface HubData {
   teamSize: number;
 }
 
-async function loadHub(): Promise<HubData> {
-  const memberId = await currentMemberId();
-  if (!memberId) return { memberId, row: {}, teamSize: 0 };
-  const [row, teamSize] = await Promise.all([fetchMemberRow(memberId), countTeam(memberId)]);
-  return { memberId, row, teamSize };
-}
-
 const slug = (label: string) => label.toLowerCase().replace(/\W+/g, '-');
 
 export function AccountScreen() {
   const theme = useTheme();
   const mode = useThemeMode();
   // read on opening and again when the theme changes; the previous values stay meanwhile
-  const [state, reload] = useLoad(loadHub, [mode]);
+  const signedIn = useSignedInMemberId() ?? null;
+  const [rowLoad, reloadRow] = useMemberRead(memberRowQuery);
+  const [teamLoad, reloadTeam] = useMemberRead(teamCountQuery);
+  const state = useMemo(
+    () =>
+      combineLoaded([rowLoad, teamLoad] as const, (row, teamSize): HubData => ({
+        memberId: signedIn,
+        row: row ?? {},
+        teamSize,
+      })),
+    [rowLoad, teamLoad, signedIn],
+  );
+  const reload = () => {
+    reloadRow();
+    reloadTeam();
+  };
+  useReloadOn(mode, reload);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   const mounted = useMountedRef();
   const grey = theme.colors.onSurfaceVariant;

@@ -8,6 +8,7 @@ import { deactivateOwnAccount, fetchMemberRow, saveProfileFields, signOutMember 
 import { fetchPayoutSummary } from '../../backend/payouts';
 import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
+import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
 import { push, resetTo } from '../../lib/navigation';
@@ -94,6 +95,8 @@ export function useProfile() {
           state: fields.state.trim(),
           country: fields.country.trim(),
         });
+        // the account hub and the other pages showing the member's row read it again
+        invalidateMemberData(memberId, 'users');
       } catch (e) {
         messageHost.showSnack(errorText(e));
         return;

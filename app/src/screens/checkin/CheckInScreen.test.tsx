@@ -119,6 +119,26 @@ describeWithBackend('daily check-in', () => {
     statusReads.mockRestore();
   });
 
+  test('opened again, the page draws its check-in and countdown at once and reads them again behind', async () => {
+    const moment = weekdayMoment();
+    await setBackendClock(moment);
+    jest.useFakeTimers({ now: moment });
+    const member = await signedInMember();
+    await addLease(member.id, { title: 'Solar' });
+    const first = await renderScreen(CheckInScreen);
+    await eventually(() => expect(button()).toHaveTextContent('Check-In'));
+    await fireEvent.press(button());
+    await eventually(() => expect(screen.getByTestId('checkin-time-left')).toBeOnTheScreen());
+    first.unmount();
+
+    await renderScreen(CheckInScreen, { device: first.device });
+    expect(screen.queryByTestId('checkin-loading')).toBeNull();
+    expect(button()).toHaveTextContent('Checked In');
+    expect(screen.getByText('Solar')).toBeOnTheScreen();
+    await advance(1000);
+    expect(screen.getByTestId('checkin-time-left')).toHaveTextContent(/^0[0-5]:\d\d:\d\d$/);
+  });
+
   test('the credit shows as soon as the backend pays it, without waiting for the countdown', async () => {
     const moment = weekdayMoment();
     await setBackendClock(moment);

@@ -4,7 +4,7 @@ import { BarChart } from 'react-native-gifted-charts/dist/BarChart';
 import { adminClient, describeWithBackend, setBackendClock } from '../../../test/backend';
 import { addLease, eventually, signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf } from '../../../test/render';
-import { failRequests } from '../../../test/teamFixtures';
+import { clearRequestFailures, failNextRequests } from '../../../test/failures';
 import { setBalancesHidden } from '../../core/displayPreferences';
 import { CheckInScreen } from './CheckInScreen';
 
@@ -13,14 +13,12 @@ jest.setTimeout(60_000);
 // Monday 31 March 2025, a month end
 const TODAY = new Date('2025-03-31T10:00:00Z');
 
-let restoreNetwork: (() => void) | null = null;
 // The chart's own animations run on timers that outlive a test: the page's clock is faked once the member
 // is set up, and its leftover timers are dropped after each test.
 afterEach(async () => {
   jest.clearAllTimers();
   jest.useRealTimers();
-  restoreNetwork?.();
-  restoreNetwork = null;
+  clearRequestFailures();
   setBalancesHidden(false);
   await setBackendClock('reset');
   await signOutApp();
@@ -111,10 +109,10 @@ describeWithBackend('income chart on the check-in page', () => {
 
   test('a failed read shows an error with a retry; the check-in itself stays usable', async () => {
     await memberWithIncome([['2025-03-31T09:00:00Z', 3]]);
-    restoreNetwork = failRequests('/rpc/get_income_history', 1);
+    failNextRequests('/rpc/get_income_history');
     await openPage();
     await eventually(() => expect(screen.getByTestId('income-error')).toBeOnTheScreen());
-    expect(textOf('income-error-message')).toMatch(/^Could not load your income\. .*Network request failed/);
+    expect(textOf('income-error-message')).toMatch(/^Could not load your income\. .*backend down/);
     expect(screen.queryByTestId('income-total')).toBeNull();
     expect(screen.getByTestId('checkin-button')).toBeOnTheScreen();
 

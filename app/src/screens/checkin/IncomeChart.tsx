@@ -8,7 +8,7 @@ import { ActivityIndicator, Button, SegmentedButtons, Text, useTheme } from 'rea
 
 import type { IncomePeriodKind } from '../../backend/checkins';
 import { useBalancesHidden } from '../../core/displayPreferences';
-import type { Loaded } from '../../core/useLoad';
+import type { Loaded } from '../../core/useRead';
 import { formatMoney } from '../../lib/money';
 import type { AppTheme } from '../../lib/theme';
 import { ErrorView } from '../../widgets/LoadState';

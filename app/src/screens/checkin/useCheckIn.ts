@@ -1,15 +1,17 @@
 // The check-in page's state and operations: the status load (leases and today's check-in), the member's
 // date format, the check-in itself, and the countdown with its spaced reloads until the credit is read.
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { checkIn, fetchCheckIn } from '../../backend/checkins';
-import { errorMessage } from '../../backend/errors';
-import { fetchLeases } from '../../backend/leases';
-import { fetchMemberPreferences } from '../../backend/member';
+import { checkIn, checkInQuery, type CheckInStatusRow } from '../../backend/checkins';
+import { errorMessage, isNetworkFailure } from '../../backend/errors';
+import { leasesQuery } from '../../backend/leases';
+import { preferencesQuery } from '../../backend/member';
 import type { LeaseRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
+import { useWalletFeed } from '../../core/liveFeeds';
+import { useSignedInMemberId } from '../../core/useRead';
 import { parseDateTime } from '../../lib/dates';
-import { useLiveBalance } from '../../core/useLiveBalance';
 import { dateFormatFromPreferences, isUtcWeekday, utcDate } from './checkInRules';
 import { useCheckInCountdown } from './useCheckInCountdown';
 
@@ -37,11 +39,43 @@ const NO_STATUS: CheckInStatusState = {
   leasedItems: [],
 };
 
+interface StatusRead {
+  now: Date;
+  leases: LeaseRow[];
+  row: CheckInStatusRow | null;
+}
+
+function statusOf({ now, leases, row }: StatusRead): CheckInStatusState {
+  return {
+    isWeekday: isUtcWeekday(now),
+    leasedItems: leases,
+    leaseIds: leases.filter((lease) => lease.status === 'active').map((lease) => String(lease.lease_id)),
+    hasCheckedIn: row !== null,
+    expiryKnown: row ? parseDateTime(row.expiry_time) !== null : false,
+    credited: row?.credited === true,
+  };
+}
+
+/** What this launch last read of the member's leases and today's check-in, when it read both. */
+function cachedRead(client: QueryClient, memberId: string | null | undefined): StatusRead | null {
+  if (!memberId) return null;
+  const now = new Date();
+  const leases = client.getQueryData(leasesQuery(memberId).queryKey);
+  const row = client.getQueryData(checkInQuery(memberId, utcDate(now)).queryKey);
+  return leases === undefined || row === undefined ? null : { now, leases, row };
+}
+
 export function useCheckIn() {
-  const [loading, setLoading] = useState(true);
+  const client = useQueryClient();
+  const memberId = useSignedInMemberId();
+  // a page opened again draws what was read last at once, and reads again behind it
+  const [opened] = useState(() => cachedRead(client, memberId));
+  const [loading, setLoading] = useState(opened === null);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [status, setStatus] = useState<CheckInStatusState>(NO_STATUS);
-  const [dateFormat, setDateFormat] = useState(DEFAULT_DATE_FORMAT);
+  const [status, setStatus] = useState<CheckInStatusState>(opened ? statusOf(opened) : NO_STATUS);
+  const preferences = useQuery({ ...preferencesQuery(memberId ?? null), enabled: !!memberId });
+  // a failed read leaves the default format; the dates still show
+  const dateFormat = dateFormatFromPreferences(preferences.data) || DEFAULT_DATE_FORMAT;
   // how many times a check-in was seen waiting and then credited while the page is open
   const [creditsSeen, setCreditsSeen] = useState(0);
   const lastRead = useRef<{ hasCheckedIn: boolean; credited: boolean } | null>(null);
@@ -59,81 +93,83 @@ export function useCheckIn() {
   });
   const { setExpiry, start: startTimer, stop: stopTimer } = countdown;
 
-  const loadCheckInStatus = useCallback(async () => {
-    const request = ++lastStatusRequest.current;
-    const isLatest = () => alive.current && request === lastStatusRequest.current;
-    statusLoadsRunning.current += 1;
-    lastStatusLoadAt.current = Date.now();
-    setLoading(true);
-    setErrorText(null);
-    setExpiry(null);
-    setStatus((s) => ({ ...s, expiryKnown: false, credited: false }));
-    try {
-      const userId = await currentMemberId();
-      if (!userId) {
-        if (isLatest()) setErrorText('Not logged in.');
-        return;
-      }
-      const now = new Date();
-      // The leases and today's check-in are independent: both are asked for at once. The one read of all
-      // leases gives the cards and, from its active rows, the ids a check-in covers.
-      const [leases, row] = await Promise.all([fetchLeases(userId), fetchCheckIn(userId, utcDate(now))]);
-      if (!isLatest()) return;
-      const expiry = row ? parseDateTime(row.expiry_time) : null;
-      const credited = row?.credited === true;
-      setStatus({
-        isWeekday: isUtcWeekday(now),
-        leasedItems: leases,
-        leaseIds: leases.filter((lease) => lease.status === 'active').map((lease) => String(lease.lease_id)),
-        hasCheckedIn: row !== null,
-        expiryKnown: expiry !== null,
-        credited,
-      });
+  /** Shows a read of the status: the cards, the check-in state and its countdown. */
+  const apply = useCallback(
+    (read: StatusRead) => {
+      const next = statusOf(read);
+      setStatus(next);
       const before = lastRead.current;
-      lastRead.current = { hasCheckedIn: row !== null, credited };
-      if (before?.hasCheckedIn && !before.credited && credited) setCreditsSeen((n) => n + 1);
-      setExpiry(expiry);
-      if (!row || credited) stopTimer();
+      lastRead.current = { hasCheckedIn: next.hasCheckedIn, credited: next.credited };
+      if (before?.hasCheckedIn && !before.credited && next.credited) setCreditsSeen((n) => n + 1);
+      setExpiry(read.row ? parseDateTime(read.row.expiry_time) : null);
+      if (!read.row || next.credited) stopTimer();
       else startTimer();
-    } catch (e) {
-      if (isLatest()) setErrorText(errorMessage(e));
-    } finally {
-      statusLoadsRunning.current -= 1;
-      if (isLatest()) setLoading(false);
-    }
-  }, [setExpiry, startTimer, stopTimer]);
-  loadStatus.current = loadCheckInStatus;
+    },
+    [setExpiry, startTimer, stopTimer],
+  );
 
-  // a failed read leaves the default format; the dates still show
-  const fetchDateFormat = useCallback(async () => {
-    const userId = await currentMemberId();
-    if (!userId) return;
-    const preferences = await fetchMemberPreferences(userId);
-    if (!alive.current) return;
-    const format = dateFormatFromPreferences(preferences);
-    if (format) setDateFormat(format);
-  }, []);
+  /** Reads the status; `behind` keeps what is shown until the answer is in (a page opened again). */
+  const loadCheckInStatus = useCallback(
+    async (behind = false) => {
+      const request = ++lastStatusRequest.current;
+      const isLatest = () => alive.current && request === lastStatusRequest.current;
+      statusLoadsRunning.current += 1;
+      lastStatusLoadAt.current = Date.now();
+      if (!behind) {
+        setLoading(true);
+        setErrorText(null);
+        setExpiry(null);
+        setStatus((s) => ({ ...s, expiryKnown: false, credited: false }));
+      }
+      try {
+        const userId = await currentMemberId();
+        if (!userId) {
+          if (isLatest()) setErrorText('Not logged in.');
+          return;
+        }
+        const now = new Date();
+        // The leases and today's check-in are independent: both are asked for at once. The one read of all
+        // leases gives the cards and, from its active rows, the ids a check-in covers.
+        // (through the cache, which keeps them for the next visit)
+        const [leases, row] = await Promise.all([
+          client.fetchQuery(leasesQuery(userId)),
+          client.fetchQuery(checkInQuery(userId, utcDate(now))),
+        ]);
+        if (!isLatest()) return;
+        setErrorText(null);
+        apply({ now, leases, row });
+      } catch (e) {
+        // offline, a read behind what is shown keeps it (the banner says why)
+        if (behind && isNetworkFailure(e)) return;
+        if (isLatest()) setErrorText(errorMessage(e));
+      } finally {
+        statusLoadsRunning.current -= 1;
+        if (isLatest()) setLoading(false);
+      }
+    },
+    [client, apply, setExpiry],
+  );
+  loadStatus.current = loadCheckInStatus;
 
   useEffect(() => {
     alive.current = true;
-    void loadCheckInStatus();
-    fetchDateFormat().catch(() => undefined);
+    if (opened) apply(opened);
+    void loadCheckInStatus(opened !== null);
     return () => {
       alive.current = false;
     };
-  }, [loadCheckInStatus, fetchDateFormat]);
+    // once, when the page opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // Crediting changes the member's wallet: a check-in waiting for its credit reads its status again then,
   // without waiting for the next spaced reload.
   const waitingForCredit = useRef(false);
   waitingForCredit.current = status.hasCheckedIn && !status.credited && !loading;
-  useLiveBalance(
-    undefined,
-    () => {
-      if (waitingForCredit.current && statusLoadsRunning.current === 0) void loadStatus.current();
-    },
-    { showsBalance: false },
-  );
+  useWalletFeed(memberId, (event) => {
+    if (event.kind !== 'balance') return;
+    if (waitingForCredit.current && statusLoadsRunning.current === 0) void loadStatus.current();
+  });
 
   const handleCheckIn = useCallback(async () => {
     setLoading(true);
@@ -155,7 +191,7 @@ export function useCheckIn() {
     dateFormat,
     timeLeft: countdown.timeLeft,
     creditsSeen,
-    reload: loadCheckInStatus,
+    reload: () => loadCheckInStatus(),
     handleCheckIn,
   };
 }

@@ -1,8 +1,9 @@
 // The income chart's read: the credited income per day or per month, read again when the view switches or
 // when the page learns of a new credit.
-import { fetchIncomeHistory, type IncomePeriod, type IncomePeriodKind } from '../../backend/checkins';
-import { currentMemberId } from '../../backend/session';
-import { useLoad } from '../../core/useLoad';
+import { useEffect, useMemo, useRef } from 'react';
+
+import { incomeHistoryQuery, type IncomePeriod, type IncomePeriodKind } from '../../backend/checkins';
+import { useRead, useSignedInMemberId, type Loaded } from '../../core/useRead';
 import { INCOME_PERIODS } from './incomeChart';
 
 export interface IncomeHistory {
@@ -11,9 +12,25 @@ export interface IncomeHistory {
   periods: IncomePeriod[] | null;
 }
 
-export function useIncomeHistory(by: IncomePeriodKind, refresh: unknown) {
-  return useLoad<IncomeHistory>(async () => {
-    const memberId = await currentMemberId();
-    return { by, periods: memberId ? await fetchIncomeHistory(by, INCOME_PERIODS[by]) : null };
-  }, [by, refresh]);
+export function useIncomeHistory(by: IncomePeriodKind, refresh: unknown): [Loaded<IncomeHistory>, () => void] {
+  const memberId = useSignedInMemberId();
+  const [load, reload] = useRead({
+    ...incomeHistoryQuery(memberId ?? null, by, INCOME_PERIODS[by]),
+    enabled: memberId !== undefined,
+  });
+  // a new credit: read again
+  const seen = useRef(refresh);
+  useEffect(() => {
+    if (seen.current === refresh) return;
+    seen.current = refresh;
+    reload();
+  }, [refresh, reload]);
+  const history = useMemo((): Loaded<IncomeHistory> => {
+    const periods = load.data;
+    if (periods === undefined)
+      return load.status === 'error' ? { status: 'error', error: load.error } : { status: 'loading' };
+    const data = { by, periods };
+    return load.status === 'error' ? { status: 'error', error: load.error, data } : { status: 'ready', data };
+  }, [load, by]);
+  return [history, reload];
 }

@@ -1,13 +1,14 @@
 // The catalogue tab: active leasing items in a two-column grid, sorted by the member's choice, each with
 // "Lease Now", which applies the lease limit before checkout opens.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
-import { fetchCatalogue, type CatalogueSortKey } from '../../backend/catalogue';
-import { useLoad } from '../../core/useLoad';
-import { fetchLeases } from '../../backend/leases';
+import { catalogueQuery, type CatalogueSortKey } from '../../backend/catalogue';
+import { useRead } from '../../core/useRead';
+import { leasesQuery } from '../../backend/leases';
 import { currentMemberId } from '../../backend/session';
 import { asNumber, formatMoney, formatWholeMoney } from '../../lib/money';
 import { messageHost } from '../../lib/messageHost';
@@ -42,7 +43,8 @@ export function ExploreScreen() {
   }, []);
 
   // read on opening and on each change of sort key; a slower earlier read never overwrites a later one
-  const [catalogue, reload] = useLoad(() => fetchCatalogue(sortKey), [sortKey]);
+  const [catalogue, reload] = useRead(catalogueQuery(sortKey));
+  const client = useQueryClient();
 
   const onLeaseNow = async (item: CatalogueItem) => {
     if (leasing.current) return;
@@ -53,7 +55,8 @@ export function ExploreScreen() {
         messageHost.showSnack('Please login first.');
         return;
       }
-      const active = (await fetchLeases(userId)).filter((lease) => lease.status === 'active');
+      // read afresh at each press (and kept for the other pages)
+      const active = (await client.fetchQuery(leasesQuery(userId))).filter((lease) => lease.status === 'active');
       if (!alive.current) return;
       const decision = decideLease(item, active, new Date());
       if (decision.kind === 'refused') {

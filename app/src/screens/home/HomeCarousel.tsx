@@ -13,10 +13,10 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { fetchCarousel } from '../../backend/carousel';
+import { carouselQuery } from '../../backend/carousel';
 import { mediaAddress } from '../../backend/media';
 import type { CarouselRow } from '../../backend/records';
-import { useLoad } from '../../core/useLoad';
+import { useRead } from '../../core/useRead';
 import { openPage } from '../../lib/navigation';
 import { brandColor } from '../../lib/theme';
 import { useNetworkVideo, VideoSurface } from '../../platform/video';
@@ -75,7 +75,7 @@ function useCarouselPager(pageTotal: number) {
 }
 
 export function HomeCarousel() {
-  const [carouselLoad, reloadCarousel] = useLoad(fetchCarousel, []);
+  const [carouselLoad, reloadCarousel] = useRead(carouselQuery);
   const carousel: CarouselRow[] | undefined | null =
     carouselLoad.status === 'ready' ? carouselLoad.data : carouselLoad.status === 'error' ? null : undefined;
   const pages = (carousel ?? []).slice(0, MAX_PAGES);

@@ -3,16 +3,16 @@
 import { View, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { currentMemberId } from '../../backend/session';
-import { useLiveBalance } from '../../core/useLiveBalance';
-import { useLoad } from '../../core/useLoad';
+import { weeklyProfitQuery } from '../../backend/member';
+import { walletBalanceQuery } from '../../backend/wallet';
+import { useWalletFeed } from '../../core/liveFeeds';
+import { combineLoaded, useRead, useSignedInMemberId } from '../../core/useRead';
 import { weeklyLine } from '../../core/walletData';
 import { formatFixedDollars } from '../../lib/money';
 import { push } from '../../lib/navigation';
 import { brandColor, onBrandColor, type AppTheme } from '../../lib/theme';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { HideBalancesToggle, MoneyText, useMoneyMask } from '../../widgets/MoneyText';
-import { fetchWalletSummary } from './HomeScreen.data';
 
 export function SectionError({ text, onRetry, testID }: { text: string; onRetry: () => void; testID: string }) {
   return (
@@ -33,12 +33,17 @@ export function SectionError({ text, onRetry, testID }: { text: string; onRetry:
 
 export function WalletSummaryCard() {
   const theme = useTheme<AppTheme>();
-  // the session is read from storage, then the wallet summary
-  const [wallet, reloadWallet] = useLoad(async () => {
-    const memberId = await currentMemberId();
-    return memberId ? fetchWalletSummary(memberId) : null;
-  }, []);
-  const live = useLiveBalance(wallet.status === 'ready' ? wallet.data?.balance : undefined);
+  // the balance (kept live by the wallet's feed) and this week's profit, read side by side
+  const memberId = useSignedInMemberId();
+  const enabled = memberId !== undefined;
+  const [balance, reloadBalance] = useRead({ ...walletBalanceQuery(memberId ?? null), enabled });
+  const [weekly, reloadWeekly] = useRead({ ...weeklyProfitQuery(memberId ?? null), enabled });
+  useWalletFeed(memberId);
+  const wallet = combineLoaded([balance, weekly] as const, (b, weeklyProfit) => ({ balance: b ?? 0, weeklyProfit }));
+  const reloadWallet = () => {
+    if (balance.status === 'error') reloadBalance();
+    if (weekly.status === 'error') reloadWeekly();
+  };
   const mask = useMoneyMask();
   return (
     <Card style={styles.walletCard} testID="wallet-summary">
@@ -67,12 +72,12 @@ export function WalletSummaryCard() {
           <>
             <View style={styles.balanceRow}>
               <MoneyText style={styles.balance} testID="wallet-balance">
-                {formatFixedDollars(live.balance ?? wallet.data?.balance ?? 0, 2)}
+                {formatFixedDollars(wallet.data.balance, 2)}
               </MoneyText>
               <HideBalancesToggle testID="home-hide-balances" />
             </View>
             <Text style={[styles.growth, { color: theme.gainText }]} testID="wallet-growth">
-              {mask(wallet.data?.growthNote ?? weeklyLine(0))}
+              {mask(weeklyLine(wallet.data.weeklyProfit))}
             </Text>
           </>
         )}

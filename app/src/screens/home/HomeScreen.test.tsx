@@ -1,9 +1,10 @@
-import { fireEvent, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 
 import { adminClient, backendInfo, describeWithBackend } from '../../../test/backend';
 import { eventually, signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { fakeVideos } from '../../platform/__doubles__';
 import { advance, renderScreen, screen, stackNames } from '../../../test/render';
+import * as money from '../../lib/money';
 import { setVideoForTests } from '../../platform/video';
 import { OfferCard } from '../../widgets/OfferCard';
 import { HomeScreen } from './HomeScreen';
@@ -73,6 +74,33 @@ describeWithBackend('home dashboard', () => {
     await eventually(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent('$1234.50'));
     expect(screen.getByTestId('wallet-growth')).toHaveTextContent('+$12.50 this week');
     expect(screen.getByText('CRVN')).toBeOnTheScreen();
+  });
+
+  test('a revisit draws the last balance at once; after a sign-out the next member never sees it', async () => {
+    await signedInMember({ balance: 1234.5 });
+    await setCarousel([]);
+    const first = await renderScreen(HomeScreen);
+    await eventually(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent('$1234.50'));
+    first.unmount();
+
+    // the same launch: the page opened again shows the balance in its first drawing
+    const { device } = first;
+    const again = await renderScreen(HomeScreen, { device });
+    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('$1234.50');
+
+    // the page stays open while its member signs out and another signs in
+    const drawn = jest.spyOn(money, 'formatFixedDollars');
+    try {
+      await act(() => signOutApp());
+      await signedInMember({ balance: 77 });
+      await eventually(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent('$77.00'));
+      again.unmount();
+      await renderScreen(HomeScreen, { device });
+      await eventually(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent('$77.00'));
+      expect(drawn.mock.results.map((r) => r.value)).not.toContain('$1234.50');
+    } finally {
+      drawn.mockRestore();
+    }
   });
 
   test('signed out: the fallbacks stay, the active offers still list, inactive ones never', async () => {

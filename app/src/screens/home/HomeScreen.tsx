@@ -2,9 +2,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { fetchActiveOffers } from '../../backend/offers';
+import { activeOffersQuery } from '../../backend/offers';
 import type { OfferRow } from '../../core/offerPricing';
-import { useLoad } from '../../core/useLoad';
+import { useRead } from '../../core/useRead';
 import { openPage } from '../../lib/navigation';
 import { HueText } from '../../widgets/HueText';
 import { MainPageBar } from '../../widgets/MainPageBar';
@@ -16,7 +16,7 @@ export { AUTO_SLIDE_MS, MAX_PAGES } from './HomeCarousel';
 
 export function HomeScreen() {
   // the wallet summary, the carousel and the offers are read together
-  const [offersLoad, reloadOffers] = useLoad(fetchActiveOffers, []);
+  const [offersLoad, reloadOffers] = useRead(activeOffersQuery);
   const offers: OfferRow[] | undefined | null =
     offersLoad.status === 'ready' ? offersLoad.data : offersLoad.status === 'error' ? null : undefined;
 

@@ -1,5 +1,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
+import { offlineText } from '../../core/ConnectivityOverlay';
+import { queryClient, READ_RETRIES } from '../../core/queryClient';
 import { adminClient, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf } from '../../../test/render';
@@ -84,10 +86,29 @@ describeWithBackend('referrals page', () => {
     await waitFor(() => expect(clipboard.text).toBe(`${settings.webBaseUrl}/ref/UNKNOWN`));
   });
 
+  test('opened again offline, the page shows its last list under the banner instead of an error', async () => {
+    const member = await signedInMember();
+    const [ada] = await inviteMembers(member.id, ['Ada Obi']);
+    const first = await renderScreen(ReferralsScreen);
+    await waitFor(() => expect(textOf(`referral-${ada.id}-name`)).toBe('Ada Obi'));
+    first.unmount();
+
+    restoreNetwork = failRequests('/rest/v1/');
+    await renderScreen(ReferralsScreen, { device: first.device });
+    expect(textOf(`referral-${ada.id}-name`)).toBe('Ada Obi');
+    await act(async () => first.device.connectivity.report('none'));
+    // the reads behind it, and their tries again, find no network
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    expect(screen.getByTestId('message-banner')).toHaveTextContent(offlineText);
+    expect(textOf(`referral-${ada.id}-name`)).toBe('Ada Obi');
+    expect(screen.queryByTestId('referrals-list-error')).toBeNull();
+  });
+
   test('a failed list read says so with a retry, and the totals are not shown as $0.00', async () => {
     const member = await signedInMember();
     const [ada] = await inviteMembers(member.id, ['Ada Obi']);
-    restoreNetwork = failRequests('/rpc/get_referral_list', 1);
+    // no answer to the read nor to its tries again
+    restoreNetwork = failRequests('/rpc/get_referral_list', 1 + READ_RETRIES);
     await renderScreen(ReferralsScreen);
     await waitFor(() => expect(screen.getByTestId('referrals-list-error')).toBeTruthy());
     expect(textOf('referrals-list-error-message')).toMatch(/^Error: .*Network request failed/);

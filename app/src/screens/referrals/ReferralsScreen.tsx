@@ -4,13 +4,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { getOwnReferralCode } from '../../backend/member';
-import { getReferralList, referralLink, rewardTotals, UNKNOWN_CODE } from '../../backend/referrals';
+import { referralCodeQuery } from '../../backend/member';
+import { referralLink, referralListQuery, rewardTotals, UNKNOWN_CODE } from '../../backend/referrals';
 import { formatFixedDollars } from '../../lib/money';
-import { useLoad } from '../../core/useLoad';
 import { navigate } from '../../lib/navigation';
 import { brandColor, type AppTheme } from '../../lib/theme';
-import { useCurrentMemberId } from '../../core/useCurrentMember';
+import { useRead, useSignedInMemberId } from '../../core/useRead';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import { NotificationBell } from '../../widgets/NotificationBell';
@@ -19,7 +18,7 @@ import { copyToClipboard, shareLink } from './referralActions';
 import { invitationDate, invitedName, invitedPhone } from './teamRules';
 
 export function ReferralsScreen() {
-  const memberId = useCurrentMemberId();
+  const memberId = useSignedInMemberId();
 
   if (memberId === undefined) return <LoadingView testID="referrals-loading" />;
   if (memberId === null)
@@ -33,8 +32,8 @@ export function ReferralsScreen() {
 
 function ReferralsContent({ memberId }: { memberId: string }) {
   const theme = useTheme();
-  const [codeState] = useLoad(() => getOwnReferralCode(memberId), [memberId]);
-  const [listState, reloadList] = useLoad(() => getReferralList(), [memberId]);
+  const [codeState] = useRead(referralCodeQuery(memberId));
+  const [listState, reloadList] = useRead(referralListQuery(memberId));
 
   const code = (codeState.status === 'ready' && codeState.data) || UNKNOWN_CODE;
   const link = referralLink(code);

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { TeamRow } from '../../backend/referrals';
-import type { Loaded } from '../../core/useLoad';
+import type { Loaded } from '../../core/useRead';
 import type { AppTheme } from '../../lib/theme';
 import { decorative } from '../../widgets/decorative';
 import { ErrorView } from '../../widgets/LoadState';

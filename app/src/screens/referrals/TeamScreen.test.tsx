@@ -1,6 +1,7 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { READ_RETRIES } from '../../core/queryClient';
 import { adminClient, createMember, describeWithBackend } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen, textOf } from '../../../test/render';
@@ -149,7 +150,8 @@ describeWithBackend('team page', () => {
   });
 
   test('a failed page read says so and retries; it is not shown as an empty team', async () => {
-    restoreNetwork = failRequests('/rpc/get_team_members', 1);
+    // no answer to the read nor to its tries again
+    restoreNetwork = failRequests('/rpc/get_team_members', 1 + READ_RETRIES);
     await signInApp(owner);
     await renderScreen(TeamScreen);
     await waitFor(() => expect(screen.getByTestId('team-rows-error')).toBeTruthy());

@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useCurrentMemberId } from '../../core/useCurrentMember';
+import { useSignedInMemberId } from '../../core/useRead';
 import { navigate, openPage } from '../../lib/navigation';
 import { decorative, fieldIcon } from '../../widgets/decorative';
 import { LoadingView } from '../../widgets/LoadState';
@@ -18,7 +18,7 @@ import { useTeam } from './useTeam';
 const PAGES = [1, 2, 3] as const;
 
 export function TeamScreen() {
-  const memberId = useCurrentMemberId();
+  const memberId = useSignedInMemberId();
   if (memberId === undefined) return <LoadingView testID="team-loading" />;
   if (memberId === null)
     return (

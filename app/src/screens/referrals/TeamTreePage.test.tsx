@@ -1,5 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 
+import { READ_RETRIES } from '../../core/queryClient';
 import { adminClient, createMember, describeWithBackend, type CreatedMember } from '../../../test/backend';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { renderScreen, screen } from '../../../test/render';
@@ -99,7 +100,8 @@ describeWithBackend('team tree', () => {
   });
 
   test('a failed load ends the spinner with an error and a retry', async () => {
-    restoreNetwork = failRequests('/rpc/get_team_tree', 1);
+    // no answer to the read nor to its tries again
+    restoreNetwork = failRequests('/rpc/get_team_tree', 1 + READ_RETRIES);
     await signInApp(root);
     await renderScreen(TeamTreePage, { params: { memberId: root.id } });
     await waitFor(() => expect(screen.getByTestId('tree-error')).toBeTruthy());

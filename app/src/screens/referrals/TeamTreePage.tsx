@@ -7,9 +7,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../../lib/theme';
-import { getTeamTree, type TeamTree, type TreeMember } from '../../backend/referrals';
-import { currentMemberId } from '../../backend/session';
-import { useLoad } from '../../core/useLoad';
+import { teamTreeQuery, type TeamTree, type TreeMember } from '../../backend/referrals';
+import { useRead, useSignedInMemberId, type Loaded } from '../../core/useRead';
 import { decorative } from '../../widgets/decorative';
 import { SidewaysScroll } from '../../widgets/SidewaysScroll';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
@@ -32,12 +31,7 @@ export interface TeamTreePageProps {
 
 const DEEP_PURPLE = { light: '#4A148C', dark: '#D1B3F0' };
 
-/** The tree of the given member; only the signed-in member's own tree can be read. */
-async function loadTree(rootId: string | undefined): Promise<TeamTree> {
-  const me = await currentMemberId();
-  if (!me || (rootId && rootId !== me)) return { root: null, members: [] };
-  return getTeamTree();
-}
+const NO_TREE: TeamTree = { root: null, members: [] };
 
 export function TeamTreePage({ route }: TeamTreePageProps) {
   const rootId = route?.params?.memberId;
@@ -45,7 +39,14 @@ export function TeamTreePage({ route }: TeamTreePageProps) {
   const purple = DEEP_PURPLE[theme.dark ? 'dark' : 'light'];
   const [levels, setLevels] = useState(4);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const [state, reload] = useLoad(() => loadTree(rootId), [rootId]);
+  // only the signed-in member's own tree can be read
+  const memberId = useSignedInMemberId();
+  const own = !!memberId && (!rootId || rootId === memberId);
+  const [treeState, reload] = useRead({ ...teamTreeQuery(memberId ?? null), enabled: own });
+  const state = useMemo(
+    (): Loaded<TeamTree> => (memberId !== undefined && !own ? { status: 'ready', data: NO_TREE } : treeState),
+    [memberId, own, treeState],
+  );
 
   // a new answer starts with every node collapsed again
   const tree = state.status === 'ready' ? state.data : null;

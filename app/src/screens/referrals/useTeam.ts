@@ -2,9 +2,9 @@
 // member's referral code and link, and the team statistics. `TeamScreen` only draws them.
 import { useState } from 'react';
 
-import { getOwnReferralCode } from '../../backend/member';
-import { getTeamMembers, getTeamStats, referralLink } from '../../backend/referrals';
-import { useLoad } from '../../core/useLoad';
+import { referralCodeQuery } from '../../backend/member';
+import { referralLink, teamMembersQuery, teamStatsQuery } from '../../backend/referrals';
+import { useRead } from '../../core/useRead';
 import { type LevelChoice, narrowTeamRows } from './teamRules';
 
 export function useTeam(memberId: string) {
@@ -12,9 +12,9 @@ export function useTeam(memberId: string) {
   const [level, setLevel] = useState<LevelChoice>('All');
   const [search, setSearch] = useState('');
   // only the latest page's answer is shown, however the taps overlap
-  const [rowsState, reloadRows] = useLoad(() => getTeamMembers(page), [page]);
-  const [statsState, reloadStats] = useLoad(() => getTeamStats(memberId), [memberId]);
-  const [codeState, reloadCode] = useLoad(() => getOwnReferralCode(memberId), [memberId]);
+  const [rowsState, reloadRows] = useRead(teamMembersQuery(memberId, page));
+  const [statsState, reloadStats] = useRead(teamStatsQuery(memberId));
+  const [codeState, reloadCode] = useRead(referralCodeQuery(memberId));
 
   const rows = rowsState.status === 'ready' ? narrowTeamRows(rowsState.data, search, level) : [];
   const code = codeState.status === 'ready' ? (codeState.data ?? '') : '';

@@ -3,9 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { fetchLeaseDocumentUrl } from '../../backend/member';
-import { currentMemberId } from '../../backend/session';
-import { useLoad } from '../../core/useLoad';
+import { leaseDocumentQuery } from '../../backend/member';
+import { useMemberRead } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { brandColor } from '../../lib/theme';
 import { tryOpenUrl } from '../../platform/tryOpenUrl';
@@ -13,17 +12,12 @@ import { BackBar } from '../../widgets/BackBar';
 import { decorative } from '../../widgets/decorative';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/LoadState';
 
-async function _fetchLeaseDocumentUrl(): Promise<string | null> {
-  const memberId = await currentMemberId();
-  return memberId ? fetchLeaseDocumentUrl(memberId) : null;
-}
-
 async function _openDocument(url: string): Promise<void> {
   if (!(await tryOpenUrl(url))) messageHost.showSnack('Could not open document');
 }
 
 export function DocumentsScreen() {
-  const [state, reload] = useLoad(_fetchLeaseDocumentUrl, []);
+  const [state, reload] = useMemberRead(leaseDocumentQuery);
   let body;
   if (state.status === 'loading') body = <LoadingView testID="documents-loading" />;
   else if (state.status === 'error')

@@ -1,12 +1,14 @@
 // The method the member uses for deposits, described as free text and kept in the member's row.
-import { useEffect, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { errorText } from '../../backend/errors';
-import { fetchDepositMethod, saveDepositMethod } from '../../backend/member';
+import { depositMethodQuery, saveDepositMethod } from '../../backend/member';
 import type { MethodDetails } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
-import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
+import { invalidateMemberData } from '../../core/queryClient';
+import { useExclusiveAction } from '../../core/useExclusiveAction';
+import { useFormRead } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { BackBar } from '../../widgets/BackBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
@@ -14,36 +16,28 @@ import { LoadingView } from '../../widgets/LoadState';
 import { MethodForm } from './MethodForm';
 
 export function EditDepositMethodsScreen() {
-  const mounted = useMountedRef();
   const [type, setType] = useState('');
   const [details, setDetails] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [problem, setProblem] = useState<string | null>(null);
+  const edited = useRef(false);
   const [busy, run] = useExclusiveAction();
-
-  useEffect(() => {
-    void (async () => {
-      try {
-        const memberId = await currentMemberId();
-        if (!memberId) return;
-        const method = await fetchDepositMethod(memberId);
-        if (method && mounted.current) {
-          setType(method.type);
-          setDetails(method.details);
-        }
-      } catch (e) {
-        if (mounted.current) setProblem(errorText(e));
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    })();
-  }, [mounted]);
+  const { loading, problem } = useFormRead(
+    depositMethodQuery,
+    (method) => {
+      if (!method) return;
+      setType(method.type);
+      setDetails(method.details);
+    },
+    () => edited.current,
+  );
 
   const _saveChanges = (method: MethodDetails) =>
     run(async () => {
       const memberId = await currentMemberId();
       try {
-        if (memberId) await saveDepositMethod(memberId, method);
+        if (memberId) {
+          await saveDepositMethod(memberId, method);
+          invalidateMemberData(memberId, 'users');
+        }
       } catch (e) {
         messageHost.showSnack(errorText(e));
         return;
@@ -58,14 +52,20 @@ export function EditDepositMethodsScreen() {
         <LoadingView testID="deposit-methods-loading" />
       ) : (
         <View style={styles.body}>
-          <ErrorLine text={problem} testID="deposit-methods-load-error" />
+          <ErrorLine text={problem === null ? null : errorText(problem)} testID="deposit-methods-load-error" />
           <MethodForm
             typeLabel="Deposit Method Type"
             detailsLabel="Account Details"
             type={type}
             details={details}
-            onChangeType={setType}
-            onChangeDetails={setDetails}
+            onChangeType={(text) => {
+              edited.current = true;
+              setType(text);
+            }}
+            onChangeDetails={(text) => {
+              edited.current = true;
+              setDetails(text);
+            }}
             onSave={(m) => void _saveChanges(m)}
             busy={busy}
             testID="deposit-method"

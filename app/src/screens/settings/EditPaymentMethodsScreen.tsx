@@ -12,6 +12,7 @@ import { errorMessage, errorText } from '../../backend/errors';
 import { fetchPaymentMethod, fetchPayoutAccountId, fetchPayoutSummary, savePaymentMethod } from '../../backend/payouts';
 import type { MethodDetails } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
+import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
 import { openPage } from '../../lib/navigation';
@@ -103,7 +104,10 @@ export function EditPaymentMethodsScreen() {
     run(async () => {
       const memberId = await currentMemberId();
       try {
-        if (memberId) await savePaymentMethod(memberId, method);
+        if (memberId) {
+          await savePaymentMethod(memberId, method);
+          invalidateMemberData(memberId, 'wallet');
+        }
       } catch (e) {
         messageHost.showSnack(errorText(e));
         return;

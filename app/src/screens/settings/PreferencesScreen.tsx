@@ -1,14 +1,21 @@
 // The member's display preferences, kept as one object in the member's row: language, currency, theme,
 // date format, notifications and hidden balances. A theme choice takes effect at once; the rest on saving.
 import AppIcons from '../../lib/appIcons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text, useTheme } from 'react-native-paper';
 
 import { errorMessage, errorText } from '../../backend/errors';
-import { fetchPreferences, preferenceDefaults, savePreferences, type SavedPreferences } from '../../backend/member';
+import {
+  preferenceDefaults,
+  savedPreferencesQuery,
+  savePreferences,
+  type SavedPreferences,
+} from '../../backend/member';
 import { currentMemberId } from '../../backend/session';
+import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
+import { useFormRead } from '../../core/useRead';
 import { setBalancesHidden, themeModeFor } from '../../core/displayPreferences';
 import { messageHost } from '../../lib/messageHost';
 import { brandColor } from '../../lib/theme';
@@ -46,34 +53,24 @@ export function PreferencesScreen() {
     currency: '',
     dateFormat: '',
   });
-  const [loading, setLoading] = useState(true);
   const [changed, setChanged] = useState(false);
   const [saving, run] = useExclusiveAction();
+  const changedRef = useRef(false);
+  changedRef.current = changed;
 
-  const _loadPreferences = useCallback(async () => {
-    const memberId = await currentMemberId();
-    if (!memberId) {
-      if (mounted.current) setLoading(false);
-      return;
-    }
-    try {
-      const saved = await fetchPreferences(memberId);
-      if (!mounted.current) return;
+  const { loading, problem } = useFormRead(
+    savedPreferencesQuery,
+    (saved) => {
       setValues(saved);
-      setLoading(false);
       _applyTheme(saved.theme);
       themeProvider.setLocale(saved.language);
       setBalancesHidden(saved.hideBalances);
-    } catch (e) {
-      if (!mounted.current) return;
-      setLoading(false);
-      messageHost.showSnack(`Failed to load preferences: ${errorMessage(e)}`);
-    }
-  }, [mounted]);
-
+    },
+    () => changedRef.current,
+  );
   useEffect(() => {
-    void _loadPreferences();
-  }, [_loadPreferences]);
+    if (problem) messageHost.showSnack(`Failed to load preferences: ${errorMessage(problem)}`);
+  }, [problem]);
 
   const change = <K extends keyof SavedPreferences>(key: K, value: SavedPreferences[K]) => {
     if (values[key] === value) return;
@@ -93,6 +90,7 @@ export function PreferencesScreen() {
       if (!memberId) return;
       try {
         await savePreferences(memberId, values);
+        invalidateMemberData(memberId, 'users');
       } catch (e) {
         messageHost.showSnack(errorText(e));
         return;

@@ -22,6 +22,7 @@ import { CodeDialog, CodeField, useCodeEntry } from '../../widgets/Authenticator
 import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { formatDate, formatLocalIsoDateTime, parseDateTime } from '../../lib/dates';
+import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
 import { messageHost } from '../../lib/messageHost';
 import { brandColor, brandTextColor } from '../../lib/theme';
@@ -110,6 +111,7 @@ export function SecurityScreen() {
           return;
         }
         await saveLastPasswordChange(memberId, formatLocalIsoDateTime(new Date()));
+        invalidateMemberData(memberId, 'users');
       } catch (e) {
         messageHost.showSnack(errorText(e));
         return;

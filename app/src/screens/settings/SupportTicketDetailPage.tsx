@@ -6,9 +6,9 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { errorText } from '../../backend/errors';
 import { currentMemberId } from '../../backend/session';
-import { addComment, fetchTicketWithComments, type TicketComment } from '../../backend/tickets';
+import { addComment, ticketQuery, type TicketComment } from '../../backend/tickets';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
-import { useLoad } from '../../core/useLoad';
+import { useMemberRead } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { hueTextColors, type AppTheme } from '../../lib/theme';
 import { tryOpenUrl } from '../../platform/tryOpenUrl';
@@ -41,7 +41,7 @@ export function SupportTicketDetailPage({ route }: { route: { params?: SupportTi
   const member = useRef<Promise<string | null> | null>(null);
   if (!member.current) member.current = currentMemberId();
 
-  const [loaded, fetchTicket] = useLoad(() => fetchTicketWithComments(ticketId), [ticketId]);
+  const [loaded, fetchTicket] = useMemberRead((memberId) => ticketQuery(memberId, ticketId));
 
   const send = () =>
     runExclusive(async () => {

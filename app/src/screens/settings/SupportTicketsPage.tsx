@@ -1,7 +1,7 @@
 // The member's support tickets: a form that opens a ticket (subject, message, one optional file) and the
 // list of the member's tickets, newest first, which follows the backend live.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -9,14 +9,14 @@ import { errorText } from '../../backend/errors';
 import { currentMemberId } from '../../backend/session';
 import {
   createTicket,
-  fetchMyTickets,
-  subscribeToMyTickets,
+  myTicketsQuery,
   uploadAttachment,
   type TicketChange,
   type TicketListRow,
 } from '../../backend/tickets';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
-import { useLoad } from '../../core/useLoad';
+import { useTicketFeed } from '../../core/liveFeeds';
+import { useRead, useSignedInMemberId, type Loaded } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { openPage } from '../../lib/navigation';
 import type { AppTheme } from '../../lib/theme';
@@ -63,32 +63,16 @@ export function SupportTicketsPage() {
   const [formError, setFormError] = useState<string | null>(null);
   const [submitting, runExclusive] = useExclusiveAction();
 
-  const [tickets, fetchTickets] = useLoad(async () => {
-    const id = await memberId();
-    if (!id) throw new NotSignedIn();
-    return fetchMyTickets(id);
-  }, []);
-
-  useEffect(() => {
-    let stop: (() => void) | null = null;
-    let ended = false;
-    void memberId().then((id) => {
-      if (!id || ended) return;
-      stop = subscribeToMyTickets(id, {
-        onChange: (change) => {
-          fetchTickets();
-          const text = ticketChangeMessage(change);
-          if (text && mounted.current) messageHost.showSnack(text, { backgroundColor: deepPurple });
-        },
-        // changes made while the feed was being joined are read once it is
-        onJoined: fetchTickets,
-      });
-    });
-    return () => {
-      ended = true;
-      stop?.();
-    };
-  }, [memberId, fetchTickets, mounted]);
+  const signedIn = useSignedInMemberId();
+  const [ticketsRead, fetchTickets] = useRead({
+    ...myTicketsQuery(signedIn ?? ''),
+    enabled: !!signedIn,
+  });
+  const tickets: Loaded<TicketListRow[]> = signedIn === null ? { status: 'error', error: NOT_SIGNED_IN } : ticketsRead;
+  useTicketFeed(signedIn, (change) => {
+    const text = change.kind === 'joined' ? null : ticketChangeMessage(change);
+    if (text && mounted.current) messageHost.showSnack(text, { backgroundColor: deepPurple });
+  });
 
   const pickFile = async () => {
     setFormError(null);

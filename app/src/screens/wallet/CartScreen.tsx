@@ -7,9 +7,10 @@ import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import { errorMessage } from '../../backend/errors';
 import { type PurchaseFailure, purchaseLease, type PurchaseResult } from '../../backend/leases';
 import { currentMemberId } from '../../backend/session';
-import { fetchWalletBalance } from '../../backend/wallet';
+import { walletBalanceQuery } from '../../backend/wallet';
+import { invalidateMemberData } from '../../core/queryClient';
 import { asNumber, formatMoney } from '../../lib/money';
-import { useLoad } from '../../core/useLoad';
+import { useMemberRead } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { goBack } from '../../lib/navigation';
 import { brandColor, checkoutBarColor, onBrandColor } from '../../lib/theme';
@@ -45,13 +46,6 @@ export function purchaseErrorText(error: unknown): string | null {
     default:
       return `Payment failed: ${errorMessage(error)}`;
   }
-}
-
-/** The wallet balance of the member; null when nobody is signed in or there is no wallet row. */
-export async function loadBalance(): Promise<number | null> {
-  const userId = await currentMemberId();
-  if (!userId) return null;
-  return fetchWalletBalance(userId);
 }
 
 export interface CheckoutState {
@@ -103,13 +97,16 @@ export function useCheckout(
     setErrorText(null);
     void (async () => {
       try {
-        if (!(await currentMemberId())) return;
+        const memberId = await currentMemberId();
+        if (!memberId) return;
         if (!alive.current) return;
         setProcessing(true);
         const reply = await pay(pin.trim());
         const { data } = reply;
         // a refused PIN comes back as an answer (the server keeps count of wrong PINs), not as an error
         const error = reply.error ?? data?.error;
+        // a purchase moves money and leases: every page showing them reads them again
+        if (!error) invalidateMemberData(memberId, 'wallet', 'transactions', 'leases');
         if (!alive.current) return;
         if (error) {
           setErrorText(purchaseErrorText(error));
@@ -230,7 +227,7 @@ export function CartScreen({ route }: { route?: { params?: { items?: CartItem[] 
       ),
     [items],
   );
-  const [balance, reloadBalance] = useLoad(loadBalance, []);
+  const [balance, reloadBalance] = useMemberRead(walletBalanceQuery);
   const checkout = useCheckout(items, pay, balance.data);
 
   return (

@@ -4,31 +4,37 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { errorText as errorTextOf } from '../../backend/errors';
-import { fetchActiveLeasePrices, purchaseOffer } from '../../backend/leases';
-import { currentMemberId } from '../../backend/session';
-import { useLoad } from '../../core/useLoad';
+import { activeLeasePricesQuery, purchaseOffer } from '../../backend/leases';
+import { walletBalanceQuery } from '../../backend/wallet';
+import { combineLoaded, useMemberRead, useRead, useSignedInMemberId, type Loaded } from '../../core/useRead';
 import { BackBar } from '../../widgets/BackBar';
 import { ErrorView, LoadingView } from '../../widgets/LoadState';
 import type { CartItem } from '../../core/leaseLimit';
-import { CheckoutBody, loadBalance, useCheckout } from './CartScreen';
+import { CheckoutBody, useCheckout } from './CartScreen';
 import { offerCartItem, type OfferRow } from '../../core/offerPricing';
 
-/** The offer's cart item; an offer that upgrades a lease pays the difference to the lowest active lease. */
-async function buildCartItemFromOffer(offer: OfferRow): Promise<CartItem> {
-  if (offer.lease_id === null || offer.lease_id === undefined) return offerCartItem(offer);
-  const userId = await currentMemberId();
-  if (!userId) return offerCartItem(offer);
-  const prices = await fetchActiveLeasePrices(userId);
-  return offerCartItem(offer, prices.length > 0 ? Math.min(...prices) : null);
-}
+const NO_PRICES: Loaded<number[]> = { status: 'ready', data: [] };
 
 export function PaymentScreen({ route }: { route?: { params?: { offer?: OfferRow } } }) {
   const offer = useMemo<OfferRow>(() => route?.params?.offer ?? {}, [route?.params?.offer]);
   // the balance and the offer's item are independent reads, made together
-  const [prepared, retry] = useLoad(async () => {
-    const [balance, item] = await Promise.all([loadBalance(), buildCartItemFromOffer(offer)]);
-    return { balance, cart: [item] };
-  }, [offer]);
+  // an offer that upgrades a lease pays the difference to the lowest active lease
+  const memberId = useSignedInMemberId();
+  const upgrades = offer.lease_id !== null && offer.lease_id !== undefined && !!memberId;
+  const [balance, reloadBalance] = useMemberRead(walletBalanceQuery);
+  const [prices, reloadPrices] = useRead({ ...activeLeasePricesQuery(memberId ?? null), enabled: upgrades });
+  const prepared = useMemo(
+    () =>
+      combineLoaded([balance, upgrades ? prices : NO_PRICES] as const, (b, p) => ({
+        balance: b,
+        cart: [upgrades ? offerCartItem(offer, p.length > 0 ? Math.min(...p) : null) : offerCartItem(offer)],
+      })),
+    [balance, prices, upgrades, offer],
+  );
+  const retry = () => {
+    reloadBalance();
+    if (upgrades) reloadPrices();
+  };
   const cart = useMemo<CartItem[]>(() => prepared.data?.cart ?? [], [prepared.data]);
   const pay = useCallback((pin: string) => purchaseOffer(offer.id, pin), [offer]);
   const checkout = useCheckout(cart, pay, prepared.data?.balance);

@@ -12,10 +12,15 @@ import { RecordingFileExport } from '../../platform/__doubles__';
 import { setFileExportForTests } from '../../platform/fileExport';
 import { TransactionsScreen } from './TransactionsScreen';
 
-// the real reads, through a handle that lets a test hold one back
+// the real reads, through a handle that lets a test hold one back (the page's cached read goes through it)
 jest.mock('../../backend/transactions', () => {
-  const actual = jest.requireActual('../../backend/transactions');
-  return { ...actual, fetchTransactions: jest.fn(actual.fetchTransactions) };
+  const actual = jest.requireActual('../../backend/transactions') as typeof transactions;
+  const fetchTransactions = jest.fn(actual.fetchTransactions);
+  const transactionsQuery: typeof actual.transactionsQuery = (memberId, filter) => ({
+    ...actual.transactionsQuery(memberId, filter),
+    queryFn: () => (memberId ? fetchTransactions(memberId, filter) : Promise.resolve([])),
+  });
+  return { ...actual, fetchTransactions, transactionsQuery };
 });
 const fetchMock = transactions.fetchTransactions as jest.MockedFunction<typeof transactions.fetchTransactions>;
 const realFetch: typeof transactions.fetchTransactions =

@@ -2,15 +2,15 @@
 // its export as a CSV statement. Every filter change reads the list again; only the answer to the latest
 // read is shown.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { keepPreviousData } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { currentMemberId } from '../../backend/session';
-import { fetchTransactions } from '../../backend/transactions';
+import { transactionsQuery } from '../../backend/transactions';
 import { formatDate, localDayOf } from '../../lib/dates';
 import { useExclusiveAction } from '../../core/useExclusiveAction';
-import { useLoad } from '../../core/useLoad';
+import { useMemberRead } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { push } from '../../lib/navigation';
 import { type AppTheme, brandColor } from '../../lib/theme';
@@ -44,13 +44,12 @@ export function TransactionsScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [picking, setPicking] = useState(false);
   const [exporting, runExport] = useExclusiveAction();
-  const rangeKey = range ? `${dayText(range.start)}/${dayText(range.end)}` : '';
 
-  const [load, reload] = useLoad(async () => {
-    const memberId = await currentMemberId();
-    if (!memberId) return [];
-    return fetchTransactions(memberId, transactionFilter(type, range));
-  }, [type, rangeKey]);
+  // a new filter keeps the rows shown until its own answer is in
+  const [load, reload] = useMemberRead((memberId) => ({
+    ...transactionsQuery(memberId, transactionFilter(type, range)),
+    placeholderData: keepPreviousData,
+  }));
   const rows = useMemo(() => load.data ?? [], [load.data]);
   const entries = useMemo(() => rows.map((row) => transactionEntry(row, 'history')), [rows]);
 

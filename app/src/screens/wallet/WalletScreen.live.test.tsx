@@ -1,24 +1,19 @@
 import { fireEvent, render, waitFor } from '@testing-library/react-native';
 
 import { adminClient, describeWithBackend } from '../../../test/backend';
+import { supabase } from '../../backend/client';
 import { signedInMember, signOutApp } from '../../../test/homeFixtures';
 import { fakeVideos } from '../../platform/__doubles__';
 import { freshLaunch, renderScreen, screen, stackNames } from '../../../test/render';
-import * as wallet from '../../backend/wallet';
+import { clearRequestFailures, failNextRequests } from '../../../test/failures';
 import { MyApp } from '../../main/MyApp';
 import { setVideoForTests } from '../../platform/video';
 import { HomeScreen } from '../home/HomeScreen';
 import { WalletScreen } from './WalletScreen';
 
-// the real backend calls, through a handle that lets a test make one fail
-jest.mock('../../backend/wallet', () => {
-  const actual = jest.requireActual('../../backend/wallet');
-  return { ...actual, fetchWalletBalance: jest.fn(actual.fetchWalletBalance) };
-});
-const fetchBalance = wallet.fetchWalletBalance as jest.MockedFunction<typeof wallet.fetchWalletBalance>;
-
 beforeEach(() => setVideoForTests(fakeVideos()));
 afterEach(async () => {
+  clearRequestFailures();
   setVideoForTests(null);
   await signOutApp();
 });
@@ -34,18 +29,17 @@ describeWithBackend('live balance and failed reads', () => {
     ['home', HomeScreen, '$10.00', '$42.50'],
   ])('the %s page follows the wallet row without a reload', async (_page, Page, before, after) => {
     const member = await signedInMember({ balance: 10 });
-    fetchBalance.mockClear();
     await renderScreen(Page);
     await waitFor(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent(before));
-    // the page's own read, then the one made when its feed has been joined
-    await waitFor(() => expect(fetchBalance).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(supabase.getChannels().map((c) => c.state)).toContain('joined'));
     await setBalance(member.id, 42.5);
     await waitFor(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent(after));
   });
 
   test('a failed wallet read shows an error with a retry, never $0.00', async () => {
     await signedInMember({ balance: 7 });
-    fetchBalance.mockRejectedValueOnce(new Error('backend down'));
+    // the page's read and the one made once the wallet's feed has joined
+    failNextRequests('/rest/v1/wallets', 'backend down', 2);
     await renderScreen(WalletScreen);
     await waitFor(() => expect(screen.getByTestId('wallet-error')).toBeOnTheScreen());
     expect(screen.getByTestId('wallet-error-message')).toHaveTextContent(/backend down/);
@@ -56,7 +50,8 @@ describeWithBackend('live balance and failed reads', () => {
 
   test('home shows a failed balance read with a retry instead of swallowing it', async () => {
     await signedInMember({ balance: 3 });
-    fetchBalance.mockRejectedValueOnce(new Error('backend down'));
+    // the page's read and the one made once the wallet's feed has joined
+    failNextRequests('/rest/v1/wallets', 'backend down', 2);
     await renderScreen(HomeScreen);
     await waitFor(() => expect(screen.getByTestId('wallet-summary-error')).toBeOnTheScreen());
     expect(screen.queryByTestId('wallet-balance')).toBeNull();

@@ -3,12 +3,11 @@
 // deposit's amount for the time of the payment and otherwise what the backend says the balance is.
 import { useState } from 'react';
 
-import { currentMemberId } from '../../backend/session';
 import type { PinRule } from '../../backend/wallet';
+import { useWalletFeed } from '../../core/liveFeeds';
 import { useMountedRef } from '../../core/useExclusiveAction';
-import { useLiveBalance } from '../../core/useLiveBalance';
-import { useLoad } from '../../core/useLoad';
-import { loadWalletData, type WalletData } from '../../core/walletData';
+import { useSignedInMemberId } from '../../core/useRead';
+import { useWalletData } from '../../core/walletData';
 import { messageHost } from '../../lib/messageHost';
 import { useDeposit } from './useDeposit';
 import { useWalletDialog } from './useWalletDialog';
@@ -34,12 +33,15 @@ export interface WalletOptions {
 export function useWallet({ pinRule, report }: WalletOptions) {
   const inSheet = report === 'sheet';
   const mounted = useMountedRef();
-  const [load, reload] = useLoad<WalletData | null>(async () => {
-    const memberId = await currentMemberId();
-    return memberId ? loadWalletData(memberId) : null;
-  }, []);
+  const memberId = useSignedInMemberId();
+  const [load, reload] = useWalletData(memberId);
   const data = load.data ?? null;
-  const live = useLiveBalance(load.status === 'ready' ? data?.balance : undefined);
+  // the balance follows the wallet row (the feed writes it into the cache); a deposit's own amount shown
+  // on top of it goes once the backend's credit has come
+  const [liveChanges, setLiveChanges] = useState(0);
+  useWalletFeed(memberId, (event) => {
+    if (event.kind === 'balance') setLiveChanges((n) => n + 1);
+  });
   const { dialog, showDialog, closeDialog } = useWalletDialog();
   const payout = useWalletPayout(load);
   const [amountText, setAmountText] = useState('');
@@ -58,7 +60,7 @@ export function useWallet({ pinRule, report }: WalletOptions) {
       messageHost.showSnack(text);
     },
     reload,
-    liveChanged: live.changed,
+    liveChanged: liveChanges,
   };
   const deposit = useDeposit(flow);
   const withdraw = useWithdraw({ ...flow, payoutRef: payout.payoutRef });
@@ -82,7 +84,7 @@ export function useWallet({ pinRule, report }: WalletOptions) {
   };
 
   // without a signed-in member there is nothing to read: the page stays at its starting $0.00
-  const serverBalance = live.balance ?? data?.balance ?? (load.status === 'ready' ? 0 : undefined);
+  const serverBalance = data?.balance ?? (load.status === 'ready' ? 0 : undefined);
   return {
     load,
     reload,
