@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, switchColorScheme } from './support/accessibility';
 import { createMember, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
-import { routesReached } from './support/pages';
+import { openPage, routesReached } from './support/pages';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -31,13 +31,6 @@ async function check(page: Page, name: string, loading = false) {
   await switchColorScheme(page, 'light');
 }
 
-async function open(page: Page, path: string) {
-  await page.goto(path);
-  await expect(page).toHaveURL(new RegExp(`${path.replace(/[?]/g, '\\\\?')}$`));
-  // a page opened by its address shows over the start page: wait for it to be the one shown
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid]').length > 3);
-}
-
 /** Opens a dialog or sheet with `trigger` and checks it; `dialog` is what it shows. */
 async function checkDialog(page: Page, name: string, trigger: () => Promise<unknown>, dialog: Locator) {
   await trigger();
@@ -52,7 +45,7 @@ test('the pages open without a session, in both themes', async ({ page }) => {
   await page.goto('/');
   await check(page, 'start page', true);
   for (const path of routesReached('signed-out').filter((p) => p !== '/')) {
-    await open(page, path);
+    await openPage(page, path);
     await page.clock.runFor(2000);
     await check(page, path);
   }
@@ -62,7 +55,7 @@ test('the pages of a signed-in member, in both themes', async ({ page }) => {
   test.setTimeout(300_000);
   await login(page, AMARA, PASSWORD);
   for (const path of routesReached('member')) {
-    await open(page, path);
+    await openPage(page, path);
     await check(page, path);
   }
 });
@@ -80,11 +73,11 @@ test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
   await login(page, member.phone, PASSWORD);
 
   // the pages other pages open with their arguments (a member with no leases yet may lease any offer)
-  await open(page, '/explore');
+  await openPage(page, '/explore');
   await page.locator('[data-testid^="lease-now-"]').first().click();
   await expect(page.getByTestId('cart-screen')).toBeVisible();
   await check(page, 'checkout');
-  await open(page, '/home');
+  await openPage(page, '/home');
   await page.getByText('Green Starter').click();
   await expect(page.getByTestId('offer-detail-screen')).toBeVisible();
   await check(page, 'offer');
@@ -92,7 +85,7 @@ test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
   await expect(page.getByTestId('payment-screen')).toBeVisible();
   await check(page, 'offer payment');
 
-  await open(page, '/account');
+  await openPage(page, '/account');
   await checkDialog(
     page,
     'logout dialog',
@@ -100,7 +93,7 @@ test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
     page.getByTestId('logout-dialog'),
   );
 
-  await open(page, '/profile');
+  await openPage(page, '/profile');
   await checkDialog(
     page,
     'password dialog',
@@ -111,7 +104,7 @@ test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
   await checkDialog(page, 'PIN dialog', () => page.getByTestId('profile-pin').click(), page.getByTestId('pin-dialog'));
   await page.getByTestId('pin-dialog-cancel').click();
 
-  await open(page, '/edit-security');
+  await openPage(page, '/edit-security');
   await checkDialog(
     page,
     'security password dialog',
@@ -119,7 +112,7 @@ test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
     page.getByTestId('security-password-dialog'),
   );
 
-  await open(page, '/edit-payment-methods');
+  await openPage(page, '/edit-payment-methods');
   await checkDialog(
     page,
     'bank dialog',
@@ -134,7 +127,7 @@ test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
     page.getByTestId('address-dialog'),
   );
 
-  await open(page, '/transactions');
+  await openPage(page, '/transactions');
   await checkDialog(
     page,
     'transaction type sheet',
@@ -149,14 +142,14 @@ test('the dialogs, sheets and menus, in both themes', async ({ page }) => {
     page.getByTestId('range-sheet'),
   );
 
-  await open(page, '/notifications');
+  await openPage(page, '/notifications');
   const row = page.locator('[data-testid$="-open"][data-testid^="notification-"]').first();
   await checkDialog(page, 'notification sheet', () => row.click(), page.getByTestId('notification-sheet'));
   await page.getByTestId('notification-sheet').getByTestId('notification-sheet-close').click();
   await expect(page.getByTestId('notification-sheet')).toHaveCount(0);
 
   // the drop-down menus
-  await open(page, '/explore');
+  await openPage(page, '/explore');
   await page.getByTestId('sort-menu').click();
   await expect(page.getByTestId('sort-price-asc').or(page.locator('[data-testid^="sort-"]').nth(1))).toBeVisible();
   await check(page, 'catalogue sort menu');
@@ -167,7 +160,7 @@ test('the sheets and dialogs of the wallet, in both themes', async ({ page }) =>
   // a member with a payout account (no onboarding button in place of Deposit and Withdraw); a card payment
   // cancelled in the card form moves no money
   await login(page, AMARA, PASSWORD);
-  await open(page, '/wallet');
+  await openPage(page, '/wallet');
   await checkDialog(
     page,
     'deposit sheet',

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 
 import { createMember, login, serviceRest } from './support/backend';
 import { expect, test } from './support/fixtures';
-import { routesReached } from './support/pages';
+import { openPage, routesReached } from './support/pages';
 
 const PASSWORD = 'Demo123!';
 const AMARA = '+15550100001';
@@ -97,10 +97,7 @@ async function expectFits(page: Page, name: string) {
 }
 
 async function open(page: Page, path: string) {
-  await page.goto(path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-  // a page opened by its address shows over the start page: wait for it to be the one shown
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid]').length > 3);
+  await openPage(page, path);
   await expect(page.locator('[aria-busy="true"], [role="progressbar"][aria-label="Loading"]')).toHaveCount(0, {
     timeout: 15_000,
   });

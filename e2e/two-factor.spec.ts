@@ -1,9 +1,8 @@
 // Two-factor sign-in in Chromium: a member sets up an authenticator on the security page (the code computed
 // from the secret the page shows), signs out, signs in with the password and then the code, and withdraws.
-import type { Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 
-import { backend, createMember, serviceRest } from './support/backend';
+import { backend, createMember, login, serviceRest } from './support/backend';
 import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
@@ -19,19 +18,11 @@ async function authenticatorCode(secret: string, steps = 0): Promise<string> {
   });
 }
 
-async function signInWithPassword(page: Page, phone: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByTestId('login-identifier').fill(phone);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-}
-
 test('enrol an authenticator, sign in again with password and code, then withdraw', async ({ page, context }) => {
   test.setTimeout(180_000);
   const member = await createMember({ password: PASSWORD, name: 'Two Factor' });
   await serviceRest('PATCH', `/rest/v1/wallets?user_id=eq.${member.id}`, { balance: 100, pin: '1234' });
-  await signInWithPassword(page, member.phone);
-  await page.getByTestId('main-bottom-bar').waitFor();
+  await login(page, member.phone, PASSWORD);
 
   // enrolment on the security page
   await page.getByTestId('bar-account').first().click();
@@ -51,7 +42,7 @@ test('enrol an authenticator, sign in again with password and code, then withdra
   await page.getByTestId('account-logout').click();
   await page.getByTestId('logout-dialog-confirm').click();
   await expect(page.getByTestId('login-identifier')).toBeVisible();
-  await signInWithPassword(page, member.phone);
+  await login(page, member.phone, PASSWORD, { awaitHome: false });
   await expect(page.getByTestId('sign-in-code')).toBeVisible();
   await expect(page.getByTestId('main-bottom-bar')).toHaveCount(0);
   await expectAccessible(page, 'sign-in code');

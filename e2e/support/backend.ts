@@ -97,13 +97,17 @@ export async function createMember(input: NewMember = {}): Promise<CreatedMember
   return createTestMember(backend(), input);
 }
 
-/** Signs in through the login page (opened by its address, over the splash page) and waits for the home shell. */
-export async function login(page: Page, phone: string, password: string): Promise<void> {
+/**
+ * Signs in through the login page (opened by its address, over the splash page) and waits for the home
+ * shell; with `{ awaitHome: false }` it stops once the form is sent (a member with an authenticator is
+ * asked for its code next).
+ */
+export async function login(page: Page, phone: string, password: string, { awaitHome = true } = {}): Promise<void> {
   await page.goto('/login');
   const identifier = page.getByTestId('login-identifier');
   await identifier.waitFor();
   await identifier.fill(phone);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('main-bottom-bar').waitFor();
+  if (awaitHome) await page.getByTestId('main-bottom-bar').waitFor();
 }

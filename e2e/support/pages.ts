@@ -1,6 +1,9 @@
 // The app's named routes, taken from the app's own route list, and how a journey reaches each of them.
 // A route added to the app and left out here fails the type check: every page is sorted into one group.
+import type { Page } from '@playwright/test';
+
 import { routeNames, type RouteName } from '../../app/src/lib/routes.ts';
+import { expect } from './fixtures';
 
 export type { RouteName };
 
@@ -50,4 +53,14 @@ const reach: Record<RouteName, PageReach> = {
 /** The routes reached the given way, in the order of the app's route list. */
 export function routesReached(how: PageReach): RouteName[] {
   return routeNames.filter((name) => reach[name] === how);
+}
+
+/**
+ * Opens `path` by its address and waits for its page to be the one shown: a page opened by its address
+ * shows over the start page.
+ */
+export async function openPage(page: Page, path: string): Promise<void> {
+  await page.goto(path);
+  await expect(page).toHaveURL(new RegExp(`${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid]').length > 3);
 }
