@@ -139,3 +139,19 @@ export function payoutSummaryQuery(memberId: MemberId, accountId: string | null,
     queryFn: () => payoutAccountSummary(accountId, form),
   });
 }
+
+/** The cached payout-account id (null: none, or signed out). */
+export function payoutAccountIdQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'users', 'stripe_account_id'),
+    queryFn: () => (memberId ? fetchPayoutAccountId(memberId) : Promise.resolve(null)),
+  });
+}
+
+/** The cached other payment method of the wallet row (null: none described, or signed out). */
+export function paymentMethodQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memberKey(memberId, 'wallet', 'payment_method'),
+    queryFn: () => (memberId ? fetchPaymentMethod(memberId) : Promise.resolve(null)),
+  });
+}

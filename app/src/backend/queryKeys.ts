@@ -13,3 +13,19 @@ export function memberOfKey(key: readonly unknown[]): MemberId | undefined {
   if (key[0] !== 'member') return undefined;
   return typeof key[1] === 'string' ? key[1] : null;
 }
+
+/** The last part of the key of a read held in memory only, never in the copy a phone keeps across launches. */
+export const MEMORY_ONLY = 'memory-only';
+
+/**
+ * The key of a member's read that stays out of the copy kept on the device (a deciphered address, the
+ * sign-in's state): shown at once on a revisit, read again after each launch. It starts like `memberKey`, so
+ * invalidating the resource reaches it too.
+ */
+export function memoryOnlyMemberKey<const R extends readonly unknown[]>(memberId: MemberId, ...resource: R) {
+  return [...memberKey(memberId, ...resource), MEMORY_ONLY] as const;
+}
+
+export function isMemoryOnlyKey(key: readonly unknown[]): boolean {
+  return key[key.length - 1] === MEMORY_ONLY;
+}

@@ -1,8 +1,13 @@
 // Two-factor sign-in with an authenticator app (a TOTP factor of the backend's authentication service):
 // enrolment, the code that raises a session to aal2, removal, and the member's signed-in devices. The
 // member row's two-factor flags are written by the server from the factor's state, never from here.
+import { queryOptions } from '@tanstack/react-query';
+
 import { supabase } from './client';
 import { unwrap } from './errors';
+import { fetchMemberRow } from './member';
+import { memoryOnlyMemberKey, type MemberId } from './queryKeys';
+import type { UserRow } from './records';
 
 /** The text the backend answers when a protected change needs the authenticator code first. */
 /** A code the authentication service refused: wrong, already used or of another time. */
@@ -137,4 +142,25 @@ export function sessionWaitsForCode(session: SessionLike | null): boolean {
 export function followSignInCodeStep(report: (waiting: boolean) => void): () => void {
   const { data } = supabase.auth.onAuthStateChange((_event, session) => report(sessionWaitsForCode(session)));
   return () => data.subscription.unsubscribe();
+}
+
+/** What the security page shows: the row's two-factor flag and last password change, and the device count. */
+export interface SecurityState {
+  row: Pick<UserRow, 'is2FAEnabled' | 'lastPasswordChange'>;
+  devices: number;
+}
+
+/**
+ * The cached state of the member's sign-in (null while signed out); held in memory only. It is what the page
+ * draws first: a change of two-factor asks the server again before it acts.
+ */
+export function securityStateQuery(memberId: MemberId) {
+  return queryOptions({
+    queryKey: memoryOnlyMemberKey(memberId, 'users', 'security'),
+    queryFn: async (): Promise<SecurityState | null> => {
+      if (!memberId) return null;
+      const [row, devices] = await Promise.all([fetchMemberRow(memberId), countSignedInDevices()]);
+      return { row: { is2FAEnabled: row.is2FAEnabled, lastPasswordChange: row.lastPasswordChange }, devices };
+    },
+  });
 }

@@ -1,13 +1,13 @@
 // The cache of backend reads for the whole app, at the root: it follows the signed-in member (and is
 // emptied when they change) and the online state of the network monitor. Where the device can keep it
-// (phones), the cache is kept across launches: only the answers of reads, never the session, and dropped at
-// sign-out; until it is back, pages wait for it rather than read.
+// (phones), the cache is kept across launches, enciphered: only the answers of reads, never the session nor
+// the reads held in memory only, and dropped at sign-out; until it is back, pages wait for it rather than read.
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { QueryClientProvider, type Query } from '@tanstack/react-query';
 import { PersistQueryClientProvider, type Persister } from '@tanstack/react-query-persist-client';
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { memberOfKey } from '../backend/queryKeys';
+import { isMemoryOnlyKey, memberOfKey } from '../backend/queryKeys';
 import { queryCacheStorage } from '../platform/queryCacheStorage';
 import { networkMonitor } from './NetworkMonitor';
 import {
@@ -25,9 +25,12 @@ const CACHE_VERSION = '1';
 /** A kept cache older than this is not put back. */
 const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
-/** What is kept: answers that arrived, of data shared by every member or of the signed-in member's own. */
+/**
+ * What is kept: answers that arrived, of data shared by every member or of the signed-in member's own, but
+ * never a read held in memory only (a deciphered address, the sign-in's state).
+ */
 export function keptQuery(query: Query): boolean {
-  if (query.state.status !== 'success') return false;
+  if (query.state.status !== 'success' || isMemoryOnlyKey(query.queryKey)) return false;
   const owner = memberOfKey(query.queryKey);
   return owner === undefined || (owner !== null && owner === signedInMemberId());
 }

@@ -1,15 +1,17 @@
 // The profile page's state and operations: the member's row with the payout and crypto lines read beside
 // it, the editable personal fields, the two-factor flag and deactivation. `ProfileScreen` only draws them.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { fetchCryptoAddress } from '../../backend/cryptoAddress';
+import { cryptoAddressQuery } from '../../backend/cryptoAddress';
 import { errorText } from '../../backend/errors';
-import { deactivateOwnAccount, fetchMemberRow, saveProfileFields, signOutMember } from '../../backend/member';
-import { fetchPayoutSummary } from '../../backend/payouts';
+import { deactivateOwnAccount, memberRowQuery, saveProfileFields, signOutMember } from '../../backend/member';
+import { payoutSummaryQuery } from '../../backend/payouts';
 import type { UserRow } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
+import { useMemberRead, useSignedInMemberId } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { push, resetTo } from '../../lib/navigation';
 import { cryptoDisplay } from './accountRules';
@@ -33,50 +35,42 @@ const fieldsOf = (row: UserRow): ProfileFields => ({
 
 export function useProfile() {
   const mounted = useMountedRef();
-  const [row, setRow] = useState<UserRow | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const memberId = useSignedInMemberId();
+  // each read is drawn at once from what the page read last (a revisit), and read again behind it
+  const [rowLoad, reloadRow] = useMemberRead(memberRowQuery);
+  const row = rowLoad.data ?? null;
+  const loadError =
+    memberId === null ? 'No member is signed in' : rowLoad.status === 'error' && !row ? rowLoad.error : null;
+  // the member's own address, deciphered by the server, is read beside the member's row
+  // (a failed read says so, rather than looking like no address)
+  const crypto = useQuery({ ...cryptoAddressQuery(memberId ?? null), enabled: !!memberId });
+  const cryptoLine =
+    crypto.data !== undefined
+      ? cryptoDisplay(crypto.data === '' ? null : crypto.data)
+      : crypto.isError
+        ? 'Error loading crypto wallet'
+        : 'Loading…';
+  // The payout line needs the payout-account id from the member's row, so it is asked for once that read is in.
+  const accountId = row ? (row.stripe_account_id ?? null) : undefined;
+  const summary = useQuery({
+    ...payoutSummaryQuery(memberId ?? null, accountId ?? null, 'wallet'),
+    enabled: !!memberId && accountId !== undefined,
+  });
+  const bankLine = summary.data ?? (summary.isError ? 'Error loading bank info' : 'Loading…');
   const [editing, setEditing] = useState(false);
-  const [bankLine, setBankLine] = useState('Loading…');
-  const [cryptoLine, setCryptoLine] = useState('Loading…');
   const [fields, setFields] = useState<ProfileFields>(NO_FIELDS);
-  const latest = useRef(0);
+  const editingRef = useRef(editing);
+  editingRef.current = editing;
+  // each answer fills the fields, except while the member edits them; before drawing, so none shows empty
+  useLayoutEffect(() => {
+    if (row && !editingRef.current) setFields(fieldsOf(row));
+  }, [row]);
 
-  const reload = useCallback(async () => {
-    const ticket = ++latest.current;
-    const current = () => mounted.current && ticket === latest.current;
-    const memberId = await currentMemberId();
-    if (!memberId) {
-      if (current()) setLoadError('No member is signed in');
-      return;
-    }
-    // the member's own address, deciphered by the server, is read beside the member's row
-    // (a failed read says so, rather than looking like no address)
-    const storedCrypto = fetchCryptoAddress().then(
-      (address) => cryptoDisplay(address === '' ? null : address),
-      () => 'Error loading crypto wallet',
-    );
-    let loaded: UserRow;
-    try {
-      loaded = await fetchMemberRow(memberId);
-    } catch (e) {
-      if (current()) setLoadError(errorText(e));
-      return;
-    }
-    if (!current()) return;
-    setLoadError(null);
-    setRow(loaded);
-    setFields(fieldsOf(loaded));
-    void storedCrypto.then((line) => {
-      if (current()) setCryptoLine(line);
-    });
-    // The payout line needs the payout-account id from the member's row, so it is asked for once that read is in.
-    const line = await fetchPayoutSummary(loaded.stripe_account_id, 'wallet').catch(() => 'Error loading bank info');
-    if (current()) setBankLine(line);
-  }, [mounted]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const reload = useCallback(() => {
+    reloadRow();
+    void crypto.refetch();
+    if (summary.isEnabled) void summary.refetch();
+  }, [reloadRow, crypto, summary]);
 
   const setField = useCallback(
     (key: keyof ProfileFields) => (text: string) => setFields((f) => ({ ...f, [key]: text })),
@@ -103,7 +97,6 @@ export function useProfile() {
       }
       if (!mounted.current) return;
       setEditing(false);
-      void reload();
     });
 
   // Two-factor is an authenticator of the sign-in, set up and removed on the security page; the line shows

@@ -2,18 +2,20 @@
 // wallet address kept enciphered by the server, and one other payment method described as free text.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AppIcons from '../../lib/appIcons';
-import { useEffect, useState } from 'react';
+import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { fetchCryptoAddress, InvalidCryptoAddress, saveCryptoAddress } from '../../backend/cryptoAddress';
+import { cryptoAddressQuery, InvalidCryptoAddress, saveCryptoAddress } from '../../backend/cryptoAddress';
 import { codeFirst } from '../../widgets/AuthenticatorCode';
 import { errorMessage, errorText } from '../../backend/errors';
-import { fetchPaymentMethod, fetchPayoutAccountId, fetchPayoutSummary, savePaymentMethod } from '../../backend/payouts';
+import { paymentMethodQuery, payoutAccountIdQuery, payoutSummaryQuery, savePaymentMethod } from '../../backend/payouts';
 import type { MethodDetails } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
+import { useFormRead, useSignedInMemberId } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { openPage } from '../../lib/navigation';
 import { BackBar } from '../../widgets/BackBar';
@@ -31,74 +33,59 @@ const pencil = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="edit" size={size} color={color} {...decorative} />
 );
 
-/** The bank line of this page: "No bank on file", "Error: …", "Error loading bank" or the bank. */
-async function bankLineFor(memberId: string): Promise<string> {
-  let accountId: string | null;
-  try {
-    accountId = await fetchPayoutAccountId(memberId);
-  } catch (e) {
-    return errorText(e);
-  }
-  if (!accountId) return NO_BANK_ON_FILE;
-  // the summary needs the payout-account id from the member's row, so it is asked for once that read is in
-  try {
-    return await fetchPayoutSummary(accountId, 'payment-methods');
-  } catch (e) {
-    console.warn('get_stripe_account invoke error: ', e);
+/** The bank line of this page: "No bank on file", "Error: …", "Error loading bank", the bank or loading. */
+function bankLineOf(
+  account: Pick<UseQueryResult<string | null>, 'data' | 'error'>,
+  summary: Pick<UseQueryResult<string>, 'data' | 'error'>,
+): string {
+  if (account.data === undefined) return account.error ? errorText(account.error) : 'Loading bank…';
+  if (account.data === null) return NO_BANK_ON_FILE;
+  if (summary.data !== undefined) return summary.data;
+  if (summary.error) {
+    console.warn('get_stripe_account invoke error: ', summary.error);
     return 'Error loading bank';
   }
+  return 'Loading bank…';
 }
 
 export function EditPaymentMethodsScreen() {
   const theme = useTheme();
-  const mounted = useMountedRef();
-  const [bankLine, setBankLine] = useState('Loading bank…');
-  const [crypto, setCrypto] = useState('');
-  const [cryptoProblem, setCryptoProblem] = useState<string | null>(null);
-  const [cryptoLoading, setCryptoLoading] = useState(true);
+  const client = useQueryClient();
+  const memberId = useSignedInMemberId();
+  const signedIn = memberId !== undefined;
+  // each read is drawn at once from what the page read last (a revisit), and read again behind it
+  const accountRead = useQuery({ ...payoutAccountIdQuery(memberId ?? null), enabled: signedIn });
+  const accountId = accountRead.data;
+  // the summary needs the payout-account id from the member's row, so it is asked for once that read is in
+  const summaryRead = useQuery({
+    ...payoutSummaryQuery(memberId ?? null, accountId ?? null, 'payment-methods'),
+    enabled: signedIn && accountId !== undefined,
+  });
+  const bankLine = bankLineOf(accountRead, summaryRead);
+  const cryptoRead = useQuery({ ...cryptoAddressQuery(memberId ?? null), enabled: signedIn });
+  const cryptoLoading = cryptoRead.data === undefined && !cryptoRead.isError;
+  const cryptoFailure = cryptoRead.data === undefined ? cryptoRead.error : null;
+  const invalidAddress = cryptoFailure instanceof InvalidCryptoAddress;
+  const cryptoProblem = cryptoFailure && !invalidAddress ? errorText(cryptoFailure) : null;
+  const crypto = invalidAddress ? INVALID_ADDRESS : (cryptoRead.data ?? '');
+  useEffect(() => {
+    if (invalidAddress) console.warn('decrypt crypto address error: ', cryptoFailure);
+  }, [invalidAddress, cryptoFailure]);
   const [type, setType] = useState('');
   const [details, setDetails] = useState('');
-  const [methodProblem, setMethodProblem] = useState<string | null>(null);
+  const edited = useRef(false);
+  const { problem: methodFailure } = useFormRead(
+    paymentMethodQuery,
+    (method) => {
+      if (!method) return;
+      setType(method.type);
+      setDetails(method.details);
+    },
+    () => edited.current,
+  );
+  const methodProblem = methodFailure === null ? null : errorText(methodFailure);
   const [dialog, setDialog] = useState<'bank' | 'address' | null>(null);
   const [busy, run] = useExclusiveAction();
-
-  useEffect(() => {
-    void (async () => {
-      const memberId = await currentMemberId();
-      if (!memberId) {
-        if (mounted.current) {
-          setBankLine(NO_BANK_ON_FILE);
-          setCryptoLoading(false);
-        }
-        return;
-      }
-      // three independent reads, none waiting for another
-      void bankLineFor(memberId).then((line) => mounted.current && setBankLine(line));
-      void fetchCryptoAddress()
-        .then(
-          (address) => {
-            if (mounted.current) setCrypto(address);
-          },
-          (e: unknown) => {
-            if (!mounted.current) return;
-            if (e instanceof InvalidCryptoAddress) {
-              console.warn('decrypt crypto address error: ', e);
-              setCrypto(INVALID_ADDRESS);
-            } else setCryptoProblem(errorText(e));
-          },
-        )
-        .finally(() => mounted.current && setCryptoLoading(false));
-      void fetchPaymentMethod(memberId).then(
-        (method) => {
-          if (method && mounted.current) {
-            setType(method.type);
-            setDetails(method.details);
-          }
-        },
-        (e: unknown) => mounted.current && setMethodProblem(errorText(e)),
-      );
-    })();
-  }, [mounted]);
 
   const _saveChanges = (method: MethodDetails) =>
     run(async () => {
@@ -166,8 +153,14 @@ export function EditPaymentMethodsScreen() {
             detailsLabel="Details"
             type={type}
             details={details}
-            onChangeType={setType}
-            onChangeDetails={setDetails}
+            onChangeType={(text) => {
+              edited.current = true;
+              setType(text);
+            }}
+            onChangeDetails={(text) => {
+              edited.current = true;
+              setDetails(text);
+            }}
             onSave={(m) => void _saveChanges(m)}
             busy={busy}
             testID="payment-method"
@@ -191,8 +184,8 @@ export function EditPaymentMethodsScreen() {
         <AddressDialog
           initial={cryptoProblem ? '' : crypto}
           onSaved={(address) => {
-            setCrypto(address);
-            setCryptoProblem(null);
+            // the server's answer is what the cache holds now (the profile shows it too)
+            if (memberId) client.setQueryData(cryptoAddressQuery(memberId).queryKey, address);
             setDialog(null);
           }}
           onCancel={() => setDialog(null)}

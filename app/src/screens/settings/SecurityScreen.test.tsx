@@ -1,5 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 
+import { supabase } from '../../backend/client';
 import * as memberBackend from '../../backend/member';
 import { messageHost } from '../../lib/messageHost';
 import { adminClient, anonClient, describeWithBackend } from '../../../test/backend';
@@ -127,5 +128,30 @@ describeWithBackend('security page', () => {
     await waitFor(() => expect(messageHost.current().snack).toBe('Two-factor authentication is off'));
     expect(screen.getByTestId('security-2fa').props.value).toBe(false);
     expect((await flags()).data).toEqual({ is2FAEnabled: false, two_factor_enabled: false });
+  });
+
+  test("the switch acts on the server's two-factor state, not on the one the page drew", async () => {
+    await signedInMember();
+    await renderScreen(SecurityScreen);
+    await waitFor(() => expect(screen.queryByTestId('security-loading')).toBeNull());
+    const shown = () => screen.getByTestId('security-2fa').props.value as boolean;
+    expect(shown()).toBe(false);
+
+    // turned on elsewhere: the page still shows off, and turning it on starts no second enrolment
+    const enrolled = await supabase.auth.mfa.enroll({ factorType: 'totp' });
+    const { id: factorId, totp } = enrolled.data!;
+    const code = await authenticatorCode(totp.secret);
+    expect((await supabase.auth.mfa.challengeAndVerify({ factorId, code })).error).toBeNull();
+    expect(shown()).toBe(false);
+    await fireEvent(screen.getByTestId('security-2fa'), 'valueChange', true);
+    await waitFor(() => expect(shown()).toBe(true));
+    expect(screen.queryByTestId('security-enrol')).toBeNull();
+
+    // removed elsewhere: the page still shows on, and turning it off asks no code
+    expect((await supabase.auth.mfa.unenroll({ factorId })).error).toBeNull();
+    expect(shown()).toBe(true);
+    await fireEvent(screen.getByTestId('security-2fa'), 'valueChange', false);
+    await waitFor(() => expect(shown()).toBe(false));
+    expect(screen.queryByTestId('security-2fa-off')).toBeNull();
   });
 });

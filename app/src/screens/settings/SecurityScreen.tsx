@@ -2,19 +2,21 @@
 // two-factor switch (an authenticator factor: enrolment turns it on, a current code turns it off), and the
 // devices the member is signed in on, with a way to sign the others out.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { errorText } from '../../backend/errors';
-import { changeSignInPassword, fetchMemberRow, saveLastPasswordChange } from '../../backend/member';
+import { changeSignInPassword, saveLastPasswordChange } from '../../backend/member';
 import {
   cancelEnrolment,
-  countSignedInDevices,
   finishEnrolment,
+  securityStateQuery,
   signOutOtherDevices,
   startEnrolment,
   turnOffTwoFactor,
+  verifiedFactorId,
   type Enrolment,
 } from '../../backend/twoFactor';
 import { clipboard } from '../../platform/clipboard';
@@ -24,6 +26,7 @@ import { currentMemberId } from '../../backend/session';
 import { formatDate, formatLocalIsoDateTime, parseDateTime } from '../../lib/dates';
 import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
+import { useMemberRead } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { brandColor, brandTextColor } from '../../lib/theme';
 import { BackBar } from '../../widgets/BackBar';
@@ -41,7 +44,7 @@ export function lastChangedLine(lastChange: Date | null): string {
 /**
  * What the page takes from the member's row: the two-factor flag (false when missing; the server keeps it
  * to the authenticator factor's state) and the last change (null when the text does not parse; undefined
- * when there is none, which keeps the shown value).
+ * when there is none).
  */
 export function securityValues(row: Pick<UserRow, 'is2FAEnabled' | 'lastPasswordChange'>) {
   return {
@@ -53,46 +56,33 @@ export function securityValues(row: Pick<UserRow, 'is2FAEnabled' | 'lastPassword
 export function SecurityScreen() {
   const theme = useTheme();
   const mounted = useMountedRef();
-  const [twoFactor, setTwoFactor] = useState(false);
-  const [lastChange, setLastChange] = useState<Date | null>(null);
-  const [devices, setDevices] = useState(0);
+  const client = useQueryClient();
+  // drawn at once from what the page read last (a revisit), and read again behind it
+  const [load, reload] = useMemberRead(securityStateQuery);
+  const state = load.data ?? null;
+  const shown = state ? securityValues(state.row) : null;
+  const twoFactor = shown?.twoFactor ?? false;
+  const lastChange = shown?.lastChange ?? null;
+  const devices = state?.devices ?? 0;
   // a read that failed before any succeeded shows as unknown, never as 0 devices or as two-factor off
-  const [stateRead, setStateRead] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const stateRead = state !== null;
+  const loading = load.status === 'loading' && load.data === undefined;
+  const loadError = load.status === 'error' ? load.error : null;
   const unknown = !stateRead && loadError !== null;
   const [dialogOpen, setDialogOpen] = useState(false);
   const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
   const [turningOff, setTurningOff] = useState(false);
   const [busy, run] = useExclusiveAction();
-  const latest = useRef(0);
 
-  const _loadSecurityData = useCallback(async () => {
-    const ticket = ++latest.current;
+  /** The server's answer on two-factor, shown at once; every page showing the member's row reads it again. */
+  const twoFactorChanged = async (on: boolean) => {
     const memberId = await currentMemberId();
-    if (!memberId) {
-      if (mounted.current) setLoading(false);
-      return;
-    }
-    try {
-      const [row, count] = await Promise.all([fetchMemberRow(memberId), countSignedInDevices()]);
-      if (!mounted.current || ticket !== latest.current) return;
-      const shown = securityValues(row);
-      setTwoFactor(shown.twoFactor);
-      if (shown.lastChange !== undefined) setLastChange(shown.lastChange);
-      setDevices(count);
-      setStateRead(true);
-      setLoadError(null);
-    } catch (e) {
-      if (mounted.current && ticket === latest.current) setLoadError(errorText(e));
-    } finally {
-      if (mounted.current && ticket === latest.current) setLoading(false);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void _loadSecurityData();
-  }, [_loadSecurityData]);
+    if (!memberId) return;
+    client.setQueryData(securityStateQuery(memberId).queryKey, (old) =>
+      old ? { ...old, row: { ...old.row, is2FAEnabled: on } } : old,
+    );
+    invalidateMemberData(memberId, 'users');
+  };
 
   const _changePassword = async () => {
     if (busy || !(await currentMemberId())) return;
@@ -111,18 +101,31 @@ export function SecurityScreen() {
           return;
         }
         await saveLastPasswordChange(memberId, formatLocalIsoDateTime(new Date()));
+        // the last change here, and every page showing the member's row, read again
         invalidateMemberData(memberId, 'users');
       } catch (e) {
         messageHost.showSnack(errorText(e));
         return;
       }
       messageHost.showSnack('Password updated');
-      void _loadSecurityData();
     });
 
   // On: an authenticator is enrolled and its first code turns two-factor on. Off: a current code removes it.
+  // The switch may show what the page read before; the server is asked first, and a switch already in the
+  // asked position there only shows it.
   const _update2FA = (value: boolean) =>
     run(async () => {
+      let on: boolean;
+      try {
+        on = (await verifiedFactorId()) !== null;
+      } catch (e) {
+        messageHost.showSnack(errorText(e));
+        return;
+      }
+      if (on === value) {
+        await twoFactorChanged(on);
+        return;
+      }
       if (!value) {
         setTurningOff(true);
         return;
@@ -137,9 +140,8 @@ export function SecurityScreen() {
 
   const _enrolled = () => {
     setEnrolment(null);
-    setTwoFactor(true);
+    void twoFactorChanged(true);
     messageHost.showSnack('Two-factor authentication is on');
-    void _loadSecurityData();
   };
 
   const _cancelEnrolment = () => {
@@ -150,9 +152,8 @@ export function SecurityScreen() {
 
   const _turnedOff = () => {
     setTurningOff(false);
-    setTwoFactor(false);
+    void twoFactorChanged(false);
     messageHost.showSnack('Two-factor authentication is off');
-    void _loadSecurityData();
   };
 
   const _signOutOthers = () =>
@@ -163,7 +164,7 @@ export function SecurityScreen() {
       } catch (e) {
         messageHost.showSnack(errorText(e));
       }
-      void _loadSecurityData();
+      reload();
     });
 
   const grey = theme.colors.onSurfaceVariant;
