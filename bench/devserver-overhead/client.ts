@@ -29,13 +29,16 @@ export interface Floor {
 
 export interface Case {
   name: string;
-  http: (i: number) => Promise<unknown>;
+  /** The request over plain HTTP; to the bare server instead with via set (the floor of this kind). */
+  http: (i: number, via?: LeanHttp) => Promise<unknown>;
   js: (i: number) => Promise<unknown>;
 }
 
 export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }: ClientData): {
   cases: Case[];
   floors: Floor[];
+  /** The lean client's connection to the bare server. */
+  leanFloor: LeanHttp;
   close: () => void;
 } {
   const base = new URL(url);
@@ -76,12 +79,12 @@ export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }
   const cases: Case[] = [
     {
       name: 'select by id',
-      http: () => httpCall('GET', byIdPath),
+      http: (_i, via) => httpCall('GET', byIdPath, undefined, {}, via),
       js: async () => check(await supabase.from('posts').select('id,title,created_at').eq('id', someId)),
     },
     {
       name: 'filtered list',
-      http: () => httpCall('GET', `/rest/v1/posts?${listQuery}`),
+      http: (_i, via) => httpCall('GET', `/rest/v1/posts?${listQuery}`, undefined, {}, via),
       js: async () =>
         check(
           await supabase
@@ -95,15 +98,19 @@ export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }
     },
     {
       name: 'insert',
-      http: (i) =>
-        httpCall('POST', '/rest/v1/posts', JSON.stringify({ author_id: ADA, title: `http ${i}` }), {
-          prefer: 'return=minimal',
-        }),
+      http: (i, via) =>
+        httpCall(
+          'POST',
+          '/rest/v1/posts',
+          JSON.stringify({ author_id: ADA, title: `http ${i}` }),
+          { prefer: 'return=minimal' },
+          via,
+        ),
       js: async (i) => check(await supabase.from('posts').insert({ author_id: ADA, title: `js ${i}` })),
     },
     {
       name: 'rpc',
-      http: () => httpCall('POST', '/rest/v1/rpc/member_posts', JSON.stringify({ p_member: ADA })),
+      http: (_i, via) => httpCall('POST', '/rest/v1/rpc/member_posts', JSON.stringify({ p_member: ADA }), {}, via),
       js: async () => check(await supabase.rpc('member_posts', { p_member: ADA })),
     },
   ];
@@ -138,6 +145,7 @@ export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }
   return {
     cases,
     floors,
+    leanFloor,
     close: () => {
       lean.close();
       leanFloor.close();
@@ -148,15 +156,16 @@ export function makeCases({ url, anonKey, token, someId, member: ADA, floorUrl }
 
 export type ClientRequest =
   | { op: 'run'; index: number; kind: 'http' | 'js'; n: number; from: number }
-  | { op: 'floor'; name: string; n: number }
-  | { op: 'direct'; setup: Statement; statement: Statement; n: number; from: number }
+  /** A bare round trip through a named client; with index, the request of that kind through the lean client. */
+  | { op: 'floor'; name: string; n: number; index?: number; from?: number }
+  | { op: 'direct'; setup: Statement; statement: Statement; bytes?: string; n: number; from: number }
   | { op: 'readers'; index: number; clients: number; total: number }
   | { op: 'close' };
 
 if (parentPort && workerData) {
   const port = parentPort;
   const data = workerData as ClientData;
-  const { cases, floors, close } = makeCases(data);
+  const { cases, floors, leanFloor, close } = makeCases(data);
   // A client of its own to the database (node-postgres, the pair pipelined as named statements), as an app
   // talking to PostgreSQL directly from this thread would be; opened on first use.
   let direct: Promise<Database> | null = null;
@@ -173,7 +182,7 @@ if (parentPort && workerData) {
           ),
         };
         const t = performance.now();
-        await db.runPair!(m.setup, statement);
+        await db.runPair!(m.setup, statement, m.bytes);
         times.push(performance.now() - t);
       }
       port.postMessage(times);
@@ -187,10 +196,11 @@ if (parentPort && workerData) {
     }
     if (m.op === 'floor') {
       const f = floors.find((x) => x.name === m.name)!;
+      const same = m.index === undefined ? null : cases[m.index];
       const times: number[] = [];
       for (let i = 0; i < m.n; i++) {
         const t = performance.now();
-        await f.run();
+        await (same ? same.http((m.from ?? 0) + i, leanFloor) : f.run());
         times.push(performance.now() - t);
       }
       port.postMessage(times);

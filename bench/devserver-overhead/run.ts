@@ -115,13 +115,13 @@ async function main() {
   const runPair = db.runPair.bind(db);
 
   // Records what the service sends and how long the database takes for it.
-  let captured: { setup: Statement; statement: Statement } | null = null;
+  let captured: { setup: Statement; statement: Statement; bytes?: string } | null = null;
   let dbTimes: number[] | null = null;
-  db.runPair = async (setup: Statement, statement: Statement): Promise<QueryResult> => {
-    captured = { setup, statement };
+  db.runPair = async (setup: Statement, statement: Statement, bytes?: string): Promise<QueryResult> => {
+    captured = { setup, statement, bytes };
     const t = performance.now();
     try {
-      return await runPair(setup, statement);
+      return await runPair(setup, statement, bytes);
     } finally {
       dbTimes?.push(performance.now() - t);
     }
@@ -224,7 +224,8 @@ async function main() {
   for (const [index, name] of names.entries()) {
     // What the service sends for this request, replayed as it was (inserts get fresh titles by their body).
     await run(index, 'http', 1, -1000);
-    const { setup, statement } = captured!;
+    // The call as the service made it, also how it asked for the answer's column (as text or as bytes).
+    const { setup, statement, bytes } = captured!;
     floorBody = lastBody();
     await run(index, 'http', Math.min(50, iterations), -100); // warm-up
     await run(index, 'js', Math.min(50, iterations), -200);
@@ -243,7 +244,7 @@ async function main() {
       direct: [] as number[],
     };
     const direct = (n: number, from: number) =>
-      ask<number[]>({ op: 'direct', setup, statement, n, from } satisfies ClientRequest);
+      ask<number[]>({ op: 'direct', setup, statement, bytes, n, from } satisfies ClientRequest);
     if (db.kind === 'postgres') await direct(Math.min(50, iterations), -300); // warm-up
     const floors = { lean: [] as number[], fetch: [] as number[], withSql: [] as number[] };
     const handling: number[] = [];
@@ -262,14 +263,15 @@ async function main() {
       }
       handlingTimes = null;
       dbTimes = null;
-      floors.lean.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
+      // The floors take the same request as the kind measured (method, path, headers and body) to the bare server.
+      floors.lean.push(...(await ask<number[]>({ op: 'floor', name: 'lean', index, n, from })));
       let k = from;
-      floorSql = () => runPair(setup, replay(iterations + k++));
-      floors.withSql.push(...(await ask<number[]>({ op: 'floor', name: 'lean', n })));
+      floorSql = () => runPair(setup, replay(iterations + k++), bytes);
+      floors.withSql.push(...(await ask<number[]>({ op: 'floor', name: 'lean', index, n, from })));
       floorSql = null;
       t.js.push(...(await run(index, 'js', n, from)));
       floors.fetch.push(...(await ask<number[]>({ op: 'floor', name: 'lean fetch', n })));
-      t.same.push(...(await times(n, (i) => runPair(setup, replay(from + i)))));
+      t.same.push(...(await times(n, (i) => runPair(setup, replay(from + i), bytes))));
       t.setup.push(...(await times(n, () => runPair(setup, { sql: 'select 1', params: [] }))));
       if (db.kind === 'postgres') t.direct.push(...(await direct(n, from)));
     }

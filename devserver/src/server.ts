@@ -48,13 +48,28 @@ class BodyTooLarge extends Error {}
 
 const EMPTY = Buffer.alloc(0);
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * The body a request declared by Content-Length when it is all there already, else null. A small body usually
+ * comes in the same packet as the head, and the parser has handed it to the request by the time the handler's
+ * first await resumes: taking it then costs neither the stream's flowing mode nor waiting for its 'end'. The
+ * stream is resumed after, so that it ends as any other.
+ */
+function bodyAtHand(req: IncomingMessage, declared: number): Buffer | null {
+  if (req.readableLength !== declared || req.readableFlowing !== null) return null;
+  const body = req.read(declared) as Buffer | null;
+  if (body !== null) req.resume();
+  return body;
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
+  if (declared > 0 && req.headers['transfer-encoding'] === undefined) {
+    await undefined;
+    const body = bodyAtHand(req, declared);
+    if (body) return body;
+  }
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new BodyTooLarge());
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;

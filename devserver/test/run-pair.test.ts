@@ -54,6 +54,39 @@ for (const engine of engines) {
       assert.deepEqual(await state(), { ids: '1', who: 'postgres', claims: null });
     });
 
+    test('a long value of the column asked for may come as its UTF-8 bytes; every other value as text', async () => {
+      const reader = setup('pair_reader', '{}');
+      // Characters of one to four bytes, long enough to span many reads of the socket.
+      const long = 'aé€😀'.repeat(60_000);
+      const read: Statement = {
+        sql: `select v as body, v as other, length(v)::int as n from (values ($1::text), ($2::text), (null)) t (v)`,
+        params: [long, 'short é'],
+      };
+      const asText = (v: unknown) => (Buffer.isBuffer(v) ? v.toString('utf8') : v);
+      for (let i = 0; i < 3; i++) {
+        const r = await db.runPair!(reader, read, 'body');
+        assert.deepEqual(
+          r.rows.map((row) => ({ ...row, body: asText(row.body) })),
+          [
+            { body: long, other: long, n: long.length - 60_000 },
+            { body: 'short é', other: 'short é', n: 7 },
+            { body: null, other: null, n: null },
+          ],
+        );
+        if (engine.name === 'PostgreSQL') assert.ok(Buffer.isBuffer(r.rows[0].body));
+        assert.equal(typeof r.rows[1].body, 'string');
+        // Without the column named, and for a column of that name that is not text, values are as parsed.
+        const plain = await db.runPair!(reader, read);
+        assert.equal(plain.rows[0].body, long);
+        const typed = await db.runPair!(
+          reader,
+          { sql: `select 7 as body, repeat('x', 20000) as n`, params: [] },
+          'body',
+        );
+        assert.deepEqual(typed.rows, [{ body: 7, n: 'x'.repeat(20000) }]);
+      }
+    });
+
     test('a failure in either part rolls everything back and leaves no role or claims behind', async () => {
       const cases: [string, Statement, Statement, string][] = [
         [

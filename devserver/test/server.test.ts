@@ -64,29 +64,76 @@ describe('a server on a memory database', () => {
   });
 
   test('a body arrives whatever its framing; an answer without a body says Content-Length: 0', async () => {
-    // Written by hand: fetch never sends a chunked body of its own accord.
+    // Written by hand: fetch never sends a chunked body, nor a body apart from its head, of its own accord.
     const { port } = new URL(server.url);
-    const title = `chunked ${Date.now()}`;
-    const json = JSON.stringify({ author_id: ADA, title });
-    const [a, b] = [json.slice(0, 10), json.slice(10)];
-    const request =
-      `POST /rest/v1/posts HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+    const head = (framing: string, close: boolean) =>
+      `POST /rest/v1/posts HTTP/1.1\r\nHost: 127.0.0.1\r\n${close ? 'Connection: close\r\n' : ''}` +
       `apikey: ${server.anonKey}\r\nAuthorization: Bearer ${memberToken(server, ADA)}\r\n` +
-      `Content-Type: application/json\r\nPrefer: return=minimal\r\nTransfer-Encoding: chunked\r\n\r\n` +
-      `${a.length.toString(16)}\r\n${a}\r\n${b.length.toString(16)}\r\n${b}\r\n0\r\n\r\n`;
-    const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
-      let text = '';
-      socket.on('data', (d) => (text += d.toString('latin1')));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-    });
-    const head = answer.split('\r\n\r\n')[0].toLowerCase();
-    assert.match(head, /^http\/1\.1 201/);
-    assert.match(head, /\r\ncontent-length: 0(\r\n|$)/);
-    assert.doesNotMatch(head, /transfer-encoding/);
-    const stored = await client(server, memberToken(server, ADA)).from('posts').select('title').eq('title', title);
-    assert.deepEqual(stored.data, [{ title }]);
+      `Content-Type: application/json\r\nPrefer: return=minimal\r\n${framing}\r\n`;
+    const exchange = (writes: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1', async () => {
+          // Each piece in a packet of its own.
+          for (const w of writes) {
+            socket.write(w);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        });
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('latin1')));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+    const stamp = Date.now();
+    const json = (title: string) => JSON.stringify({ author_id: ADA, title });
+    const framings: { name: string; titles: string[]; writes: (bodies: string[]) => string[] }[] = [
+      {
+        name: 'chunked',
+        titles: [`chunked ${stamp}`],
+        writes: ([body]) => {
+          const [a, b] = [body.slice(0, 10), body.slice(10)];
+          return [
+            head('Transfer-Encoding: chunked\r\n', true) +
+              `${a.length.toString(16)}\r\n${a}\r\n${b.length.toString(16)}\r\n${b}\r\n0\r\n\r\n`,
+          ];
+        },
+      },
+      {
+        name: 'a length, the body in two pieces, the first with the head',
+        titles: [`later ${stamp}`],
+        writes: ([body]) => [head(`Content-Length: ${body.length}\r\n`, true) + body.slice(0, 7), body.slice(7)],
+      },
+      {
+        name: 'a length, two requests and their bodies in one piece',
+        titles: [`first ${stamp}`, `second ${stamp}`],
+        writes: ([one, two]) => [
+          head(`Content-Length: ${one.length}\r\n`, false) +
+            one +
+            head(`Content-Length: ${two.length}\r\n`, true) +
+            two,
+        ],
+      },
+    ];
+    for (const f of framings) {
+      const answer = await exchange(f.writes(f.titles.map(json)));
+      const heads = answer.split(/\r\n\r\n/).filter(Boolean);
+      assert.equal(heads.length, f.titles.length, f.name);
+      for (const h of heads) {
+        assert.match(h.toLowerCase(), /^http\/1\.1 201/, f.name);
+        assert.match(h.toLowerCase(), /\r\ncontent-length: 0(\r\n|$)/, f.name);
+        assert.doesNotMatch(h.toLowerCase(), /transfer-encoding/, f.name);
+      }
+      const stored = await client(server, memberToken(server, ADA))
+        .from('posts')
+        .select('title')
+        .in('title', f.titles)
+        .order('id');
+      assert.deepEqual(
+        stored.data,
+        f.titles.map((title) => ({ title })),
+        f.name,
+      );
+    }
   });
 
   test('long answers arrive whole, also when one waits behind another that is still unread', async () => {
@@ -122,6 +169,14 @@ describe('a server on a memory database', () => {
         const others = await Promise.all(ids.slice(2).map((id) => raw(server, path(id), { token: ada })));
         others.forEach((a, i) => assert.deepEqual(a.json(), [{ body: bodies[i + 2] }]));
       }
+      // Reshaped for the media type asked for, however long.
+      const stripped = await raw(server, `/rest/v1/posts?select=body,gone:meta->>gone&id=eq.${ids[5]}`, {
+        token: ada,
+        headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+      });
+      assert.deepEqual(stripped.json(), [{ body: bodies[5] }]);
+      const csv = await raw(server, path(ids[5]), { token: ada, headers: { Accept: 'text/csv' } });
+      assert.equal(csv.text, `body\n${bodies[5]}`);
       socket.resume();
       await ended;
       let answer = Buffer.concat(chunks);

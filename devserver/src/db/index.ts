@@ -25,8 +25,10 @@ export interface Database extends Queryable {
   /**
    * Runs setup and then statement in one transaction, committed when both succeed and rolled back otherwise,
    * in as few round trips as the engine allows; answers the statement's result. Parameters are bound.
+   * bytes names a text column of the result whose long values may come as their UTF-8 bytes (a Buffer)
+   * instead of a string, where the engine can hand them over so.
    */
-  runPair?(setup: Statement, statement: Statement): Promise<QueryResult>;
+  runPair?(setup: Statement, statement: Statement, bytes?: string): Promise<QueryResult>;
   /**
    * LISTEN on a channel; payloads arrive after commit. Returns an unlisten function. When the connection that
    * listens is lost and listens again, onResume is called: notifications sent in between never arrive.

@@ -5,6 +5,8 @@
 // under way fails with DatabaseUnavailable, the client is discarded, and the pool opens new ones as the server
 // accepts them again. The LISTEN connection reconnects by itself.
 import pg from 'pg';
+import { DataRowMessage, type BackendMessage, type RowDescriptionMessage } from 'pg-protocol/dist/messages.js';
+import { Parser } from 'pg-protocol/dist/parser.js';
 import {
   isStalePlan,
   unavailableOr,
@@ -18,6 +20,8 @@ import {
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     switch (oid) {
+      case 25: // text: as it came, also as the bytes of a long value (see PairClient)
+        return (v: string | Buffer) => v;
       case 20: // int8
         return (v: string) => Number(v);
       case 1016: // int8[]
@@ -60,6 +64,83 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
       }
     },
   };
+}
+
+/** Values of a pair's bytes column at least this long come back as bytes (shorter ones cost less as text). */
+export const BYTES_ABOVE = 16 * 1024;
+
+const TEXT_OID = 25;
+const DATA_ROW = 0x44;
+const ROW_DESCRIPTION = 0x54;
+
+type Handler = (offset: number, code: number, length: number, bytes: Buffer) => BackendMessage;
+
+/**
+ * A client of the pipelined pool. While a pair runs, the text column it names (bytesColumn) comes back, when
+ * long, as the UTF-8 bytes the server sent (a Buffer) instead of a string: an answer that goes to an HTTP
+ * socket as it is then costs neither decoding hundreds of kilobytes into a string here nor encoding them again
+ * on the way out. Every other value is parsed as node-postgres parses it.
+ */
+class PairClient extends pg.Client {
+  bytesColumn: string | null = null;
+
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    const connection = (this as unknown as { connection: PairConnection }).connection;
+    connection.attachListeners = (stream) => {
+      const parser = new Parser();
+      const inner = parser as unknown as { handlePacket: Handler };
+      const parse = inner.handlePacket.bind(parser);
+      // The index of the bytes column in the rows under way, or -1.
+      let at = -1;
+      inner.handlePacket = (offset, code, length, bytes) => {
+        if (code === DATA_ROW && at >= 0) return dataRow(offset, length, bytes, at);
+        const message = parse(offset, code, length, bytes);
+        if (code === ROW_DESCRIPTION) {
+          const name = this.bytesColumn;
+          at =
+            name === null
+              ? -1
+              : (message as RowDescriptionMessage).fields.findIndex(
+                  (f) => f.name === name && f.dataTypeID === TEXT_OID && f.format === 'text',
+                );
+        } else if (code !== DATA_ROW) at = -1;
+        return message;
+      };
+      // What node-postgres's own listener does with each message.
+      stream.on('data', (chunk: Buffer) =>
+        parser.parse(chunk, (message) => {
+          if (connection._emitMessage) connection.emit('message', message);
+          connection.emit(message.name === 'error' ? 'errorMessage' : message.name, message);
+        }),
+      );
+    };
+  }
+}
+
+interface PairConnection {
+  attachListeners(stream: NodeJS.ReadableStream): void;
+  _emitMessage: boolean;
+  emit(event: string, ...args: unknown[]): boolean;
+}
+
+/** A data row whose field at index `at` is taken as bytes when long (copied: the parser reuses its buffer). */
+function dataRow(offset: number, length: number, bytes: Buffer, at: number): DataRowMessage {
+  const count = bytes.readInt16BE(offset);
+  let p = offset + 2;
+  const fields: (string | Buffer | null)[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const len = bytes.readInt32BE(p);
+    p += 4;
+    if (len === -1) {
+      fields[i] = null;
+      continue;
+    }
+    fields[i] =
+      i === at && len >= BYTES_ABOVE ? Buffer.from(bytes.subarray(p, p + len)) : bytes.toString('utf8', p, p + len);
+    p += len;
+  }
+  return new DataRowMessage(length, fields as string[]);
 }
 
 const logLoss = (what: string) => (e: Error) => process.stderr.write(`[db] ${what}: ${e.message}\n`);
@@ -114,14 +195,16 @@ export async function openPostgres(
         max: poolSize,
         application_name: 'devserver',
         pipeline: true,
+        Client: PairClient,
       } as pg.PoolConfig);
     }
     return pipelined;
   };
 
-  async function pipelinedPair(setup: Statement, statement: Statement): Promise<QueryResult> {
+  async function pipelinedPair(setup: Statement, statement: Statement, bytes?: string): Promise<QueryResult> {
     const client = await checkout(pipelinePool());
     let broken = false;
+    (client as unknown as PairClient).bytesColumn = bytes ?? null;
     try {
       const stream = (
         client as unknown as { connection: { stream: NodeJS.WritableStream & { cork?(): void; uncork?(): void } } }
@@ -158,6 +241,7 @@ export async function openPostgres(
       }
       throw unavailableOr(e);
     } finally {
+      (client as unknown as PairClient).bytesColumn = null;
       client.release(broken);
     }
   }
@@ -257,14 +341,14 @@ export async function openPostgres(
     // Each statement of a pipeline is answered in order. When one fails, the transaction is aborted, so the
     // statements after it fail too and COMMIT ends it as a rollback; the first failure is the one reported. The
     // four go out in one write, and setup and statement as named statements (parsed once per connection).
-    async runPair(setup: Statement, statement: Statement): Promise<QueryResult> {
+    async runPair(setup: Statement, statement: Statement, bytes?: string): Promise<QueryResult> {
       try {
-        return await pipelinedPair(setup, statement);
+        return await pipelinedPair(setup, statement, bytes);
       } catch (e) {
         // A statement parsed before a change of the schema that alters its result's columns cannot run again
         // as it was prepared; the connection that held it was dropped, so the next try parses it afresh.
         if (!isStalePlan(e)) throw e;
-        return pipelinedPair(setup, statement);
+        return pipelinedPair(setup, statement, bytes);
       }
     },
     async listen(channel, onPayload, onResume) {

@@ -119,16 +119,23 @@ function toCsv(rows: Record<string, unknown>[]): string {
 /** Reshapes a JSON answer for the media type asked for (stripped nulls, CSV). */
 export function reshape(req: DevRequest, out: DevResponse): DevResponse {
   const media = negotiated.get(req);
-  if (!media || out.status >= 300 || typeof out.body !== 'string') return out;
+  if (!media || out.status >= 300) return out;
+  const reshaped =
+    (media.kind === 'csv' && out.headers?.['Content-Type'] !== CSV_TYPE) ||
+    media.kind === 'text' ||
+    (media.stripNulls && (media.kind === 'object' || media.kind === 'array'));
+  if (!reshaped) return out;
+  // A long answer may have come from the database as its bytes.
+  const body = typeof out.body === 'string' ? out.body : Buffer.isBuffer(out.body) ? out.body.toString('utf8') : null;
+  if (body === null) return out;
   if (media.kind === 'csv') {
-    if (out.headers?.['Content-Type'] === CSV_TYPE) return out;
-    const rows = JSON.parse(out.body);
+    const rows = JSON.parse(body);
     if (!Array.isArray(rows)) return out;
     return { ...out, headers: { ...out.headers, 'Content-Type': 'text/csv; charset=utf-8' }, body: toCsv(rows) };
   }
   if (media.kind === 'text') {
     // A function's scalar result as plain text; rows have no plain-text form.
-    const value = JSON.parse(out.body);
+    const value = JSON.parse(body);
     if (value !== null && typeof value === 'object') {
       throw new RestError(406, 'PGRST107', `None of these media types are available: ${req.headers['accept']}`);
     }
@@ -143,7 +150,7 @@ export function reshape(req: DevRequest, out: DevResponse): DevResponse {
     return {
       ...out,
       headers: { ...out.headers, 'Content-Type': `${type}; nulls=stripped; charset=utf-8` },
-      body: JSON.stringify(stripNulls(JSON.parse(out.body))),
+      body: JSON.stringify(stripNulls(JSON.parse(body))),
     };
   }
   return out;

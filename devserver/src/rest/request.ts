@@ -38,7 +38,8 @@ export class Answer extends Error {
 }
 
 export interface Page {
-  body: string;
+  /** JSON or CSV text, or its UTF-8 bytes when the database handed a long one over so. */
+  body: string | Buffer;
   n: number;
   single: string | null;
   total: number | null;
@@ -81,7 +82,7 @@ export function rangeHeader(req: DevRequest): { offset: number; limit: number | 
 
 export function pageOf(row: Record<string, unknown>): Page {
   return {
-    body: String(row.body),
+    body: Buffer.isBuffer(row.body) ? row.body : String(row.body),
     n: Number(row.n),
     single: row.single === null || row.single === undefined ? null : String(row.single),
     total: row.total === undefined || row.total === null ? null : Number(row.total),
@@ -192,7 +193,8 @@ export async function runInRequest(
   readOnly: boolean,
   statement: Statement,
 ): Promise<QueryResult> {
-  if (ctx.db.runPair) return ctx.db.runPair(requestSetup(ctx, req, schema, readOnly), statement);
+  // An answer's body may come as bytes, which go to the socket as they are (see pageOf).
+  if (ctx.db.runPair) return ctx.db.runPair(requestSetup(ctx, req, schema, readOnly), statement, 'body');
   return inRequest(ctx, req, schema, readOnly, (tx) => tx.query(statement.sql, statement.params));
 }
 
