@@ -155,7 +155,8 @@ async function main() {
     { sub: ADA, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
     ctx.jwtSecret,
   );
-  // Some rows to read: 200 posts of the member.
+  // Some rows to read: 200 posts of the member (afresh: a database given with --pg may hold an earlier run's).
+  await db.exec(`delete from public.posts where author_id = '${ADA}'`);
   await db.exec(
     `insert into public.posts (author_id, title, published) select '${ADA}', 'bench ' || g, g % 2 = 0 from generate_series(1, 200) g`,
   );
