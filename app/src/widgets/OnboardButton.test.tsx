@@ -4,6 +4,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import { adminClient, describeWithBackend } from '../../test/backend';
 import { signedInMember, signOutApp } from '../../test/homeFixtures';
 import { renderScreen, screen } from '../../test/render';
+import { authenticatorCode, memberWithFactor } from '../../test/twoFactorFixtures';
 import { finishPayoutOnboarding, RecordingOpener } from '../../test/walletFixtures';
 import { messageHost } from '../lib/messageHost';
 import { setUrlOpenerForTests } from '../platform/openUrl';
@@ -70,6 +71,26 @@ describeWithBackend('OnboardButton', () => {
     expect(row.data?.stripe_account_id).toMatch(/^acct_/);
     await waitFor(() => expect(screen.queryByTestId('onboard-button-busy')).toBeNull());
     expect(snack()).toBeNull();
+  });
+
+  test('with an authenticator the code comes first: cancelled, nothing is asked or opened', async () => {
+    const { secret } = await memberWithFactor({ aal1: true });
+    await renderScreen(OnboardButton);
+    // the press waits on the code dialog, so it is not awaited before the dialog is answered
+    let pressed = fireEvent.press(screen.getByTestId('onboard-button'));
+    await waitFor(() => expect(screen.getByTestId('code-first')).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('code-first-cancel'));
+    await pressed;
+    await waitFor(() => expect(screen.queryByTestId('onboard-button-busy')).toBeNull());
+    expect(opener.opened).toEqual([]);
+    expect(snack()).toBeNull();
+
+    pressed = fireEvent.press(screen.getByTestId('onboard-button'));
+    await waitFor(() => expect(screen.getByTestId('code-first')).toBeTruthy());
+    await fireEvent.changeText(screen.getByTestId('code-first-code'), await authenticatorCode(secret, 1));
+    await fireEvent.press(screen.getByTestId('code-first-confirm'));
+    await pressed;
+    await waitFor(() => expect(opener.opened).toHaveLength(1));
   });
 
   test('a link the device cannot open, and no member signed in, are reported', async () => {

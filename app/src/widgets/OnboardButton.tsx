@@ -12,6 +12,7 @@ import { messageHost } from '../lib/messageHost';
 import { brandColor } from '../lib/theme';
 import { useExclusiveAction } from '../core/useExclusiveAction';
 import { urlOpener } from '../platform/openUrl';
+import { codeFirst } from './AuthenticatorCode';
 
 class InvalidResponse extends Error {}
 
@@ -100,12 +101,15 @@ export async function onboardFailureMessage(e: unknown): Promise<string> {
 }
 
 /**
- * Asks `onboard` for the link and opens it outside the app; answers the failure message to show, or null.
+ * Asks `onboard` for the link (after the authenticator code, when the session needs one) and opens it outside
+ * the app; answers the failure message to show, or null.
  * The diagnostics leave out the phone number and the link's secret path.
  */
 async function startOnboarding(): Promise<string | null> {
   const userId = await currentMemberId();
   if (!userId) return 'Please log in first.';
+  // the onboarding edits the payout details: with an authenticator, its code comes first
+  if (!(await codeFirst())) return null;
   try {
     const payload = await buildOnboardPayload(userId);
     console.log('🔧 Onboard payload: ', { ...payload, ...(payload.phone ? { phone: '…' } : {}) });

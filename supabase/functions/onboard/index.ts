@@ -1,7 +1,9 @@
 // onboard → {"url"}: the Stripe onboarding link of the signed-in member's payout account. The member's
 // account is reused, or an Express account is created (and stored only if the member still has none).
 // The link returns to the app's /onboard-success and /onboard-refresh pages. A user_id in the body must be
-// the caller's. Neither the link nor the phone number is written to the log.
+// the caller's. Neither the link nor the phone number is written to the log. The link edits the account's
+// payout details, so a member with an authenticator needs a session that confirmed its code, as for a bank
+// change.
 import { HttpError, json, serve } from '../_shared/http.ts';
 import { onboardingLink, payoutCaller } from '../_shared/payout.ts';
 import { refuseForeignId, serviceClient } from '../_shared/supabase.ts';
@@ -9,7 +11,7 @@ import { stripeClient, stripeMessage } from '../_shared/stripe.ts';
 
 Deno.serve(
   serve('onboard', async (req) => {
-    const { user, body, accountId: own } = await payoutCaller(req, { writes: true });
+    const { user, body, accountId: own } = await payoutCaller(req, { writes: true, aal2: true });
     refuseForeignId(body, 'user_id', user.id);
     try {
       let accountId = own ?? '';
