@@ -1,5 +1,4 @@
 // The method the member uses for deposits, described as free text and kept in the member's row.
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { errorText } from '../../backend/errors';
@@ -8,27 +7,15 @@ import type { MethodDetails } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction } from '../../core/useExclusiveAction';
-import { useFormRead } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { BackBar } from '../../widgets/BackBar';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { LoadingView } from '../../widgets/LoadState';
-import { MethodForm } from './MethodForm';
+import { MethodForm, useMethodFields } from './MethodForm';
 
 export function EditDepositMethodsScreen() {
-  const [type, setType] = useState('');
-  const [details, setDetails] = useState('');
-  const edited = useRef(false);
   const [busy, run] = useExclusiveAction();
-  const { loading, problem } = useFormRead(
-    depositMethodQuery,
-    (method) => {
-      if (!method) return;
-      setType(method.type);
-      setDetails(method.details);
-    },
-    () => edited.current,
-  );
+  const { fields, loading, problem } = useMethodFields(depositMethodQuery);
 
   const _saveChanges = (method: MethodDetails) =>
     run(async () => {
@@ -56,16 +43,7 @@ export function EditDepositMethodsScreen() {
           <MethodForm
             typeLabel="Deposit Method Type"
             detailsLabel="Account Details"
-            type={type}
-            details={details}
-            onChangeType={(text) => {
-              edited.current = true;
-              setType(text);
-            }}
-            onChangeDetails={(text) => {
-              edited.current = true;
-              setDetails(text);
-            }}
+            {...fields}
             onSave={(m) => void _saveChanges(m)}
             busy={busy}
             testID="deposit-method"

@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AppIcons from '../../lib/appIcons';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -15,7 +15,7 @@ import type { MethodDetails } from '../../backend/records';
 import { currentMemberId } from '../../backend/session';
 import { invalidateMemberData } from '../../core/queryClient';
 import { useExclusiveAction, useMountedRef } from '../../core/useExclusiveAction';
-import { useFormRead, useSignedInMemberId } from '../../core/useRead';
+import { useSignedInMemberId } from '../../core/useRead';
 import { messageHost } from '../../lib/messageHost';
 import { openPage } from '../../lib/navigation';
 import { BackBar } from '../../widgets/BackBar';
@@ -25,7 +25,7 @@ import { decorative } from '../../widgets/decorative';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { ManageBankButton } from '../../widgets/ManageBankButton';
 import { NO_BANK_ON_FILE } from '../../widgets/PayoutAccountSummary';
-import { MethodForm } from './MethodForm';
+import { MethodForm, useMethodFields } from './MethodForm';
 
 export const INVALID_ADDRESS = 'Invalid data';
 
@@ -71,18 +71,7 @@ export function EditPaymentMethodsScreen() {
   useEffect(() => {
     if (invalidAddress) console.warn('decrypt crypto address error: ', cryptoFailure);
   }, [invalidAddress, cryptoFailure]);
-  const [type, setType] = useState('');
-  const [details, setDetails] = useState('');
-  const edited = useRef(false);
-  const { problem: methodFailure } = useFormRead(
-    paymentMethodQuery,
-    (method) => {
-      if (!method) return;
-      setType(method.type);
-      setDetails(method.details);
-    },
-    () => edited.current,
-  );
+  const { fields, problem: methodFailure } = useMethodFields(paymentMethodQuery);
   const methodProblem = methodFailure === null ? null : errorText(methodFailure);
   const [dialog, setDialog] = useState<'bank' | 'address' | null>(null);
   const [busy, run] = useExclusiveAction();
@@ -151,16 +140,7 @@ export function EditPaymentMethodsScreen() {
           <MethodForm
             typeLabel="Other Payment Method Type"
             detailsLabel="Details"
-            type={type}
-            details={details}
-            onChangeType={(text) => {
-              edited.current = true;
-              setType(text);
-            }}
-            onChangeDetails={(text) => {
-              edited.current = true;
-              setDetails(text);
-            }}
+            {...fields}
             onSave={(m) => void _saveChanges(m)}
             busy={busy}
             testID="payment-method"

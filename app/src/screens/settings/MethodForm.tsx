@@ -1,14 +1,50 @@
 // The two-field form of the payment- and deposit-method pages: a type and its details, each "Required"
 // when empty (white space counts as content), saved trimmed by the page.
-import { useState } from 'react';
+import type { QueryKey, UseQueryOptions } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import type { MethodDetails } from '../../backend/records';
+import { useFormRead } from '../../core/useRead';
 import { brandColor } from '../../lib/theme';
 
 export function requiredProblem(text: string): string | null {
   return text === '' ? 'Required' : null;
+}
+
+/**
+ * The two fields of a method form, started from the member's saved method (from the cache at once when it
+ * has it) and never overwritten by a read once the member has typed in them.
+ */
+export function useMethodFields<K extends QueryKey>(
+  build: (memberId: string) => UseQueryOptions<MethodDetails | null, Error, MethodDetails | null, K>,
+) {
+  const [type, setType] = useState('');
+  const [details, setDetails] = useState('');
+  const edited = useRef(false);
+  const { loading, problem } = useFormRead(
+    build,
+    (method) => {
+      if (!method) return;
+      setType(method.type);
+      setDetails(method.details);
+    },
+    () => edited.current,
+  );
+  const fields = {
+    type,
+    details,
+    onChangeType: (text: string) => {
+      edited.current = true;
+      setType(text);
+    },
+    onChangeDetails: (text: string) => {
+      edited.current = true;
+      setDetails(text);
+    },
+  };
+  return { fields, loading, problem };
 }
 
 export interface MethodFormProps {
