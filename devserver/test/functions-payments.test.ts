@@ -12,6 +12,7 @@ import {
   createMember,
   DEV_SECRETS,
   invoke,
+  payoutAccountOf,
   rowsOf,
   startDevserver,
   stripeFor,
@@ -61,14 +62,14 @@ async function withPayoutAccount(opts: { balance?: number; pin?: string } = {}):
   const m = await createMember(ds, opts);
   const r = await invoke(m.db, 'onboard', { user_id: m.id });
   assert.equal(r.status, 200, JSON.stringify(r.body));
-  const { data } = await admin(ds).from('users').select('stripe_account_id').eq('id', m.id).single();
+  const account = (await payoutAccountOf(ds, m.id))!;
   const res = await control(ds, 'complete-onboarding', {
-    account: data!.stripe_account_id,
+    account,
     bank_name: 'First Test Bank',
     account_number: '000111222333',
   });
   assert.equal(res.status, 200);
-  return { ...m, account: data!.stripe_account_id };
+  return { ...m, account };
 }
 
 describe('deposits', () => {
@@ -424,8 +425,7 @@ describe('payout account', () => {
 
     const first = await invoke(m.db, 'onboard', { user_id: m.id, phone: m.phone, username: m.username });
     assert.equal(first.status, 200);
-    const { data: row } = await admin(ds).from('users').select('stripe_account_id').eq('id', m.id).single();
-    const account = row!.stripe_account_id as string;
+    const account = (await payoutAccountOf(ds, m.id))!;
     assert.match(account, /^acct_/);
     // Until the details are in, the bank-update link is the onboarding again.
     const early = await invoke(m.db, 'update_bank_account', { account_id: account });
@@ -460,8 +460,7 @@ describe('payout account', () => {
 
     const again = await invoke(m.db, 'onboard', { user_id: m.id });
     assert.equal(again.status, 200);
-    const { data: after } = await admin(ds).from('users').select('stripe_account_id').eq('id', m.id).single();
-    assert.equal(after!.stripe_account_id, account, 'the account is reused');
+    assert.equal(await payoutAccountOf(ds, m.id), account, 'the account is reused');
 
     assert.deepEqual((await invoke(m.db, 'get_stripe_account', { account_id: account })).body, {
       external_accounts: [{ bank_name: 'Credit <Union>', last4: '6789' }],
@@ -602,8 +601,7 @@ describe('identity', () => {
     }
     assert.equal(await balanceOf(ds, owner.id), 30);
     assert.equal(await balanceOf(ds, other.id), 30);
-    const { data } = await admin(ds).from('users').select('stripe_account_id').eq('id', other.id).single();
-    assert.equal(data!.stripe_account_id, null);
+    assert.equal(await payoutAccountOf(ds, other.id), null);
   });
 
   test('the money procedures are closed to members', async () => {

@@ -92,6 +92,13 @@ export async function balanceOf(ds: RunningDevserver, userId: string): Promise<n
   return Number(data.balance);
 }
 
+/** The member's payout-account id as the members table holds it (null while there is none). */
+export async function payoutAccountOf(ds: RunningDevserver, userId: string): Promise<string | null> {
+  const { data, error } = await admin(ds).from('users').select('stripe_account_id').eq('id', userId).single();
+  if (error) throw error;
+  return (data.stripe_account_id as string | null) ?? null;
+}
+
 export async function rowsOf(ds: RunningDevserver, table: string, userId: string): Promise<Record<string, unknown>[]> {
   const { data, error } = await admin(ds).from(table).select('*').eq('user_id', userId).order('id');
   if (error) throw error;

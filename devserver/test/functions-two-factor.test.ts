@@ -6,11 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import * as OTPAuth from 'otpauth';
 import { RELAXED_AUTH_LIMITS } from '../test-support/devserver.ts';
 import {
-  admin,
   balanceOf,
   client,
   createMember,
   invoke,
+  payoutAccountOf,
   startDevserver,
   type RunningDevserver,
 } from './functions-support.ts';
@@ -22,12 +22,6 @@ before(async () => {
 after(async () => {
   await ds?.stop();
 });
-
-async function payoutAccountOf(userId: string): Promise<string | null> {
-  const { data, error } = await admin(ds).from('users').select('stripe_account_id').eq('id', userId).single();
-  if (error) throw error;
-  return (data.stripe_account_id as string | null) || null;
-}
 
 describe('aal2 in the withdraw, onboard and update_bank_account functions', () => {
   test('refused at aal1 with a verified factor, served at aal2 and without a factor', async () => {
@@ -56,7 +50,7 @@ describe('aal2 in the withdraw, onboard and update_bank_account functions', () =
         },
         name,
       );
-      if (name === 'onboard') assert.equal(await payoutAccountOf(m.id), null, 'no account made at aal1');
+      if (name === 'onboard') assert.equal(await payoutAccountOf(ds, m.id), null, 'no account made at aal1');
       for (const who of [m.db, plain.db]) {
         const reply = await invoke(who, name, body);
         assert.ok(served(reply), `${name}: ${JSON.stringify(reply)}`);
