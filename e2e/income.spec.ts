@@ -2,20 +2,9 @@
 // credited by the backend (its clock moved to a weekday) makes today's bar grow and the total follow.
 import type { Page } from '@playwright/test';
 
-import { createMember, login, runJob, serviceRest, setBackendClock } from './support/backend';
+import { createMember, login, runJob, serviceRest, setBackendClock, weekdayMoment } from './support/backend';
 import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
-
-/** Now on a weekday before 18:00 UTC, else the next weekday at 10:00 UTC. */
-function weekdayMoment(): Date {
-  const now = new Date();
-  if (now.getUTCDay() >= 1 && now.getUTCDay() <= 5 && now.getUTCHours() < 18) return now;
-  const d = new Date(now);
-  d.setUTCHours(10, 0, 0, 0);
-  do d.setUTCDate(d.getUTCDate() + 1);
-  while (d.getUTCDay() === 0 || d.getUTCDay() === 6);
-  return d;
-}
 
 /** The drawn height of the chart's filled bars in a colour, tallest first (none: []). */
 async function barHeights(page: Page, colour: string): Promise<number[]> {

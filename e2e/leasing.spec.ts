@@ -2,7 +2,7 @@
 // crediting, and an offer leased from the home page at its current price.
 import type { Page } from '@playwright/test';
 
-import { runJob, serviceRest, setBackendClock } from './support/backend';
+import { runJob, serviceRest, setBackendClock, weekdayMoment } from './support/backend';
 import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
@@ -34,20 +34,6 @@ async function unreadOf(userId: string): Promise<number> {
 
 function money(n: number): string {
   return '$' + n.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
-/**
- * A moment the backend counts as a weekday, as near as possible: now on a weekday before 18:00 UTC,
- * else the next weekday at 10:00 UTC (the backend's clock is moved for this journey only).
- */
-function weekdayMoment(): Date {
-  const now = new Date();
-  if (now.getUTCDay() >= 1 && now.getUTCDay() <= 5 && now.getUTCHours() < 18) return now;
-  const d = new Date(now);
-  d.setUTCHours(10, 0, 0, 0);
-  do d.setUTCDate(d.getUTCDate() + 1);
-  while (d.getUTCDay() === 0 || d.getUTCDay() === 6);
-  return d;
 }
 
 async function logIn(page: Page, phone: string) {

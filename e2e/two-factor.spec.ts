@@ -2,7 +2,7 @@
 // from the secret the page shows), signs out, signs in with the password and then the code, and withdraws.
 import * as OTPAuth from 'otpauth';
 
-import { backend, createMember, login, serviceRest } from './support/backend';
+import { backend, createMember, finishOnboarding, login, serviceRest } from './support/backend';
 import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
@@ -54,11 +54,7 @@ test('enrol an authenticator, sign in again with password and code, then withdra
   await page.getByTestId('tab-wallet').click();
   await expect(page.getByTestId('onboard-button')).toBeVisible({ timeout: 15_000 });
   const [onboarding] = await Promise.all([context.waitForEvent('page'), page.getByTestId('onboard-button').click()]);
-  await onboarding.getByTestId('bank-name').fill('Second Factor Bank');
-  await onboarding.getByTestId('account-number').fill('000111222333');
-  await onboarding.getByTestId('submit').click();
-  await expect(onboarding).toHaveURL(/\/(onboard-success|wallet|login)$/);
-  await onboarding.close();
+  await finishOnboarding(onboarding, 'Second Factor Bank', '000111222333');
   await page.getByTestId('tab-home').click();
   await page.getByTestId('tab-wallet').click();
   await page.getByTestId('wallet-withdraw').click();

@@ -2,7 +2,7 @@
 // through the web card form raises the balance; a deposit left in the card form reports the cancel.
 import type { Page } from '@playwright/test';
 
-import { createMember, login, memberRequest, serviceRest } from './support/backend';
+import { createMember, finishOnboarding, login, memberRequest, serviceRest } from './support/backend';
 import { expectAccessibleInBothThemes } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
@@ -73,11 +73,7 @@ test('a member without a payout account onboards from the wallet, then withdraws
   await expect(page.getByTestId('wallet-withdraw')).toHaveCount(0);
   const [onboarding] = await Promise.all([context.waitForEvent('page'), page.getByTestId('onboard-button').click()]);
   await expect(onboarding.getByRole('heading', { name: 'Set up payouts' })).toBeVisible();
-  await onboarding.getByTestId('bank-name').fill('E2E Credit Union');
-  await onboarding.getByTestId('account-number').fill('000123456789');
-  await onboarding.getByTestId('submit').click();
-  await expect(onboarding).toHaveURL(/\/(onboard-success|wallet|login)$/);
-  await onboarding.close();
+  await finishOnboarding(onboarding, 'E2E Credit Union', '000123456789');
 
   // the wallet opened afresh reads the new payout account
   await page.getByTestId('tab-home').click();

@@ -3,7 +3,7 @@
 // The devserver is this worker's own (support/worker.ts).
 import './worker';
 
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 import {
   backendRequest,
@@ -47,6 +47,32 @@ export async function latestSmsCode(phone: string, timeoutMs = 10_000): Promise<
     if (Date.now() > until) throw new Error(`no SMS reached ${phone}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/**
+ * A moment the backend counts as a weekday, as near as possible: now on a weekday before 18:00 UTC,
+ * else the next weekday at 10:00 UTC (for a journey that moves the backend's clock).
+ */
+export function weekdayMoment(): Date {
+  const now = new Date();
+  if (now.getUTCDay() >= 1 && now.getUTCDay() <= 5 && now.getUTCHours() < 18) return now;
+  const d = new Date(now);
+  d.setUTCHours(10, 0, 0, 0);
+  do d.setUTCDate(d.getUTCDate() + 1);
+  while (d.getUTCDay() === 0 || d.getUTCDay() === 6);
+  return d;
+}
+
+/**
+ * Finishes the hosted payout onboarding opened in its own window with a bank, and closes the window once it
+ * has returned to the app.
+ */
+export async function finishOnboarding(onboarding: Page, bankName: string, accountNumber: string): Promise<void> {
+  await onboarding.getByTestId('bank-name').fill(bankName);
+  await onboarding.getByTestId('account-number').fill(accountNumber);
+  await onboarding.getByTestId('submit').click();
+  await expect(onboarding).toHaveURL(/\/(onboard-success|wallet|login)$/);
+  await onboarding.close();
 }
 
 /** Sets the time the backend's procedures and jobs see, or back to the real time with 'reset'. */
